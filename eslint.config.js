@@ -1,0 +1,89 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Device and native APIs are reached only through src/platform.
+const platformOnly = {
+  paths: [{ name: '@zxing/browser', message: 'Use the camera scanner port in src/platform.' }],
+  patterns: [
+    { group: ['@capacitor/*'], message: 'Capacitor is reached only through src/platform.' },
+  ],
+};
+
+export default tseslint.config(
+  {
+    ignores: ['node_modules/', 'dist/', 'coverage/', 'test-results/', 'playwright-report/'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', platformOnly],
+    },
+  },
+  {
+    files: ['src/api/**', 'src/vpn/**', 'src/ostrel/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          ...platformOnly,
+          patterns: [
+            ...platformOnly.patterns,
+            { group: ['react', 'react-dom', '@mui/*'], message: 'The core stays free of React.' },
+            {
+              group: ['**/main/*', '**/pages/*', '**/widgets/*', '**/ui/*', '**/theme/*'],
+              message: 'The core never imports screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/main/*',
+                '**/pages/*',
+                '**/widgets/*',
+                '**/ui/*',
+                '**/theme/*',
+                '**/api/*',
+                '**/vpn/*',
+                '**/ostrel/*',
+              ],
+              message: 'src/platform imports nothing of the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

@@ -1,0 +1,51 @@
+// The system's own failures. Their text form is a fixed prefix and the message;
+// that text is what the user sees.
+
+/** A failure of the tunnel side or a broken precondition ("Bad state: …"). */
+export class StateFailure extends Error {
+  static readonly prefix = 'Bad state: ';
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateFailure';
+  }
+  override toString(): string {
+    return StateFailure.prefix + this.message;
+  }
+}
+
+/**
+ * A failure reported by the service ("Exception: …"). The service's message is
+ * kept as it came ([payload]), whatever its JSON type.
+ */
+export class GeneralFailure extends Error {
+  static readonly prefix = 'Exception: ';
+  readonly payload: unknown;
+  constructor(payload: unknown) {
+    super(textOf(payload));
+    this.name = 'GeneralFailure';
+    this.payload = payload;
+  }
+  override toString(): string {
+    return GeneralFailure.prefix + this.message;
+  }
+}
+
+/** The text form of a JSON value: strings unchanged, everything else as JSON text. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined) return 'null';
+  if (typeof value === 'number' || typeof value === 'boolean' || value === null) {
+    return String(value);
+  }
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** What the user is shown for a failure: its own text form. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  return textOf(error);
+}

@@ -1,0 +1,155 @@
+// HTTP with per-client proxy selection, and a TCP connect test. Bindings: Node
+// (node:http/https/tls with a real CONNECT tunnel), the "lynt/net" channel
+// (browser to dev host, Android native plugin), and fakes in tests.
+
+/** "DIRECT" or "PROXY host:port", as a proxy selection function returns it. */
+export type ProxySelection = string;
+
+export interface HttpClientOptions {
+  /** Proxy selection per request URL; "DIRECT" when not given. */
+  findProxy?: (url: URL) => ProxySelection;
+  /** Limit for establishing the connection (TCP, CONNECT and TLS). */
+  connectionTimeoutMs?: number;
+  /** A connection that stays silent this long fails. */
+  idleTimeoutMs?: number;
+}
+
+export interface HttpClientResponse {
+  readonly statusCode: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The body as it arrives; iterating it to the end reads the whole body. */
+  readonly body: AsyncIterable<Uint8Array>;
+}
+
+export interface HttpClientRequest {
+  /** On by default, as for a browser; off means a 3xx answer is returned as it is. */
+  followRedirects: boolean;
+  setHeader(name: string, value: string): void;
+  write(data: string | Uint8Array): void;
+  /** Sends the request and waits for the response head. */
+  close(): Promise<HttpClientResponse>;
+}
+
+export interface HttpClient {
+  /** Opens the connection for one request (through the selected proxy). */
+  openUrl(method: string, url: string): Promise<HttpClientRequest>;
+  /** Closes the client; with [force] every request in flight is aborted. */
+  close(force?: boolean): void;
+}
+
+export interface HttpPort {
+  createClient(options?: HttpClientOptions): HttpClient;
+}
+
+export interface TcpPort {
+  /** True when a TCP connection to host:port is accepted within [timeoutMs]; the socket is closed at once. */
+  canConnect(host: string, port: number, timeoutMs: number): Promise<boolean>;
+}
+
+/** Connection refused, reset, unreachable or closed. */
+export class SocketException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SocketException';
+  }
+  override toString(): string {
+    return `SocketException: ${this.message}`;
+  }
+}
+
+/** A failure at the HTTP level (malformed answer, proxy refused CONNECT, aborted request). */
+export class HttpException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpException';
+  }
+  override toString(): string {
+    return `HttpException: ${this.message}`;
+  }
+}
+
+/** The TLS handshake failed. */
+export class HandshakeException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HandshakeException';
+  }
+  override toString(): string {
+    return `HandshakeException: ${this.message}`;
+  }
+}
+
+/** A time limit expired. */
+export class TimeoutException extends Error {
+  constructor(message = 'Future not completed') {
+    super(message);
+    this.name = 'TimeoutException';
+  }
+  override toString(): string {
+    return `TimeoutException: ${this.message}`;
+  }
+}
+
+/**
+ * Runs [work] with a time limit; on expiry rejects with TimeoutException and
+ * calls [onTimeout] (e.g. to abort what is still running).
+ */
+export function withTimeout<T>(work: Promise<T>, ms: number, onTimeout?: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => {
+      onTimeout?.();
+      reject(new TimeoutException(`timed out after ${ms} ms`));
+    }, ms);
+    work.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** Parses a proxy selection; null for DIRECT. */
+export function parseProxySelection(sel: ProxySelection): { host: string; port: number } | null {
+  const s = sel.trim();
+  if (s === '' || s.toUpperCase() === 'DIRECT') return null;
+  const m = /^PROXY\s+(\[[^\]]+\]|[^\s:]+):(\d+)$/i.exec(s);
+  if (!m) throw new HttpException(`Bad proxy selection: ${sel}`);
+  return { host: m[1]!.replace(/^\[|\]$/g, ''), port: Number(m[2]) };
+}
+
+class UnboundHttp implements HttpPort {
+  createClient(): HttpClient {
+    return {
+      openUrl: () => Promise.reject(new SocketException('No HTTP binding is installed')),
+      close: () => {},
+    };
+  }
+}
+
+class UnboundTcp implements TcpPort {
+  async canConnect(): Promise<boolean> {
+    return false;
+  }
+}
+
+let _http: HttpPort = new UnboundHttp();
+let _tcp: TcpPort = new UnboundTcp();
+
+export function httpPort(): HttpPort {
+  return _http;
+}
+export function setHttpPort(port: HttpPort): void {
+  _http = port;
+}
+export function tcpPort(): TcpPort {
+  return _tcp;
+}
+export function setTcpPort(port: TcpPort): void {
+  _tcp = port;
+}
