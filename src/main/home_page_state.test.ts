@@ -10,6 +10,9 @@ import { StreamController } from '../platform/stream';
 import { RoutingPrefs, RoutingState } from '../vpn/routing_prefs';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
 import { TunnelCancelled } from '../vpn/tunnel_probe';
+import { fileURLToPath } from 'node:url';
+import { useNodeImageBindings } from '../platform/node_images';
+import { FIXTURE_KEY } from '../../test/fixtures/qr/pictures';
 import {
   _HomePageState,
   formatSessionDuration,
@@ -350,6 +353,14 @@ describe('connect and disconnect', () => {
     home.pressPower();
     await settle();
     expect(home.snapshot.uiState).toBe('connected');
+    await PerAppPrefs.saveAlwaysPackages([]);
+    await prefs.setString('routing_proxy_mode', 'blacklist');
+    home.dispose();
+    await start('AAAA2345');
+    home.pressPower();
+    await settle();
+    expect(home.snapshot.uiState).toBe('connected');
+    expect(tunnel.starts.at(-1)?.mode).toBe('blacklist');
   });
 
   it('the profile refresh keeps switched-off presets off, switches new ones on, drops withdrawn ones', async () => {
@@ -367,7 +378,7 @@ describe('connect and disconnect', () => {
     home.pressPower();
     await settle();
     const stored = await RoutingPrefs.load(null);
-    expect([...stored.alwaysPresets]).toEqual(['youtube', 'discord']);
+    expect([...stored.alwaysPresets].sort()).toEqual(['discord', 'youtube']);
     expect([...stored.neverPresets]).toEqual(['telegram']);
     api.profiles.set('AAAA2345', profileJson('AAAA2345', { presets: ['discord'] }));
     home.pressPower();
@@ -384,8 +395,8 @@ describe('connect and disconnect', () => {
     tunnel.idle = false;
     home.pressPower();
     await settle();
-    const i = tunnel.log.indexOf('idle?');
-    expect(tunnel.log.slice(i, i + 3)).toEqual(['idle?', 'stop:true', 'start:a']);
+    const i = tunnel.log.indexOf('start:a');
+    expect(tunnel.log.slice(i - 2, i + 1)).toEqual(['idle?', 'stop:true', 'start:a']);
     expect(home.snapshot.uiState).toBe('connected');
   });
 
@@ -786,21 +797,35 @@ describe('keys and login', () => {
     expect(await prefs.getString('access_code')).toBe('AAAA2345');
   });
 
-  it('logs in from a picked image, and reports an image without a key or one that cannot be read', async () => {
+  it('logs in from a picked image; an image without a key or a file that cannot be read says so', async () => {
+    useNodeImageBindings();
+    api.profiles.set(FIXTURE_KEY, profileJson(FIXTURE_KEY));
     await start();
-    const images: Record<string, Uint8Array> = {};
-    setImagePickerPort({ pickImage: async () => new Blob([images.current ?? new Uint8Array()]) });
-    images.current = new Uint8Array([1, 2, 3]);
+    const pick = (path: string) => setImagePickerPort({ pickImage: async () => path });
+    const fixture = (name: string) => fileURLToPath(new URL(`../../test/fixtures/qr/${name}`, import.meta.url));
+    for (const [file, notice] of [
+      ['no_code.jpg', 'В изображении не найден ключ Lynt'],
+      ['not_an_image.txt', 'В изображении не найден ключ Lynt'],
+    ]) {
+      pick(fixture(file!));
+      ui.sheetChoices.push('image');
+      await home.addKey();
+      await vi.waitFor(() => expect(ui.notices.at(-1)).toBe(notice));
+      ui.notices.length = 0;
+    }
+    pick('/nonexistent/picture.png');
     ui.sheetChoices.push('image');
     await home.addKey();
-    await settle();
-    expect(ui.notices.at(-1)).toMatch(/^(Не удалось прочитать QR: |В изображении не найден ключ Lynt)/);
+    await vi.waitFor(() => expect(ui.notices.at(-1)).toMatch(/^Не удалось прочитать QR: .*ENOENT/));
     setImagePickerPort({ pickImage: async () => null });
     ui.sheetChoices.push('image');
-    const before = ui.notices.length;
     await home.addKey();
     await settle();
-    expect(ui.notices.length).toBe(before);
+    expect(ui.notices).toHaveLength(1);
+    pick(fixture('key_link.png'));
+    ui.sheetChoices.push('image');
+    await home.addKey();
+    await vi.waitFor(() => expect(home.snapshot.profile?.code).toBe(FIXTURE_KEY));
   });
 
   it('an empty clipboard, a text without a key and a failed login each say so', async () => {

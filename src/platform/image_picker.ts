@@ -1,8 +1,10 @@
 // Picking one image from the gallery. In a WebView a file input opens the
 // system's gallery picker.
 
+import type { PickedFile } from './files';
+
 /** A picked image: a File in the app, a file path in Node. */
-export type PickedImage = Blob | string;
+export type PickedImage = PickedFile;
 
 export interface ImagePickerPort {
   /** The picked image, or null when the user picked none. */
