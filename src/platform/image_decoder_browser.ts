@@ -56,6 +56,10 @@ export class BrowserImageDecoder implements ImageDecoderPort {
       const canvas = new OffscreenCanvas(width, height);
       const ctx = canvas.getContext('2d', { willReadFrequently: true });
       if (ctx === null) throw new Error('No 2D canvas for image decoding');
+      // Transparent pixels read back as black; on white a code with a transparent
+      // background stays dark on light.
+      ctx.fillStyle = '#ffffff';
+      ctx.fillRect(0, 0, width, height);
       ctx.drawImage(bitmap, 0, 0);
       return { width, height, data: ctx.getImageData(0, 0, width, height).data };
     } finally {

@@ -17,7 +17,7 @@ describe('cappedSize', () => {
     [6000, 8000, 12_000_000, [3000, 4000]],
     // The long side keeps its minimum even where that stays above the cap.
     [4000, 3000, 1_000_000, [MIN_LONG_SIDE, 1500]],
-    [20000, 500, 2_000_000, [8944, 224]],
+    [20000, 500, 2_000_000, [8944, 223]],
     // Never enlarged: a long side already under the minimum stays as it is.
     [1800, 1800, 1_000_000, [1800, 1800]],
   ])('%i × %i under a cap of %i gives %j', (w, h, cap, size) => {

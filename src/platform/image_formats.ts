@@ -2,11 +2,12 @@
 // every image decoder binding applies.
 
 /**
- * Largest picture decoded at full size. A 50-megapixel phone photo would take
- * 200 MB as RGBA alone, enough to exhaust a WebView; larger pictures are
- * decoded downscaled, which a QR code of any usable size survives.
+ * Largest picture decoded at full size: a usual 12-megapixel phone photo
+ * (4032 × 3024) still is. A 50-megapixel photo would take 200 MB as RGBA
+ * alone, enough to exhaust a WebView; larger pictures are decoded downscaled
+ * to this many pixels, which a QR code of any usable size survives.
  */
-export const IMAGE_PIXEL_CAP = 8_500_000;
+export const IMAGE_PIXEL_CAP = 12_500_000;
 
 /** A downscaled picture keeps at least this many pixels on its long side. */
 export const MIN_LONG_SIDE = 2000;
@@ -20,9 +21,10 @@ export function cappedSize(
   if (width * height <= cap) return { width, height };
   const long = Math.max(width, height);
   const scale = Math.min(1, Math.max(Math.sqrt(cap / (width * height)), MIN_LONG_SIDE / long));
+  // Rounded down, so the result stays within the cap; the epsilon keeps exact products exact.
   return {
-    width: Math.max(1, Math.round(width * scale)),
-    height: Math.max(1, Math.round(height * scale)),
+    width: Math.max(1, Math.floor(width * scale + 1e-9)),
+    height: Math.max(1, Math.floor(height * scale + 1e-9)),
   };
 }
 

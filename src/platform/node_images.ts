@@ -20,7 +20,7 @@ export class NodeImageDecoder implements ImageDecoderPort {
     switch (sniffImageFormat(bytes)) {
       case 'png': {
         const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-        image = { width: png.width, height: png.height, data: png.data };
+        image = { width: png.width, height: png.height, data: overWhite(png.data) };
         break;
       }
       case 'jpeg':
@@ -39,6 +39,20 @@ export class NodeImageDecoder implements ImageDecoderPort {
       ? image
       : downscaleRgba(image, target.width, target.height);
   }
+}
+
+/**
+ * Composites RGBA pixels onto white in place, as the browser binding draws them,
+ * so a code on a transparent background reads dark on light rather than on black.
+ */
+export function overWhite<T extends Uint8Array | Uint8ClampedArray>(data: T): T {
+  for (let i = 0; i < data.length; i += 4) {
+    const a = data[i + 3]!;
+    if (a === 255) continue;
+    for (let c = 0; c < 3; c++) data[i + c] = Math.round((data[i + c]! * a + 255 * (255 - a)) / 255);
+    data[i + 3] = 255;
+  }
+  return data;
 }
 
 /** Area-average downscale of RGBA pixels (every destination pixel averages its source box). */

@@ -30,6 +30,16 @@ describe('QrCodeDecode.accessCodeFromFile', () => {
     await expect(QrCodeDecode.accessCodeFromFile(fixture(name))).resolves.toBe(key);
   });
 
+  it('reads a code drawn on a transparent background', async () => {
+    const pic = qrPicture(qrMatrix('lynt://login?code=k7qd-2m9x'));
+    // Light modules fully transparent black, dark ones opaque black: a saved web image.
+    for (let i = 0; i < pic.data.length; i += 4) {
+      const light = pic.data[i]! > 128;
+      pic.data.set(light ? [0, 0, 0, 0] : [0, 0, 0, 255], i);
+    }
+    await expect(QrCodeDecode.accessCodeFromBytes(encodePng(pic))).resolves.toBe(FIXTURE_KEY);
+  });
+
   it('reads a picked Blob as the app gives it', async () => {
     const blob = new Blob([readFileSync(fixture('key_photo.jpg'))], { type: 'image/jpeg' });
     await expect(QrCodeDecode.accessCodeFromFile(blob)).resolves.toBe(FIXTURE_KEY);
