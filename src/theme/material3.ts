@@ -167,11 +167,19 @@ export function material3Theme(s: LyntColorScheme): Theme {
       },
       MuiDrawer: {
         styleOverrides: {
-          paperAnchorBottom: {
-            borderRadius: '28px 28px 0 0',
-            backgroundColor: s.surfaceContainerLow,
-            maxWidth: 640,
-            marginInline: 'auto',
+          paper: {
+            variants: [
+              {
+                // The M3 modal bottom sheet.
+                props: { anchor: 'bottom' },
+                style: {
+                  borderRadius: '28px 28px 0 0',
+                  backgroundColor: s.surfaceContainerLow,
+                  maxWidth: 640,
+                  marginInline: 'auto',
+                },
+              },
+            ],
           },
         },
       },
