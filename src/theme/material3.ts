@@ -88,9 +88,10 @@ export function material3Theme(s: LyntColorScheme): Theme {
         styleOverrides: {
           body: { backgroundColor: s.surface, color: s.onSurface },
           // The theme switch cross-fades the whole page (see LyntApp).
-          '::view-transition-old(root), ::view-transition-new(root)': {
-            animationDuration: '200ms',
-          },
+          '::view-transition-group(root), ::view-transition-old(root), ::view-transition-new(root)':
+            {
+              animationDuration: '200ms',
+            },
         },
       },
       MuiPaper: {
@@ -138,6 +139,15 @@ export function material3Theme(s: LyntColorScheme): Theme {
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { borderRadius: 12, backgroundColor: s.surfaceContainerLow } },
+      },
+      MuiBackdrop: {
+        styleOverrides: {
+          root: {
+            variants: [
+              { props: { invisible: false }, style: { backgroundColor: alpha(s.scrim, 0.32) } },
+            ],
+          },
+        },
       },
       MuiDialog: {
         styleOverrides: {
