@@ -1,5 +1,22 @@
-import { expect, test } from '@playwright/test';
+// The app and its shell in Chromium: title, theme, fonts, and the shell's
+// pages, dialogs, sheet and notices driven through a harness home screen.
+
+import { expect, test as base } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { startHarnessServer } from './harness/server';
+
+const test = base.extend<object, { origin: string }>({
+  origin: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startHarnessServer();
+      await use(server.origin);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ origin }, use) => use(origin),
+});
 
 // Surface colours of the schemes generated from the seed 0xFF2F6FED.
 const lightSurface = 'rgb(250, 248, 255)';
@@ -8,7 +25,8 @@ const darkSurface = 'rgb(18, 19, 24)';
 const harness = '/e2e/harness/shell.html';
 const preferenceKey = 'CapacitorStorage.lynt_theme_preference';
 
-test.use({ timezoneId: 'UTC' });
+// A phone-sized window; `auto` is tested against UTC clock times.
+test.use({ timezoneId: 'UTC', locale: 'ru-RU', viewport: { width: 412, height: 860 } });
 
 const bodyBackground = (page: Page) =>
   page.evaluate(() => getComputedStyle(document.body).backgroundColor);

@@ -1,0 +1,4 @@
+// Whether the per-app list names the only apps that use the tunnel, or the apps
+// that bypass it. Sent to the engine by name.
+
+export type PerAppProxyMode = 'include' | 'exclude';
