@@ -1,0 +1,94 @@
+// The demo copy of the service API, answering from a fixture file.
+
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError, parseJsonObject, readBody, sendJson } from './http_util';
+
+export interface KeyFixture {
+  /** Status of the profile answer (200 when not given). */
+  status?: number;
+  /** JSON body of the profile answer. */
+  profile: unknown;
+  /** Overrides the key-information answer. */
+  keyInfo?: { status?: number; body: unknown };
+}
+
+export interface ServiceFixtures {
+  keys: Record<string, KeyFixture>;
+}
+
+export interface PresenceReport {
+  receivedAt: number;
+  body: Record<string, unknown>;
+}
+
+export const defaultFixturesPath = new URL('./fixtures/service.json', import.meta.url).pathname;
+
+export function loadFixtures(path: string): ServiceFixtures {
+  const v = JSON.parse(readFileSync(path, 'utf8')) as unknown;
+  const keys = (v as { keys?: unknown } | null)?.keys;
+  if (typeof keys !== 'object' || keys === null || Array.isArray(keys)) {
+    throw new Error(`${path}: expected an object with "keys"`);
+  }
+  return { keys: keys as Record<string, KeyFixture> };
+}
+
+const notFound = { statusMessage: 'Ключ не найден' };
+
+export class DemoService {
+  readonly presence: PresenceReport[] = [];
+  /** Every /api request, newest last (method, path, headers, body), for tests. */
+  readonly requests: {
+    path: string;
+    headers: Record<string, string | string[] | undefined>;
+    raw: Buffer;
+  }[] = [];
+
+  constructor(public fixtures: ServiceFixtures) {}
+
+  /** The fixture of [code], matched as the client sends it (trimmed, upper case). */
+  private _key(code: unknown): KeyFixture | undefined {
+    if (typeof code !== 'string') throw new HttpError(400, 'Поле "code" должно быть строкой');
+    const k = code.trim().toUpperCase();
+    return Object.prototype.hasOwnProperty.call(this.fixtures.keys, k)
+      ? this.fixtures.keys[k]
+      : undefined;
+  }
+
+  /** Answers /api/* requests; false when the path is not one of the service's. */
+  async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
+    if (!['/api/profile', '/api/key-info', '/api/presence'].includes(path)) return false;
+    if (req.method !== 'POST') {
+      sendJson(res, 405, { message: 'Только POST' });
+      return true;
+    }
+    const raw = await readBody(req);
+    this.requests.push({ path, headers: { ...req.headers }, raw });
+    const body = parseJsonObject(raw);
+    const [status, answer] = this._answer(path, body);
+    sendJson(res, status, answer);
+    return true;
+  }
+
+  private _answer(path: string, body: Record<string, unknown>): [number, unknown] {
+    if (path === '/api/presence') {
+      this.presence.push({ receivedAt: Date.now(), body });
+      return [200, { ok: true }];
+    }
+    const k = this._key(body.code);
+    if (!k) return [404, notFound];
+    const status = k.status ?? 200;
+    if (path === '/api/profile') return [status, k.profile];
+    if (k.keyInfo) return [k.keyInfo.status ?? 200, k.keyInfo.body];
+    if (status >= 400) return [status, k.profile];
+    const key = (k.profile as { key?: Record<string, unknown> } | null)?.key ?? {};
+    return [
+      200,
+      {
+        code: key.code ?? String(body.code).trim().toUpperCase(),
+        label: key.label ?? null,
+        status: key.status ?? 'active',
+      },
+    ];
+  }
+}

@@ -1,0 +1,172 @@
+// The dev host: one node:http server on loopback that stands in for the phone
+// and the service. It serves the app, the demo service API and /__sim/* controls.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { ViteDevServer } from 'vite';
+import { DemoService, defaultFixturesPath, loadFixtures } from './demo_service';
+import { HttpError, sendJson } from './http_util';
+
+export type AppMode = 'vite' | 'dist' | 'none';
+
+export interface DevHostOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  fixturesPath?: string;
+  /** How the app is served: Vite middleware (npm start), the built files (browser tests), or not at all. */
+  app?: AppMode;
+}
+
+export type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+) => void | Promise<void>;
+
+interface Route {
+  method: string | null;
+  path: string | RegExp;
+  handler: RouteHandler;
+}
+
+export interface DevHost {
+  readonly url: string;
+  readonly port: number;
+  readonly server: Server;
+  readonly service: DemoService;
+  /** Adds a handler; routes are tried in the order they were added, before the app. */
+  route(method: string | null, path: string | RegExp, handler: RouteHandler): void;
+  /** Called before close() finishes, e.g. to stop simulators. */
+  onClose(hook: () => Promise<void> | void): void;
+  close(): Promise<void>;
+}
+
+const root = resolve(new URL('..', import.meta.url).pathname);
+
+const mime: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+};
+
+function placeholderPage(res: ServerResponse): void {
+  const html =
+    '<!doctype html><html lang="ru"><meta charset="utf-8"><title>Lynt</title>' +
+    '<p style="font-family:sans-serif;padding:16px">Lynt dev host работает. Экраны клиента ещё не собраны.</p></html>';
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end(html);
+}
+
+/** Serves a file of dist/ (the root is index.html). */
+function serveDist(res: ServerResponse, url: URL): boolean {
+  const dist = join(root, 'dist');
+  const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
+  let file = resolve(dist, rel);
+  if (file !== dist && !file.startsWith(dist + sep)) return false;
+  if (file === dist) file = join(dist, 'index.html');
+  if (!existsSync(file) || statSync(file).isDirectory()) return false;
+  res.writeHead(200, { 'content-type': mime[extname(file)] ?? 'application/octet-stream' });
+  res.end(readFileSync(file));
+  return true;
+}
+
+export async function createDevHost(options: DevHostOptions = {}): Promise<DevHost> {
+  const service = new DemoService(loadFixtures(options.fixturesPath ?? defaultFixturesPath));
+  const routes: Route[] = [];
+  const closeHooks: (() => Promise<void> | void)[] = [];
+  const appMode = options.app ?? 'none';
+  let vite: ViteDevServer | null = null;
+
+  routes.push({
+    method: 'GET',
+    path: '/__sim/presence',
+    handler: (_req, res) => sendJson(res, 200, service.presence),
+  });
+  routes.push({
+    method: 'DELETE',
+    path: '/__sim/presence',
+    handler: (_req, res) => {
+      service.presence.length = 0;
+      sendJson(res, 200, { ok: true });
+    },
+  });
+
+  const server = createServer((req, res) => {
+    void handle(req, res).catch((e: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (e instanceof HttpError) sendJson(res, e.status, { message: e.message });
+      else sendJson(res, 500, { message: e instanceof Error ? e.message : String(e) });
+    });
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    for (const r of routes) {
+      if (r.method !== null && r.method !== req.method) continue;
+      if (typeof r.path === 'string' ? r.path !== url.pathname : !r.path.test(url.pathname))
+        continue;
+      await r.handler(req, res, url);
+      return;
+    }
+    if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/__')) {
+      if (await service.handle(req, res, url.pathname)) return;
+      sendJson(res, 404, { message: `Нет такого адреса: ${url.pathname}` });
+      return;
+    }
+    if (appMode === 'vite' && vite) {
+      vite.middlewares(req, res, () => sendJson(res, 404, { message: 'Не найдено' }));
+      return;
+    }
+    if (appMode === 'dist' && req.method === 'GET' && serveDist(res, url)) return;
+    if (req.method === 'GET' && (url.pathname === '/' || url.pathname === '/index.html')) {
+      placeholderPage(res);
+      return;
+    }
+    sendJson(res, 404, { message: `Нет такого адреса: ${url.pathname}` });
+  }
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  if (appMode === 'vite') {
+    const { createServer: createVite } = await import('vite');
+    vite = await createVite({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      server: { middlewareMode: true, hmr: { server } },
+      appType: 'mpa',
+    });
+  }
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    server,
+    service,
+    route: (method, path, handler) => routes.push({ method, path, handler }),
+    onClose: (hook) => closeHooks.push(hook),
+    async close() {
+      for (const h of closeHooks.reverse()) await h();
+      await vite?.close();
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,191 @@
+// Per-app lists (always through the tunnel, never through it), the favourites
+// the per-app screen shows, and a label and group for every proposed package.
+
+import type { AndroidPackageSeed } from '../api/lynt_api';
+import type { PerAppProxyOptions } from '../ostrel/src/models/per_app_proxy_options';
+import { prefsStore, type PrefsStore } from '../platform/prefs_store';
+import { defaultAlwaysPackages, defaultNeverPackages } from './default_android_packages';
+import { sortCodeUnits } from './domain_normalize';
+import { lyntAppInstalled } from './lynt_app_installed';
+import type { ProxyMode } from './routing_prefs';
+
+const kAlways = 'per_app_always_packages';
+const kNever = 'per_app_never_packages';
+const kFavorites = 'per_app_favorites';
+const kLabels = 'per_app_package_labels';
+const kGroups = 'per_app_package_groups';
+const kMigrated = 'per_app_v2_migrated';
+const kSeeded = 'per_app_seeded_v2';
+const kSeededV1 = 'per_app_seeded_v1';
+const kLegacyEnabled = 'per_app_enabled';
+const kLegacyMode = 'per_app_mode';
+const kLegacyPackages = 'per_app_packages';
+
+/** A map stored as "key=value" entries in ascending key order. */
+export function encodePackageMap(map: ReadonlyMap<string, string>): string[] {
+  return sortCodeUnits([...map.keys()]).map((k) => `${k}=${map.get(k)!}`);
+}
+
+/** Entries without "=" or starting with it are skipped; a later entry for a key wins. */
+export function decodePackageMap(entries: readonly string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const e of entries) {
+    const i = e.indexOf('=');
+    if (i > 0) out.set(e.slice(0, i), e.slice(i + 1));
+  }
+  return out;
+}
+
+/** The stored group of a seed: group key, "|", group label (each empty when unset). */
+export function encodeSeedGroup(seed: AndroidPackageSeed): string {
+  return `${seed.groupKey ?? ''}|${seed.groupLabel ?? ''}`;
+}
+
+async function loadSet(store: PrefsStore, key: string): Promise<Set<string>> {
+  return new Set((await store.getStringList(key)) ?? []);
+}
+
+async function loadMap(store: PrefsStore, key: string): Promise<Map<string, string>> {
+  return decodePackageMap((await store.getStringList(key)) ?? []);
+}
+
+function sorted(set: Iterable<string>): string[] {
+  return sortCodeUnits([...set]);
+}
+
+export class PerAppPrefs {
+  static loadAlwaysPackages(): Promise<Set<string>> {
+    return loadSet(prefsStore(), kAlways);
+  }
+
+  static loadNeverPackages(): Promise<Set<string>> {
+    return loadSet(prefsStore(), kNever);
+  }
+
+  static loadFavorites(): Promise<Set<string>> {
+    return loadSet(prefsStore(), kFavorites);
+  }
+
+  static saveAlwaysPackages(set: Iterable<string>): Promise<void> {
+    return prefsStore().setStringList(kAlways, sorted(set));
+  }
+
+  static saveNeverPackages(set: Iterable<string>): Promise<void> {
+    return prefsStore().setStringList(kNever, sorted(set));
+  }
+
+  static saveFavorites(set: Iterable<string>): Promise<void> {
+    return prefsStore().setStringList(kFavorites, sorted(set));
+  }
+
+  /** Package name → display label. */
+  static loadLabels(): Promise<Map<string, string>> {
+    return loadMap(prefsStore(), kLabels);
+  }
+
+  /** Package name → group key, "|", group label. */
+  static loadGroups(): Promise<Map<string, string>> {
+    return loadMap(prefsStore(), kGroups);
+  }
+
+  static effectiveAlways(always: ReadonlySet<string>, never: ReadonlySet<string>): Set<string> {
+    return new Set([...always].filter((p) => !never.has(p)));
+  }
+
+  /** Whether a whitelist connect would send any app through the tunnel. */
+  static async hasWhitelistApps(): Promise<boolean> {
+    const always = await PerAppPrefs.loadAlwaysPackages();
+    const never = await PerAppPrefs.loadNeverPackages();
+    return PerAppPrefs.effectiveAlways(always, never).size > 0;
+  }
+
+  /** The engine's per-app restriction for [mode]; null when the mode's list is empty. */
+  static async loadOptions(mode: ProxyMode): Promise<PerAppProxyOptions | null> {
+    const always = await PerAppPrefs.loadAlwaysPackages();
+    const never = await PerAppPrefs.loadNeverPackages();
+    if (mode === 'whitelist') {
+      const packages = sorted(PerAppPrefs.effectiveAlways(always, never));
+      return packages.length > 0 ? { mode: 'include', packages } : null;
+    }
+    const packages = sorted(never);
+    return packages.length > 0 ? { mode: 'exclude', packages } : null;
+  }
+
+  /** The one-time move from the older layout, then the first seeding. */
+  static async migrateAndSeed(
+    overrides: {
+      alwaysOverrides?: readonly AndroidPackageSeed[] | null;
+      neverOverrides?: readonly AndroidPackageSeed[] | null;
+    } = {},
+  ): Promise<void> {
+    const store = prefsStore();
+    if ((await store.getBool(kMigrated)) !== true) {
+      const enabled = (await store.getBool(kLegacyEnabled)) ?? false;
+      const mode = await store.getString(kLegacyMode);
+      const packages = (await store.getStringList(kLegacyPackages)) ?? [];
+      if (enabled && packages.length > 0) {
+        await store.setStringList(mode === 'exclude' ? kNever : kAlways, sorted(packages));
+      }
+      if ((await store.getStringList(kFavorites)) === null && packages.length > 0) {
+        await store.setStringList(kFavorites, sorted(packages));
+      }
+      await store.setBool(kMigrated, true);
+    }
+    await PerAppPrefs.ensureSeeded(overrides.alwaysOverrides, overrides.neverOverrides);
+  }
+
+  /** Seeds once per installation; missing lists mean the built-in tables. */
+  static async ensureSeeded(
+    always?: readonly AndroidPackageSeed[] | null,
+    never?: readonly AndroidPackageSeed[] | null,
+  ): Promise<void> {
+    const store = prefsStore();
+    if ((await store.getBool(kSeeded)) === true) return;
+    await PerAppPrefs._merge(store, always ?? defaultAlwaysPackages, never ?? defaultNeverPackages);
+    await store.remove(kSeededV1);
+  }
+
+  /** Merges the service's lists in, whether or not the lists were seeded before. */
+  static async applyServerDefaults(
+    always: readonly AndroidPackageSeed[],
+    never: readonly AndroidPackageSeed[],
+  ): Promise<void> {
+    await PerAppPrefs._merge(prefsStore(), always, never);
+  }
+
+  /**
+   * Always seeds become favourites; never seeds become favourites and join the
+   * never list only when installed. Nothing is removed. The seeded marker is
+   * written last, so a merge cut short by a store failure runs again.
+   */
+  private static async _merge(
+    store: PrefsStore,
+    always: readonly AndroidPackageSeed[],
+    never: readonly AndroidPackageSeed[],
+  ): Promise<void> {
+    const favorites = await loadSet(store, kFavorites);
+    const neverSet = await loadSet(store, kNever);
+    const labels = await loadMap(store, kLabels);
+    const groups = await loadMap(store, kGroups);
+
+    for (const seed of always) {
+      favorites.add(seed.package);
+      labels.set(seed.package, seed.label);
+      groups.set(seed.package, encodeSeedGroup(seed));
+    }
+    for (const seed of never) {
+      labels.set(seed.package, seed.label);
+      groups.set(seed.package, encodeSeedGroup(seed));
+      if (await lyntAppInstalled(seed.package)) {
+        favorites.add(seed.package);
+        neverSet.add(seed.package);
+      }
+    }
+
+    await store.setStringList(kFavorites, sorted(favorites));
+    await store.setStringList(kNever, sorted(neverSet));
+    await store.setStringList(kLabels, encodePackageMap(labels));
+    await store.setStringList(kGroups, encodePackageMap(groups));
+    await store.setBool(kSeeded, true);
+  }
+}

@@ -1,0 +1,239 @@
+// The sing-box configuration for one session: a fixed skeleton (local mixed proxy, TUN, the
+// VLESS/Reality server, direct, DNS, control API) around the routing that the mode, the per-app
+// choice and the routed domains decide. Pure: no storage, no I/O, same inputs give the same text.
+
+import type { LyntEndpoint } from '../api/lynt_api';
+import { serviceBaseUrl } from '../api/service_config';
+import { DiscordRoutes } from './discord_routes';
+import { normalizeDomainInput, normalizeDomainList, sortCodeUnits } from './domain_normalize';
+import type { ProxyMode } from './routing_prefs';
+import { TelegramRoutes } from './telegram_routes';
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+/**
+ * The configuration document. Its keys are written in the order the core's format lists them
+ * and none of them looks like an array index, so a plain object keeps that order as built.
+ */
+export type SingboxConfig = JsonObject;
+
+/** The server fields the outbound is made of. */
+export type SingboxEndpoint = Pick<
+  LyntEndpoint,
+  'host' | 'port' | 'uuid' | 'flow' | 'sni' | 'publicKey' | 'shortId'
+>;
+
+const MIXED_PORT = 2080;
+const CONTROL_API = '127.0.0.1:9090';
+const DNS_DIRECT = 'dns-direct';
+const DNS_FAKEIP = 'dns-fakeip';
+const IPV4 = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+// Kept outside the class so that inspecting the class never shows it.
+let secret: string | undefined;
+
+function newSecret(): string {
+  // 256 bits; hex so that it fits an Authorization header as it is.
+  const bytes = new Uint8Array(32);
+  globalThis.crypto.getRandomValues(bytes);
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+/** The host name of a base URL: no scheme, user, port or path. */
+export function serviceHostOf(baseUrl: string): string {
+  try {
+    const host = new URL(baseUrl).hostname;
+    if (host !== '') return host;
+  } catch {
+    // Not an absolute URL: reduce it the way typed domains are reduced.
+  }
+  return normalizeDomainInput(baseUrl) ?? '';
+}
+
+export class SingboxConfigBuilder {
+  /** Protects the engine's local control API; one per process, made on first use. */
+  static get controlApiSecret(): string {
+    secret ??= newSecret();
+    return secret;
+  }
+
+  /** The configuration for [endpoint] routing [domains] (raw) the way [mode] says. */
+  static build(
+    domains: readonly string[],
+    endpoint: SingboxEndpoint,
+    perAppInclude: boolean,
+    mode: ProxyMode,
+    presets: ReadonlySet<string>,
+  ): SingboxConfig {
+    const B = SingboxConfigBuilder;
+    const normalized = normalizeDomainList(domains);
+    const wantTelegram = B._wantTelegram(normalized, mode, presets);
+    const wantDiscord = B._wantDiscord(normalized, mode, presets);
+
+    const blacklist = mode === 'blacklist';
+    const appOnly = !blacklist && perAppInclude;
+    const domainRouting = !blacklist && !perAppInclude;
+
+    let routed = normalized;
+    if (!blacklist) {
+      const set = new Set(normalized);
+      if (wantTelegram) for (const d of TelegramRoutes.domains) set.add(d);
+      if (wantDiscord) for (const d of DiscordRoutes.domains) set.add(d);
+      routed = sortCodeUnits([...set]);
+    }
+    const fakeIp = domainRouting && routed.length > 0;
+
+    const dnsServers: JsonObject[] = [{ type: 'udp', tag: DNS_DIRECT, server: '8.8.8.8' }];
+    const dnsRules: JsonObject[] = [];
+    if (fakeIp) {
+      dnsServers.push({ type: 'fakeip', tag: DNS_FAKEIP, inet4_range: '198.18.0.0/15' });
+      dnsRules.push({ domain_suffix: routed, query_type: ['A', 'AAAA'], server: DNS_FAKEIP });
+    }
+
+    const tun: JsonObject = {
+      type: 'tun',
+      tag: 'tun-in',
+      address: ['172.19.0.1/30', 'fdfe:dcba:9876::1/126'],
+      mtu: 1500,
+      auto_route: true,
+      strict_route: true,
+      stack: 'mixed',
+    };
+    // Keeps the tunnel's own traffic to the server out of the tunnel.
+    if (B._isIp(endpoint.host)) tun.route_exclude_address = [`${endpoint.host}/32`];
+    tun.platform = {
+      http_proxy: { enabled: true, server: '127.0.0.1', server_port: MIXED_PORT },
+    };
+
+    const rules: JsonObject[] = [
+      {
+        domain_suffix: [serviceHostOf(serviceBaseUrl())],
+        action: 'route',
+        outbound: 'direct',
+      },
+      { ip_version: 6, action: 'reject' },
+    ];
+    if (blacklist) {
+      for (const d of routed) rules.push(domainRule(d, 'direct'));
+    }
+    if (!appOnly && wantTelegram) {
+      rules.push({ ip_cidr: [...TelegramRoutes.ipCidrs], action: 'route', outbound: 'proxy' });
+    }
+    if (!appOnly && wantDiscord) {
+      rules.push({ ip_cidr: [...DiscordRoutes.ipCidrs], action: 'route', outbound: 'proxy' });
+    }
+    if (domainRouting) rules.push({ action: 'sniff', timeout: '300ms' });
+    rules.push(
+      {
+        type: 'logical',
+        mode: 'or',
+        rules: [{ protocol: 'dns' }, { port: 53 }],
+        action: 'hijack-dns',
+      },
+      // No QUIC: HTTP/3 falls back to TCP, where sniffing and routing by domain work.
+      { network: 'udp', port: 443, action: 'reject' },
+      { ip_is_private: true, action: 'route', outbound: 'direct' },
+    );
+    if (domainRouting) {
+      for (const d of routed) rules.push(domainRule(d, 'proxy'));
+    }
+
+    return {
+      log: { level: 'info' },
+      dns: {
+        servers: dnsServers,
+        rules: dnsRules,
+        final: DNS_DIRECT,
+        independent_cache: true,
+        strategy: 'ipv4_only',
+      },
+      inbounds: [B._mixedInbound(), tun],
+      outbounds: B._outbounds(endpoint, { domainResolver: DNS_DIRECT }),
+      route: {
+        rules,
+        final: domainRouting ? 'direct' : 'proxy',
+        auto_detect_interface: true,
+        default_domain_resolver: DNS_DIRECT,
+      },
+      experimental: B._clashApi(),
+    };
+  }
+
+  /**
+   * Compact JSON text of [config] with its key order kept; the text the engine checks and runs.
+   * Equal documents give byte-identical text.
+   */
+  static serialize(config: SingboxConfig): string {
+    return JSON.stringify(config);
+  }
+
+  // In blacklist mode the ranges go through the tunnel unless the never side names the service.
+  private static _wantTelegram(
+    domains: readonly string[],
+    mode: ProxyMode,
+    presets: ReadonlySet<string>,
+  ): boolean {
+    const needed = TelegramRoutes.neededFor(domains, presets);
+    return mode === 'whitelist' ? needed : !needed;
+  }
+
+  private static _wantDiscord(
+    domains: readonly string[],
+    mode: ProxyMode,
+    presets: ReadonlySet<string>,
+  ): boolean {
+    const needed = DiscordRoutes.neededFor(domains, presets);
+    return mode === 'whitelist' ? needed : !needed;
+  }
+
+  /** A dotted quad; no range check on the groups. */
+  private static _isIp(host: string): boolean {
+    return IPV4.test(host);
+  }
+
+  private static _mixedInbound(): JsonObject {
+    return { type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: MIXED_PORT };
+  }
+
+  private static _outbounds(
+    endpoint: SingboxEndpoint,
+    { domainResolver }: { domainResolver?: string } = {},
+  ): JsonObject[] {
+    const proxy: JsonObject = {
+      type: 'vless',
+      tag: 'proxy',
+      server: endpoint.host,
+      server_port: endpoint.port,
+      uuid: endpoint.uuid,
+      flow: endpoint.flow,
+    };
+    if (domainResolver !== undefined) proxy.domain_resolver = domainResolver;
+    proxy.tls = {
+      enabled: true,
+      server_name: endpoint.sni,
+      utls: { enabled: true, fingerprint: 'chrome' },
+      reality: { enabled: true, public_key: endpoint.publicKey, short_id: endpoint.shortId },
+    };
+    proxy.packet_encoding = 'xudp';
+
+    const direct: JsonObject = { type: 'direct', tag: 'direct' };
+    if (domainResolver !== undefined) direct.domain_resolver = domainResolver;
+    return [proxy, direct];
+  }
+
+  private static _clashApi(): JsonObject {
+    return {
+      clash_api: {
+        external_controller: CONTROL_API,
+        secret: SingboxConfigBuilder.controlApiSecret,
+      },
+    };
+  }
+}
+
+function domainRule(domain: string, outbound: 'proxy' | 'direct'): JsonObject {
+  return { domain_suffix: [domain], action: 'route', outbound };
+}
