@@ -285,7 +285,10 @@ export class EngineSimulator {
     }
   }
 
-  /** Back to a fresh phone: engine down, nothing left behind, no faults, counters zero. */
+  /**
+   * Back to a fresh phone: engine down, nothing left behind, no faults, counters
+   * zero. The page's engine initialisation is kept: the app process lives on.
+   */
   async reset(): Promise<void> {
     this._epoch++;
     this._clearTimers();
@@ -304,7 +307,6 @@ export class EngineSimulator {
     this._startsInFlight = 0;
     this._maxStartsInFlight = 0;
     this._bytes = { up: 0, down: 0 };
-    this._init = null;
   }
 
   async close(): Promise<void> {

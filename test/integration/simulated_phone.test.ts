@@ -146,17 +146,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   const r = await sim('POST', '/__sim/reset', {});
-  expect(r.body.engine.state).toBe(0);
+  expect(r.body.engine).toMatchObject({ state: 0, initialized: true, connectCalls: 0 });
   await sim('POST', '/__sim/faults', { startDelayMs: 50 });
-  // The reset forgets the initialisation of the page's process; this page
-  // initialised once at start, as a real page does.
-  await new MethodChannel('ostrel').invokeMethod('initialize', {
-    basePath: '/data/user/0/app.lynt/cache/ostrel_engine',
-    workingPath: '/data/user/0/app.lynt/cache/ostrel_engine/working',
-    tempPath: '/data/user/0/app.lynt/cache/tmp',
-    commandServerPort: 10086,
-    commandServerSecret: SingboxClient.engineOptionsTemplate.commandServerSecret,
-  });
   states = [];
   faults = [];
 });
