@@ -11,6 +11,35 @@ export interface InstalledApp {
   /** Base64 PNG; absent when the app has no loadable icon. */
   icon?: string;
   system: boolean;
+  /** Has a launcher entry (system services have none). Not sent to the page. */
+  launchable?: boolean;
+}
+
+export interface ListOptions {
+  excludeSystem?: boolean;
+  onlyLaunchable?: boolean;
+  withIcons?: boolean;
+  packagePrefix?: string;
+}
+
+/** The record the page receives for one app. */
+export function appRecord(a: InstalledApp, withIcon: boolean): { [k: string]: string | boolean } {
+  const r: { [k: string]: string | boolean } = { name: a.name, package: a.package };
+  if (withIcon && a.icon !== undefined) r.icon = a.icon;
+  r.system = a.system;
+  return r;
+}
+
+/** "list": the apps the options select, in the device's order. */
+export function listApps(
+  apps: readonly InstalledApp[],
+  o: ListOptions,
+): ReturnType<typeof appRecord>[] {
+  return apps
+    .filter((a) => !(o.excludeSystem && a.system))
+    .filter((a) => !(o.onlyLaunchable && a.launchable === false))
+    .filter((a) => o.packagePrefix === undefined || a.package.startsWith(o.packagePrefix))
+    .map((a) => appRecord(a, o.withIcons !== false));
 }
 
 /** Checks a list from outside; throws a message naming the first bad entry. */
@@ -38,12 +67,16 @@ export function parseApps(input: unknown): InstalledApp[] {
     if (o.system !== undefined && typeof o.system !== 'boolean') {
       throw new Error(`apps[${i}].system must be a boolean`);
     }
+    if (o.launchable !== undefined && typeof o.launchable !== 'boolean') {
+      throw new Error(`apps[${i}].launchable must be a boolean`);
+    }
     const app: InstalledApp = {
       name: (o.name as string | undefined) ?? o.package,
       package: o.package,
       system: (o.system as boolean | undefined) ?? false,
     };
     if (typeof o.icon === 'string' && o.icon !== '') app.icon = o.icon;
+    if (o.launchable === false) app.launchable = false;
     return app;
   });
 }
@@ -67,10 +100,11 @@ const fromTable: [string, string][] = [
   ['ru.sbn.resto', 'Самокат'],
 ];
 
-const systemApps: [string, string][] = [
+// System apps; those marked false have no launcher entry.
+const systemApps: [string, string, boolean?][] = [
   ['com.android.settings', 'Настройки'],
   ['com.android.vending', 'Google Play'],
-  ['com.google.android.gms', 'Сервисы Google Play'],
+  ['com.google.android.gms', 'Сервисы Google Play', false],
   ['com.android.chrome', 'Chrome'],
   ['com.google.android.dialer', 'Телефон'],
   ['com.google.android.apps.messaging', 'Сообщения'],
@@ -84,10 +118,10 @@ const systemApps: [string, string][] = [
   ['com.google.android.calculator', 'Калькулятор'],
   ['com.google.android.documentsui', 'Файлы'],
   ['com.google.android.inputmethod.latin', 'Gboard'],
-  ['com.android.systemui', 'Интерфейс системы'],
-  ['com.google.android.webview', 'Android System WebView'],
-  ['com.google.android.packageinstaller', 'Установщик пакетов'],
-  ['com.android.providers.downloads', 'Загрузки'],
+  ['com.android.systemui', 'Интерфейс системы', false],
+  ['com.google.android.webview', 'Android System WebView', false],
+  ['com.google.android.packageinstaller', 'Установщик пакетов', false],
+  ['com.android.providers.downloads', 'Загрузки', false],
 ];
 
 const brands: [string, string][] = [
@@ -139,8 +173,11 @@ export function defaultInstalledApps(): InstalledApp[] {
     const apps: InstalledApp[] = [];
     for (const [pkg, name] of fromTable)
       apps.push({ name, package: pkg, icon: icon(pkg), system: false });
-    for (const [pkg, name] of systemApps)
-      apps.push({ name, package: pkg, icon: icon(pkg), system: true });
+    for (const [pkg, name, launchable] of systemApps) {
+      const app: InstalledApp = { name, package: pkg, icon: icon(pkg), system: true };
+      if (launchable === false) app.launchable = false;
+      apps.push(app);
+    }
     let n = 0;
     for (const [bl, bn] of brands) {
       for (const [kl, kn] of kinds) {

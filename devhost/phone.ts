@@ -16,7 +16,13 @@ import { ChannelRegistry, ChannelsServer, channelsPath, isOwnOrigin } from './ch
 import { DeepLinks } from './deep_links';
 import { DevCa } from './dev_ca';
 import { EngineSimulator, parseFaults } from './engine_sim';
-import { defaultInstalledApps, parseApps, type InstalledApp } from './installed_apps';
+import {
+  appRecord,
+  defaultInstalledApps,
+  listApps,
+  parseApps,
+  type InstalledApp,
+} from './installed_apps';
 import { InternetStandIn } from './internet_standin';
 import { netChannel } from './net_channel';
 import { devicePanelHtml } from './device_panel';
@@ -189,7 +195,11 @@ export class SimulatedPhone {
         return send(res, 200, { result: this.links.deliver(body.uri.trim()) });
       }
       case 'GET /__sim/apps':
-        return send(res, 200, this._apps);
+        return send(
+          res,
+          200,
+          this._apps.map((a) => ({ ...appRecord(a, true), launchable: a.launchable !== false })),
+        );
       case 'PUT /__sim/apps': {
         this.setApps(parseApps(await readJson(req)));
         return send(res, 200, { count: this._apps.length });
@@ -225,13 +235,21 @@ export class SimulatedPhone {
         );
       })
       .method('lynt/apps', (method, args) => {
-        if (method === 'list') return this._apps.map((a) => ({ ...a })) as unknown as CodecValue;
-        if (method === 'getApp') {
-          const pkg = (args as { package?: unknown } | null)?.package;
-          if (typeof pkg !== 'string')
-            throw new PlatformException('INVALID_ARGUMENT', 'getApp needs "package"');
-          const app = this._apps.find((a) => a.package === pkg);
-          return app ? ({ ...app } as unknown as CodecValue) : null;
+        const a = (args ?? {}) as Record<string, CodecValue>;
+        if (method === 'list') {
+          return listApps(this._apps, {
+            excludeSystem: a.excludeSystem === true,
+            onlyLaunchable: a.onlyLaunchable === true,
+            withIcons: a.withIcons !== false,
+            packagePrefix: typeof a.packagePrefix === 'string' ? a.packagePrefix : undefined,
+          });
+        }
+        if (method === 'get') {
+          if (typeof a.package !== 'string') {
+            throw new PlatformException('INVALID_ARGUMENT', 'get needs "package"');
+          }
+          const app = this._apps.find((x) => x.package === a.package);
+          return app ? appRecord(app, a.withIcon !== false) : null;
         }
         throw new MissingPluginException(
           `No implementation found for method ${method} on channel lynt/apps`,

@@ -15,6 +15,8 @@ import {
   type ServiceState,
 } from '../../src/ostrel';
 import { ChannelHttpPort, ChannelTcpPort } from '../../src/platform/channel_net';
+import { MethodChannelInstalledApps } from '../../src/platform/installed_apps';
+import { lyntAppInstalled } from '../../src/vpn/lynt_app_installed';
 import {
   MethodChannel,
   MissingPluginException,
@@ -90,7 +92,12 @@ async function device() {
 async function until(what: string, test: () => boolean | Promise<boolean>, limitMs = 8000) {
   const end = Date.now() + limitMs;
   while (!(await test())) {
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
+    if (Date.now() > end) {
+      const e = (await device()).engine;
+      throw new Error(
+        `never happened: ${what} (engine state ${e.state}, last fault ${e.lastFault})`,
+      );
+    }
     await new Promise((r) => setTimeout(r, 25));
   }
 }
@@ -440,31 +447,32 @@ describe('the platform WebSocket', () => {
 
 describe('apps, links and the controls', () => {
   it('lists the installed applications and takes a new list', async () => {
-    const apps = new MethodChannel('lynt/apps');
-    const list = (await apps.invokeMethod('list')) as {
-      package: string;
-      name: string;
-      system: boolean;
-      icon?: string;
-    }[];
-    expect(list.length).toBeGreaterThan(300);
-    const pkgs = list.map((a) => a.package);
+    const apps = new MethodChannelInstalledApps();
+    const all = await apps.listApps({ withIcons: true });
+    expect(all.length).toBeGreaterThan(300);
+    const pkgs = all.map((a) => a.package);
     expect(pkgs).toContain('ru.sberbankmobile');
     expect(pkgs).not.toContain('ru.raiffeisennews');
-    expect(list.some((a) => a.system)).toBe(true);
-    expect(list.some((a) => a.icon === undefined)).toBe(true);
-    expect(Buffer.from(list[0]!.icon!, 'base64').subarray(1, 4).toString()).toBe('PNG');
+    expect(all.some((a) => a.system)).toBe(true);
+    expect(all.some((a) => a.icon === undefined)).toBe(true);
+    expect(Buffer.from(all[0]!.icon!).subarray(1, 4).toString()).toBe('PNG');
+    const user = await apps.listApps({ excludeSystem: true, onlyLaunchable: true });
+    expect(user.some((a) => a.system || a.icon !== undefined)).toBe(false);
+    const launchable = await apps.listApps({ onlyLaunchable: true, packagePrefix: 'com.android.' });
+    expect(launchable.map((a) => a.package)).toEqual([
+      'com.android.settings',
+      'com.android.vending',
+      'com.android.chrome',
+    ]);
+    expect(await lyntAppInstalled('ru.sberbankmobile')).toBe(true);
+    expect(await lyntAppInstalled('ru.raiffeisennews')).toBe(false);
 
-    const put = await fetch(`${host.url}/__sim/apps`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify([{ name: 'Сбер', package: 'ru.sberbankmobile' }]),
-    });
+    const put = await sim('PUT', '/__sim/apps', [{ name: 'Сбер', package: 'ru.sberbankmobile' }]);
     expect(put.status).toBe(200);
-    expect(await apps.invokeMethod('list')).toEqual([
+    expect(await new MethodChannel('lynt/apps').invokeMethod('list')).toEqual([
       { name: 'Сбер', package: 'ru.sberbankmobile', system: false },
     ]);
-    expect(await apps.invokeMethod('getApp', { package: 'com.vk.im' })).toBeUndefined();
+    expect(await apps.getApp('com.vkontakte.android')).toBeNull();
     const bad = await sim('PUT', '/__sim/apps', [{ package: 'no dots' }]);
     expect(bad.status).toBe(400);
   });
