@@ -1,4 +1,6 @@
-// Whether the per-app list names the apps that use the tunnel or those that bypass it.
+// Whether the per-app list names the only apps that use the tunnel, or the apps
+// that bypass it. Sent to the engine by name.
+
+export type PerAppProxyMode = 'include' | 'exclude';
 
 export const PerAppProxyMode = { include: 'include', exclude: 'exclude' } as const;
-export type PerAppProxyMode = (typeof PerAppProxyMode)[keyof typeof PerAppProxyMode];
