@@ -129,16 +129,15 @@ function texts(always: boolean) {
 
 /**
  * Hands a failure that nothing on the screen waits for to the page's
- * uncaught-error handling, as a failing button action would be.
+ * uncaught-error handling (the window's "error" event), as a failing button
+ * action would be; the screen itself shows nothing.
  */
 function unawaited(operation: Promise<unknown> | void): void {
-  if (operation instanceof Promise) {
-    operation.catch((e: unknown) => {
-      setTimeout(() => {
-        throw e;
-      });
-    });
-  }
+  if (!(operation instanceof Promise)) return;
+  operation.catch((e: unknown) => {
+    if (typeof globalThis.reportError === 'function') globalThis.reportError(e);
+    else window.dispatchEvent(new ErrorEvent('error', { error: e, message: String(e) }));
+  });
 }
 
 /** The text of a single-line field, owned by the screen state. */
@@ -807,7 +806,12 @@ function GroupCard({
             <ExpandMoreIcon sx={{ color: 'text.secondary' }} />
           )}
           <Box sx={{ minWidth: 0 }}>
-            <Typography id={titleId} variant="subtitle1" sx={{ overflowWrap: 'anywhere' }}>
+            <Typography
+              id={titleId}
+              component="div"
+              variant="subtitle1"
+              sx={{ overflowWrap: 'anywhere' }}
+            >
               {group.label}
             </Typography>
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
