@@ -53,24 +53,23 @@ class FakeClient implements HttpClient {
   async openUrl(method: string, url: string): Promise<HttpClientRequest> {
     const headers: Record<string, string> = {};
     let body = '';
-    const client = this;
     return {
       followRedirects: true,
       setHeader: (n, v) => void (headers[n.toLowerCase()] = v),
       write: (d) => void (body += typeof d === 'string' ? d : new TextDecoder().decode(d)),
-      close(): Promise<HttpClientResponse> {
-        const sent: Sent = { at: Date.now(), method, url, headers, body, client };
-        client._port.sent.push(sent);
-        const handler = url.endsWith('/traffic') ? client._port.traffic : client._port.presence;
+      close: (): Promise<HttpClientResponse> => {
+        const sent: Sent = { at: Date.now(), method, url, headers, body, client: this };
+        this._port.sent.push(sent);
+        const handler = url.endsWith('/traffic') ? this._port.traffic : this._port.presence;
         const a = handler(sent);
         if (a instanceof Error) return Promise.reject(a);
-        if (a === 'hang') return client.abortable(never);
+        if (a === 'hang') return this.abortable(never);
         const chunks = (a.chunks ?? []).map((c) => new TextEncoder().encode(c));
-        const stall = a.stall === true;
+        const stall = a.stall === true ? () => this.abortable(never) : null;
         const bodyIt: AsyncIterable<Uint8Array> = {
           async *[Symbol.asyncIterator]() {
             for (const c of chunks) yield c;
-            if (stall) await client.abortable(never);
+            if (stall) await stall();
           },
         };
         return Promise.resolve({ statusCode: a.status, headers: {}, body: bodyIt });
