@@ -363,13 +363,16 @@ describe('LyntTunnel.start failures', () => {
 });
 
 describe('LyntTunnel.start cancellation', () => {
-  it.each<[string, string | null, number]>([
-    ['during the initial stop', null, 0],
-    ['during the permission request', 'requestVPNPermission', 0],
-    ['during the configuration check', 'checkConfig', 0],
-    ['right after the connect request', 'connect', 1],
-  ])('ends with TunnelCancelled when cancelled %s', async (_n, at, connects) => {
+  it.each<[string, string | number | null, number, boolean]>([
+    ['during the initial stop', null, 0, false],
+    // The stop's loop has passed its last cancel test; the check right after the stop sees it.
+    ['during the confirmation pause of the initial stop', 200, 0, false],
+    ['during the permission request', 'requestVPNPermission', 0, true],
+    ['during the configuration check', 'checkConfig', 0, true],
+    ['right after the connect request', 'connect', 1, true],
+  ])('ends with TunnelCancelled when cancelled %s', async (_n, at, connects, asked) => {
     let cancelled = at === null;
+    if (typeof at === 'number') setTimeout(() => (cancelled = true), at);
     engine.onCall = (m) => {
       if (m === at) cancelled = true;
     };
@@ -378,8 +381,8 @@ describe('LyntTunnel.start cancellation', () => {
     expect(engine.connects.length).toBe(connects);
     const methods = engine.methods();
     // A cancel during the permission request still runs the check, and stops right after it.
-    expect(methods.includes('checkConfig')).toBe(at !== null);
-    expect(methods.includes('requestVPNPermission')).toBe(at !== null);
+    expect(methods.includes('requestVPNPermission')).toBe(asked);
+    expect(methods.includes('checkConfig')).toBe(asked);
     expect(tunnel.engineRunning).toBe(false);
   });
 
