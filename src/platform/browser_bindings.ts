@@ -1,0 +1,21 @@
+// Installs the real bindings of the platform ports for the app running in a
+// browser or in Android's WebView. Called once by the program entry before
+// anything reads a port.
+
+import { Capacitor } from '@capacitor/core';
+import { installCapacitorBindings } from './capacitor_messenger';
+import { capacitorLifecycle } from './capacitor_lifecycle';
+import { capacitorPrefsStore } from './capacitor_prefs';
+import { devHostTokenMeta, installDevHostBindings } from './devhost_bindings';
+import { browserLifecycle, setAppLifecycle } from './lifecycle';
+import { setPrefsStore } from './prefs_store';
+
+export function installBrowserBindings(): void {
+  setPrefsStore(capacitorPrefsStore());
+  const native = Capacitor.isNativePlatform();
+  setAppLifecycle(native ? capacitorLifecycle() : browserLifecycle());
+  // Channels, HTTP and TCP: the native plugin on the phone; in a browser the
+  // dev host that served the page (it marks the page with its channel token).
+  if (native) installCapacitorBindings();
+  else if (document.querySelector(`meta[name="${devHostTokenMeta}"]`)) installDevHostBindings();
+}
