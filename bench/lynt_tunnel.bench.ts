@@ -11,6 +11,7 @@ import { setHttpPort, setTcpPort } from '../src/platform/net';
 import { NodeTcpPort } from '../src/platform/node_tcp';
 import { WebSocketMessenger, type WebSocketLike } from '../src/platform/ws_messenger';
 import { LyntTunnel } from '../src/vpn/lynt_tunnel';
+import { TunnelCancelled, TunnelProbe } from '../src/vpn/tunnel_probe';
 
 let host: DevHost;
 let messenger: WebSocketMessenger;
@@ -59,5 +60,38 @@ describe('tunnel start to verified (floor 1,200 ms: 400 ms stop confirmation + 8
       await tunnel.start(['www.youtube.com'], endpoint, () => false, null, 'whitelist', new Set());
     },
     options,
+  );
+});
+
+describe('probe cancelled 300 ms into a request that gets no answer (cancel test period 200 ms)', () => {
+  bench(
+    'probe start to TunnelCancelled',
+    async () => {
+      let cancelled = false;
+      const timer = setTimeout(() => (cancelled = true), 300);
+      try {
+        await TunnelProbe.ensureReachable(['www.google.com'], () => cancelled);
+        throw new Error('the probe was answered');
+      } catch (e) {
+        if (!(e instanceof TunnelCancelled)) throw e;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    {
+      ...options,
+      setup: async () => {
+        await tunnel.start(
+          ['www.youtube.com'],
+          endpoint,
+          () => false,
+          null,
+          'whitelist',
+          new Set(),
+        );
+        host.phone.engine.setFaults({ silentHosts: ['*'] });
+      },
+      teardown: () => host.phone.engine.setFaults({ silentHosts: [] }),
+    },
   );
 });
