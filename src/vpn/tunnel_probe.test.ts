@@ -8,6 +8,7 @@ import {
   httpPort,
   type HttpPort,
 } from '../platform/net';
+import { settle } from './__fakes__/clock';
 import { FakeHttpPort } from './__fakes__/fake_http';
 import { TunnelCancelled, TunnelProbe, preferredProbeHosts } from './tunnel_probe';
 
@@ -26,21 +27,6 @@ afterEach(() => {
   setHttpPort(saved);
   vi.useRealTimers();
 });
-
-/** Runs [work] to its end on the fake clock; gives its outcome and the virtual time it took. */
-async function settle<T>(work: Promise<T>, budgetMs = 200_000) {
-  const t0 = Date.now();
-  const outcome = work.then(
-    (value) => ({ ok: true as const, value, at: Date.now() - t0 }),
-    (error: unknown) => ({ ok: false as const, error, at: Date.now() - t0 }),
-  );
-  let done = false;
-  void outcome.then(() => (done = true));
-  for (let spent = 0; !done && spent < budgetMs; spent += 100) {
-    await vi.advanceTimersByTimeAsync(100);
-  }
-  return outcome;
-}
 
 function expectReleased() {
   expect(http.clients.every((c) => c.forceClosed)).toBe(true);
