@@ -27,9 +27,17 @@ import {
 
 // ---- fixtures --------------------------------------------------------------------
 
-const ep = (id: string, extra: Record<string, unknown> = {}) => ({ id, title: `Сервер ${id}`, host: `${id}.example`, ...extra });
+const ep = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  title: `Сервер ${id}`,
+  host: `${id}.example`,
+  ...extra,
+});
 
-function profileJson(code: string, opts: { endpoints?: unknown[]; presets?: string[]; label?: string } = {}) {
+function profileJson(
+  code: string,
+  opts: { endpoints?: unknown[]; presets?: string[]; label?: string } = {},
+) {
   const presets = opts.presets ?? ['youtube', 'telegram'];
   return {
     key: { code, label: opts.label ?? null },
@@ -255,7 +263,12 @@ describe('start-up', () => {
     home.setUp();
     expect(home.snapshot.bootstrapping).toBe(true);
     await settle();
-    expect(home.snapshot).toMatchObject({ bootstrapping: false, profile: null, uiState: 'idle', status: 'Не подключено' });
+    expect(home.snapshot).toMatchObject({
+      bootstrapping: false,
+      profile: null,
+      uiState: 'idle',
+      status: 'Не подключено',
+    });
     expect(await prefs.getString('device_id')).toBeNull();
     expect(tunnel.log).toContain('init');
   });
@@ -274,7 +287,11 @@ describe('start-up', () => {
   it('with a stored key and no network: key-entry view, no notice, the key pre-fills the dialog', async () => {
     api.profiles.set('AAAA2345', new TypeError('Failed to fetch'));
     await start('AAAA2345');
-    expect(home.snapshot).toMatchObject({ bootstrapping: false, profile: null, keyText: 'AAAA2345' });
+    expect(home.snapshot).toMatchObject({
+      bootstrapping: false,
+      profile: null,
+      keyText: 'AAAA2345',
+    });
     expect(ui.notices).toEqual([]);
     expect(await prefs.getString('access_code')).toBe('AAAA2345');
     ui.sheetChoices.push('manual');
@@ -318,7 +335,10 @@ describe('connect and disconnect', () => {
     await settle(65_000);
     expect(home.snapshot.sessionLabel).toBe('01:05');
     expect(presence.log.some((l) => l.startsWith('start:AAAA2345:'))).toBe(true);
-    expect(tunnel.starts[0]).toMatchObject({ mode: 'whitelist', domains: ['telegram.example', 'youtube.example'] });
+    expect(tunnel.starts[0]).toMatchObject({
+      mode: 'whitelist',
+      domains: ['telegram.example', 'youtube.example'],
+    });
   });
 
   it('two quick presses: the cancel wins and the stale connect takes its tunnel down', async () => {
@@ -374,7 +394,10 @@ describe('connect and disconnect', () => {
     routing.alwaysPresets = new Set(['youtube']);
     routing.neverPresets = new Set(['telegram']);
     await ui.settings!.onRoutingChanged(routing);
-    api.profiles.set('AAAA2345', profileJson('AAAA2345', { presets: ['youtube', 'telegram', 'discord'] }));
+    api.profiles.set(
+      'AAAA2345',
+      profileJson('AAAA2345', { presets: ['youtube', 'telegram', 'discord'] }),
+    );
     home.pressPower();
     await settle();
     const stored = await RoutingPrefs.load(null);
@@ -418,7 +441,9 @@ describe('connect and disconnect', () => {
       throw new StateFailure('VPN сервис не стартовал');
     };
     tunnel.stopImpl = async () => {
-      throw new StateFailure('VPN не остановился (порт 10086 занят). Останови Lynt в настройках Android и попробуй снова.');
+      throw new StateFailure(
+        'VPN не остановился (порт 10086 занят). Останови Lynt в настройках Android и попробуй снова.',
+      );
     };
     home.pressPower();
     await settle();
@@ -444,7 +469,13 @@ describe('connect and disconnect', () => {
     tunnel.log.length = 0;
     home.pressPower();
     await settle();
-    expect(tunnel.log.slice(0, 5)).toEqual(['stop:false', 'vpnDown?3000', 'stop:true', 'vpnDown?2000', 'reset']);
+    expect(tunnel.log.slice(0, 5)).toEqual([
+      'stop:false',
+      'vpnDown?3000',
+      'stop:true',
+      'vpnDown?2000',
+      'reset',
+    ]);
     expect(view()).toEqual(['connecting', 'Сброс VPN…', 'Ключ не снялся — принудительный сброс']);
     finishReset();
     await settle();
@@ -522,7 +553,10 @@ describe('failover', () => {
   });
 
   it('makes no offer with one normal endpoint, or when the connect ends within 5 s', async () => {
-    api.profiles.set('AAAA2345', profileJson('AAAA2345', { endpoints: [ep('a'), ep('adv', { advanced: true })] }));
+    api.profiles.set(
+      'AAAA2345',
+      profileJson('AAAA2345', { endpoints: [ep('a'), ep('adv', { advanced: true })] }),
+    );
     await start('AAAA2345');
     tunnel.startImpl = hangUntilCancelled;
     home.pressPower();
@@ -706,7 +740,11 @@ describe('stuck VPN', () => {
     home.zombieReset();
     await settle();
     expect(tunnel.count('reset')).toBe(1);
-    expect(home.snapshot).toMatchObject({ resettingVpn: true, uiState: 'connecting', status: 'Сброс VPN…' });
+    expect(home.snapshot).toMatchObject({
+      resettingVpn: true,
+      uiState: 'connecting',
+      status: 'Сброс VPN…',
+    });
     finish();
     await settle();
     expect(view()).toEqual(['idle', 'Не подключено', 'VPN сброшен']);
@@ -722,18 +760,23 @@ describe('stuck VPN', () => {
   it.each([
     ['Bad state: VPN не снялся. Останови Lynt в настройках Android (Принудительно).', false],
     ['Bad state: что-то другое', true],
-  ])('a failed reset (%s) marks the VPN stuck; the hint is added only when missing', async (text, hinted) => {
-    await start('AAAA2345');
-    tunnel.resetImpl = async () => {
-      throw new StateFailure(text.replace('Bad state: ', ''));
-    };
-    void home.openSettings();
-    await settle();
-    await expect(ui.settings!.onEmergencyReset()).rejects.toThrow();
-    expect(view()).toEqual(['failed', 'Нет связи', text]);
-    expect(home.snapshot.zombieBanner).toBe(true);
-    expect(ui.notices).toEqual([hinted ? `${text}\nЕсли не помогло — останови Lynt в настройках Android.` : text]);
-  });
+  ])(
+    'a failed reset (%s) marks the VPN stuck; the hint is added only when missing',
+    async (text, hinted) => {
+      await start('AAAA2345');
+      tunnel.resetImpl = async () => {
+        throw new StateFailure(text.replace('Bad state: ', ''));
+      };
+      void home.openSettings();
+      await settle();
+      await expect(ui.settings!.onEmergencyReset()).rejects.toThrow();
+      expect(view()).toEqual(['failed', 'Нет связи', text]);
+      expect(home.snapshot.zombieBanner).toBe(true);
+      expect(ui.notices).toEqual([
+        hinted ? `${text}\nЕсли не помогло — останови Lynt в настройках Android.` : text,
+      ]);
+    },
+  );
 
   it('a reset cancelled by the power button shows "Отменено" and can be started again', async () => {
     tunnel.idle = false;
@@ -792,7 +835,11 @@ describe('keys and login', () => {
     ui.sheetChoices.push(choice);
     await home.addKey();
     await settle();
-    expect(home.snapshot).toMatchObject({ keyText: 'AAAA2345', loggingIn: false, status: 'Не подключено' });
+    expect(home.snapshot).toMatchObject({
+      keyText: 'AAAA2345',
+      loggingIn: false,
+      status: 'Не подключено',
+    });
     expect(home.snapshot.profile?.code).toBe('AAAA2345');
     expect(await prefs.getString('access_code')).toBe('AAAA2345');
   });
@@ -802,7 +849,8 @@ describe('keys and login', () => {
     api.profiles.set(FIXTURE_KEY, profileJson(FIXTURE_KEY));
     await start();
     const pick = (path: string) => setImagePickerPort({ pickImage: async () => path });
-    const fixture = (name: string) => fileURLToPath(new URL(`../../test/fixtures/qr/${name}`, import.meta.url));
+    const fixture = (name: string) =>
+      fileURLToPath(new URL(`../../test/fixtures/qr/${name}`, import.meta.url));
     for (const [file, notice] of [
       ['no_code.jpg', 'В изображении не найден ключ Lynt'],
       ['not_an_image.txt', 'В изображении не найден ключ Lynt'],
@@ -839,13 +887,23 @@ describe('keys and login', () => {
     ui.sheetChoices.push('manual');
     await home.addKey();
     await settle();
-    expect(home.snapshot).toMatchObject({ status: 'Ошибка входа', statusDetail: 'Exception: Ключ не найден', loginError: true });
+    expect(home.snapshot).toMatchObject({
+      status: 'Ошибка входа',
+      statusDetail: 'Exception: Ключ не найден',
+      loginError: true,
+    });
     ui.keyAnswers.push('привет');
     ui.sheetChoices.push('manual');
     await home.addKey();
     await settle();
-    expect(home.snapshot).toMatchObject({ status: 'Не похоже на ключ Lynt', statusDetail: 'Exception: Ключ не найден' });
-    expect(ui.notices.slice(1)).toEqual(['Exception: Ключ не найден', 'Нужен 8-символьный ключ (как в QR из админки)']);
+    expect(home.snapshot).toMatchObject({
+      status: 'Не похоже на ключ Lynt',
+      statusDetail: 'Exception: Ключ не найден',
+    });
+    expect(ui.notices.slice(1)).toEqual([
+      'Exception: Ключ не найден',
+      'Нужен 8-символьный ключ (как в QR из админки)',
+    ]);
     expect(await prefs.getString('access_code')).toBeNull();
   });
 
@@ -855,7 +913,13 @@ describe('keys and login', () => {
     await settle();
     ui.settings!.onChangeKey();
     await settle();
-    expect(home.snapshot).toMatchObject({ profile: null, uiState: 'idle', status: 'Не подключено', statusDetail: '', keyText: '' });
+    expect(home.snapshot).toMatchObject({
+      profile: null,
+      uiState: 'idle',
+      status: 'Не подключено',
+      statusDetail: '',
+      keyText: '',
+    });
     expect(tunnel.log).toContain('stop:true');
     expect(await prefs.getString('access_code')).toBeNull();
     expect(await prefs.getString('selected_endpoint_id')).toBe('a');

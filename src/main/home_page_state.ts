@@ -232,11 +232,17 @@ export class _HomePageState<Theme = unknown> {
       keyText: this._keyText,
       displayName: this._displayName,
       sessionLabel: this._sessionLabel,
-      endpointTitle: this._profile && this._profile.endpoints.length > 0 ? this._endpointOf(this._profile).title : '',
+      endpointTitle:
+        this._profile && this._profile.endpoints.length > 0
+          ? this._endpointOf(this._profile).title
+          : '',
       loginError:
-        this._status === 'Ошибка входа' || this._status === 'Не похоже на ключ Lynt' || this._status.startsWith('Ошибка'),
+        this._status === 'Ошибка входа' ||
+        this._status === 'Не похоже на ключ Lynt' ||
+        this._status.startsWith('Ошибка'),
       failoverOffer: this._failoverOffer,
-      zombieBanner: this._zombieVpn && !this._zombieDismissed && this._profile !== null && !this._bootstrapping,
+      zombieBanner:
+        this._zombieVpn && !this._zombieDismissed && this._profile !== null && !this._bootstrapping,
       resettingVpn: this._resettingVpn,
       selectedEndpointId: this._selectedEndpointId,
     });
@@ -296,7 +302,11 @@ export class _HomePageState<Theme = unknown> {
     return this._mounted && this._attempt === attempt;
   }
 
-  private _setSession(uiState: VpnUiState | null, status: string | null, detail: string | null): void {
+  private _setSession(
+    uiState: VpnUiState | null,
+    status: string | null,
+    detail: string | null,
+  ): void {
     if (uiState !== null) this._uiState = uiState;
     if (status !== null) this._status = status;
     if (detail !== null) this._statusDetail = detail;
@@ -335,7 +345,8 @@ export class _HomePageState<Theme = unknown> {
         break;
       case 'paused':
       case 'inactive':
-        if (this._uiState !== 'connected') void this._tunnel.nudgeStopIfNotConnected().catch(() => {});
+        if (this._uiState !== 'connected')
+          void this._tunnel.nudgeStopIfNotConnected().catch(() => {});
         break;
       case 'resumed':
         void this._refreshZombieVpnFlag();
@@ -419,7 +430,10 @@ export class _HomePageState<Theme = unknown> {
     this._setSession(null, 'Не подключено', endpoint.title);
   }
 
-  private async _applyPerAppDefaultsFromProfile(profile: LyntProfile, restoring: boolean): Promise<void> {
+  private async _applyPerAppDefaultsFromProfile(
+    profile: LyntProfile,
+    restoring: boolean,
+  ): Promise<void> {
     const defaults = profile.clientDefaults;
     const always = defaults && defaults.alwaysPackages.length > 0 ? defaults.alwaysPackages : null;
     const never = defaults && defaults.neverPackages.length > 0 ? defaults.neverPackages : null;
@@ -538,7 +552,11 @@ export class _HomePageState<Theme = unknown> {
     this._notice(text);
   }
 
-  private async _startTunnel(profile: LyntProfile, domains: string[], attempt: number): Promise<void> {
+  private async _startTunnel(
+    profile: LyntProfile,
+    domains: string[],
+    attempt: number,
+  ): Promise<void> {
     const options = await PerAppPrefs.loadOptions(this._routing.mode);
     await this._tunnel.start(
       domains,
@@ -750,7 +768,9 @@ export class _HomePageState<Theme = unknown> {
   }
 
   private get _sessionActive(): boolean {
-    return this._uiState === 'connected' || this._uiState === 'connecting' || this._tunnel.engineRunning;
+    return (
+      this._uiState === 'connected' || this._uiState === 'connecting' || this._tunnel.engineRunning
+    );
   }
 
   private async _reconnectIfNeeded(): Promise<void> {
@@ -765,7 +785,8 @@ export class _HomePageState<Theme = unknown> {
     this._clearFailoverUi();
     if (!(await this._hasWhitelistTraffic(profile))) {
       await this._teardownTunnel();
-      if (this._isActive(attempt)) this._setSession('failed', 'Нет связи', 'Нет правил «всегда через VPN»');
+      if (this._isActive(attempt))
+        this._setSession('failed', 'Нет связи', 'Нет правил «всегда через VPN»');
       return;
     }
     if (!this._isActive(attempt)) return;
@@ -816,7 +837,8 @@ export class _HomePageState<Theme = unknown> {
     const restored = await RoutingPrefs.restoreAlwaysPresetsFromServer(fresh, this._routing);
     this._routing = restored.copy();
     this._rebuild();
-    if (this._uiState === 'connected' || this._tunnel.engineRunning) await this._onRoutingChanged(restored);
+    if (this._uiState === 'connected' || this._tunnel.engineRunning)
+      await this._onRoutingChanged(restored);
     this._notice('Восстановлено с сервера');
     return restored;
   }
@@ -897,7 +919,9 @@ export class _HomePageState<Theme = unknown> {
       this._zombieDismissed = false;
       this._resettingVpn = false;
       this._setSession('failed', 'Нет связи', text);
-      this._notice(text.includes('настройках Android') ? text : `${text}\n${ANDROID_SETTINGS_HINT}`);
+      this._notice(
+        text.includes('настройках Android') ? text : `${text}\n${ANDROID_SETTINGS_HINT}`,
+      );
       throw e;
     }
     if (!this._isActive(attempt)) {
@@ -1035,7 +1059,8 @@ export class _HomePageState<Theme = unknown> {
     } catch {
       parsed = null;
     }
-    const code = (parsed !== null ? AccessCodeParser.fromUri(parsed) : null) ?? AccessCodeParser.tryParse(uri);
+    const code =
+      (parsed !== null ? AccessCodeParser.fromUri(parsed) : null) ?? AccessCodeParser.tryParse(uri);
     if (code !== null) await this._applyDeeplinkCode(code);
   }
 

@@ -9,6 +9,9 @@ import { capacitorPrefsStore } from './capacitor_prefs';
 import { devHostTokenMeta, installDevHostBindings } from './devhost_bindings';
 import { browserLifecycle, setAppLifecycle } from './lifecycle';
 import { setPrefsStore } from './prefs_store';
+import { capacitorClipboard, setClipboardPort } from './clipboard';
+import { capacitorDeepLinks, channelDeepLinks, setDeepLinkPort } from './deep_links';
+import { fileInputImagePicker, setImagePickerPort } from './image_picker';
 
 export function installBrowserBindings(): void {
   setPrefsStore(capacitorPrefsStore());
@@ -16,6 +19,13 @@ export function installBrowserBindings(): void {
   setAppLifecycle(native ? capacitorLifecycle() : browserLifecycle());
   // Channels, HTTP and TCP: the native plugin on the phone; in a browser the
   // dev host that served the page (it marks the page with its channel token).
-  if (native) installCapacitorBindings();
-  else if (document.querySelector(`meta[name="${devHostTokenMeta}"]`)) installDevHostBindings();
+  setClipboardPort(capacitorClipboard);
+  setImagePickerPort(fileInputImagePicker);
+  if (native) {
+    installCapacitorBindings();
+    setDeepLinkPort(capacitorDeepLinks());
+  } else if (document.querySelector(`meta[name="${devHostTokenMeta}"]`)) {
+    installDevHostBindings();
+    setDeepLinkPort(channelDeepLinks());
+  }
 }

@@ -12,10 +12,10 @@ export interface DeepLinkPort {
   readonly links: Stream<string>;
 }
 
-/** The dev host delivers links over "lynt/links" (method "getInitialLink", events of link texts). */
+/** The dev host delivers links over "lynt/links": method "getInitialLink" and events of link texts. */
 export function channelDeepLinks(): DeepLinkPort {
   const method = new MethodChannel('lynt/links');
-  const events = new EventChannel('lynt/links/events').receiveBroadcastStream();
+  const events = new EventChannel('lynt/links').receiveBroadcastStream();
   return {
     async initialLink() {
       const v = await method.invokeMethod('getInitialLink');
