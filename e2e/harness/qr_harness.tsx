@@ -1,0 +1,55 @@
+// Browser harness for the QR pieces: ?page=scan shows the scan screen and
+// writes its result into #result; window.lyntQr decodes pictures with the
+// browser image decoder, for the browser tests and the benchmark.
+
+import CssBaseline from '@mui/material/CssBaseline';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { createRoot } from 'react-dom/client';
+import { QrScanPage } from '../../src/pages/qr_scan_page';
+import { imageDecoder } from '../../src/platform/image_decoder';
+import { QrCodeDecode } from '../../src/vpn/qr_decode';
+
+export interface LyntQrHarness {
+  /** The key in the picture at [url], and the milliseconds from bytes to key. */
+  keyFrom(url: string): Promise<{ key: string | null; ms: number }>;
+  /** The size the picture at [url] is decoded at. */
+  decodedSize(url: string): Promise<{ width: number; height: number } | null>;
+  /** The result the scan screen closed with: undefined while open. */
+  result?: string | null;
+}
+
+declare global {
+  interface Window {
+    lyntQr: LyntQrHarness;
+  }
+}
+
+const bytesOf = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
+
+window.lyntQr = {
+  async keyFrom(url) {
+    const bytes = await bytesOf(url);
+    const t0 = performance.now();
+    const key = await QrCodeDecode.accessCodeFromBytes(bytes);
+    return { key, ms: performance.now() - t0 };
+  },
+  async decodedSize(url) {
+    const image = await imageDecoder().decode(await bytesOf(url));
+    return image === null ? null : { width: image.width, height: image.height };
+  },
+};
+
+if (new URLSearchParams(location.search).get('page') === 'scan') {
+  const root = createRoot(document.getElementById('root')!);
+  const onClose = (result: string | null) => {
+    window.lyntQr.result = result;
+    document.getElementById('result')!.textContent = result ?? '(none)';
+    root.render(null);
+  };
+  root.render(
+    <ThemeProvider theme={createTheme()}>
+      <CssBaseline />
+      <QrScanPage onClose={onClose} />
+    </ThemeProvider>,
+  );
+}

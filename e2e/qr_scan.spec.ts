@@ -1,0 +1,106 @@
+// The QR pieces in Chromium: the scan screen on the fake camera (fed with a
+// QR video), and pictures decoded by the browser image decoder.
+
+import { expect, test as base } from '@playwright/test';
+import { IMAGE_PIXEL_CAP } from '../src/platform/image_formats';
+import { FIXTURE_KEY, FIXTURE_LINK } from '../test/fixtures/qr/pictures';
+import { fixtureUrl, startHarnessServer } from './harness/server';
+
+const test = base.extend<object, { origin: string }>({
+  origin: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startHarnessServer();
+      await use(server.origin);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+test('the scan screen returns the text of the QR code the camera sees and releases the camera', async ({
+  page,
+  origin,
+}) => {
+  // Keep every stream the page opens, to see that it is stopped afterwards.
+  await page.addInitScript(() => {
+    const streams: MediaStream[] = [];
+    (window as unknown as { streams: MediaStream[] }).streams = streams;
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (c) => {
+      const s = await open(c);
+      streams.push(s);
+      return s;
+    };
+  });
+  await page.goto(`${origin}/e2e/harness/qr.html?page=scan`);
+  await expect(page.getByRole('heading', { name: 'Сканер QR' })).toBeVisible();
+  await expect(page.getByText('Наведи камеру на QR с ключом Lynt')).toBeVisible();
+
+  await expect(page.locator('#result')).toHaveText(FIXTURE_LINK, { timeout: 20_000 });
+  const state = await page.evaluate(() => {
+    const streams = (window as unknown as { streams: MediaStream[] }).streams;
+    return {
+      streams: streams.length,
+      live: streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+    };
+  });
+  expect(state).toEqual({ streams: 1, live: 0 });
+});
+
+test('the scan screen asks for the back camera and keeps the flash off on a camera without a torch', async ({
+  page,
+  origin,
+}) => {
+  await page.addInitScript(() => {
+    const asked: MediaStreamConstraints[] = [];
+    (window as unknown as { asked: MediaStreamConstraints[] }).asked = asked;
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = (c) => {
+      asked.push(c ?? {});
+      // Hold the camera back so the screen stays open for the look.
+      return new Promise<MediaStream>(() => {}).then(() => open(c));
+    };
+  });
+  await page.goto(`${origin}/e2e/harness/qr.html?page=scan`);
+  await expect(page.getByRole('button', { name: 'Вспышка' })).toBeDisabled();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { asked: unknown[] }).asked))
+    .toEqual([{ audio: false, video: { facingMode: { ideal: 'environment' } } }]);
+});
+
+test.describe('pictures decoded in the browser', () => {
+  test.beforeEach(async ({ page, origin }) => {
+    await page.goto(`${origin}/e2e/harness/qr.html`);
+  });
+
+  for (const [name, key] of [
+    ['key_link.png', FIXTURE_KEY],
+    ['key_photo.jpg', FIXTURE_KEY],
+    ['no_code.jpg', null],
+    ['damaged.png', null],
+    ['not_an_image.txt', null],
+  ] as const) {
+    test(`${name} gives ${key}`, async ({ page }) => {
+      const got = await page.evaluate((url) => window.lyntQr.keyFrom(url), fixtureUrl(name));
+      expect(got.key).toBe(key);
+    });
+  }
+
+  test('a picture above the pixel cap is decoded downscaled with its aspect ratio', async ({
+    page,
+  }) => {
+    // An 8000 × 6000 PNG made in the page (48 megapixels).
+    const size = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(8000, 6000);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#8a7';
+      ctx.fillRect(0, 0, 8000, 6000);
+      const blob = await canvas.convertToBlob({ type: 'image/png' });
+      return window.lyntQr.decodedSize(URL.createObjectURL(blob));
+    });
+    expect(size).not.toBeNull();
+    expect(size!.width * size!.height).toBeLessThanOrEqual(IMAGE_PIXEL_CAP);
+    expect(size!.width / size!.height).toBeCloseTo(4 / 3, 2);
+  });
+});

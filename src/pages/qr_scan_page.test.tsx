@@ -1,0 +1,175 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type {
+  BarcodeCapture,
+  CameraScannerController,
+  CameraScannerOptions,
+  CameraScannerPort,
+} from '../platform/camera_scanner';
+import { CameraUnavailable } from '../platform/camera_scanner';
+import { QrScanPage } from './qr_scan_page';
+
+class FakeScanner implements CameraScannerController {
+  video: HTMLVideoElement | null = null;
+  onDetect: ((capture: BarcodeCapture) => void) | null = null;
+  disposed = 0;
+  torchOn = false;
+  private _settle!: { resolve: () => void; reject: (e: unknown) => void };
+
+  constructor(
+    readonly options: CameraScannerOptions,
+    readonly hasTorch: boolean,
+  ) {}
+
+  start(video: HTMLVideoElement, onDetect: (capture: BarcodeCapture) => void): Promise<void> {
+    this.video = video;
+    this.onDetect = onDetect;
+    return new Promise((resolve, reject) => (this._settle = { resolve, reject }));
+  }
+
+  async run(): Promise<void> {
+    await act(async () => this._settle.resolve());
+  }
+
+  async fail(e: unknown): Promise<void> {
+    await act(async () => this._settle.reject(e));
+  }
+
+  /** A capture as the camera reports it, also after the scanner was released (a late frame). */
+  detect(...texts: (string | null)[]): void {
+    act(() => this.onDetect!(texts.map((rawValue) => ({ rawValue }))));
+  }
+
+  async toggleTorch(): Promise<void> {
+    if (this.hasTorch) this.torchOn = !this.torchOn;
+  }
+
+  dispose(): void {
+    this.disposed++;
+  }
+}
+
+function setUp(opts: { hasTorch?: boolean } = {}) {
+  const created: FakeScanner[] = [];
+  const port: CameraScannerPort = {
+    create: (options) => {
+      const s = new FakeScanner(options, opts.hasTorch ?? false);
+      created.push(s);
+      return s;
+    },
+  };
+  const onClose = vi.fn<(result: string | null) => void>();
+  const view = render(<QrScanPage onClose={onClose} scanner={port} />);
+  const scanner = created.at(-1)!;
+  return { scanner, created, onClose, view };
+}
+
+afterEach(cleanup);
+
+describe('QrScanPage', () => {
+  it('shows the title, the hint strip and the flash button, and starts a QR scanner on the back camera', async () => {
+    const { scanner, created } = setUp();
+    expect(screen.getByRole('heading', { name: 'Сканер QR' })).toBeTruthy();
+    expect(screen.getByText('Наведи камеру на QR с ключом Lynt')).toBeTruthy();
+    expect(created).toHaveLength(1);
+    expect(scanner.options).toEqual({
+      formats: ['qrCode'],
+      facing: 'back',
+      detectionSpeed: 'normal',
+      detectionTimeoutMs: 250,
+    });
+    expect(scanner.video).toBeInstanceOf(HTMLVideoElement);
+    expect(scanner.video!.isConnected).toBe(true);
+
+    fireEvent.mouseOver(screen.getByRole('button', { name: 'Вспышка' }).parentElement!);
+    expect((await screen.findByRole('tooltip')).textContent).toBe('Вспышка');
+  });
+
+  it('returns the first text of a capture once, ignores later captures and releases the camera', async () => {
+    const { scanner, onClose, view } = setUp();
+    await scanner.run();
+    scanner.detect(null, 'lynt://login?code=k7qd-2m9x', 'second code');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onClose).toHaveBeenCalledWith('lynt://login?code=k7qd-2m9x');
+    expect(scanner.disposed).toBeGreaterThan(0);
+
+    // Frames still in flight before the screen is gone.
+    scanner.detect('another');
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    view.unmount();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('returns a text that holds no key too; the caller rejects it', async () => {
+    const { scanner, onClose } = setUp();
+    await scanner.run();
+    scanner.detect('https://example.org/');
+    expect(onClose).toHaveBeenCalledWith('https://example.org/');
+  });
+
+  it('stays open on captures whose codes have no text', async () => {
+    const { scanner, onClose } = setUp();
+    await scanner.run();
+    scanner.detect();
+    scanner.detect(null, null);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(scanner.disposed).toBe(0);
+    scanner.detect('', 'x');
+    expect(onClose).toHaveBeenCalledWith('');
+  });
+
+  it('closes without a result on back navigation and ignores a later capture', async () => {
+    const { scanner, onClose } = setUp();
+    await scanner.run();
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onClose).toHaveBeenCalledWith(null);
+    expect(scanner.disposed).toBeGreaterThan(0);
+    scanner.detect('late');
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('releases the camera when the screen goes by other means, without a result', async () => {
+    const { scanner, onClose, view } = setUp();
+    view.unmount();
+    expect(scanner.disposed).toBe(1);
+    await scanner.run(); // the camera answers after the screen is gone
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('toggles the torch where the camera has one', async () => {
+    const { scanner } = setUp({ hasTorch: true });
+    const flash = () => screen.getByRole('button', { name: 'Вспышка' }) as HTMLButtonElement;
+    expect(flash().disabled).toBe(true); // until the camera runs
+    await scanner.run();
+    expect(flash().disabled).toBe(false);
+    expect(flash().getAttribute('aria-pressed')).toBe('false');
+    await act(async () => fireEvent.click(flash()));
+    expect(scanner.torchOn).toBe(true);
+    expect(flash().getAttribute('aria-pressed')).toBe('true');
+    await act(async () => fireEvent.click(flash()));
+    expect(scanner.torchOn).toBe(false);
+    expect(flash().getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('disables the flash button on a camera without a torch', async () => {
+    const { scanner } = setUp({ hasTorch: false });
+    await scanner.run();
+    expect((screen.getByRole('button', { name: 'Вспышка' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ['denied', 'Нет доступа к камере. Разреши его в настройках телефона.'],
+    ['noCamera', 'Камера не найдена.'],
+    ['failed', 'Не удалось включить камеру.'],
+  ] as const)('says so when the camera cannot be used (%s)', async (problem, text) => {
+    const { scanner, onClose } = setUp();
+    await scanner.fail(new CameraUnavailable(problem, 'x'));
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    expect(onClose).toHaveBeenCalledWith(null);
+  });
+});

@@ -1,0 +1,33 @@
+// Decoding picture files to RGBA pixels. Bindings: the browser
+// (image_decoder_browser.ts, the default) and Node (node_images.ts, for tests
+// and benchmarks).
+
+import { BrowserImageDecoder } from './image_decoder_browser';
+
+export { cappedSize, IMAGE_PIXEL_CAP, MIN_LONG_SIDE } from './image_formats';
+
+/** Pixels as RGBA bytes, row by row: width × height × 4 bytes. */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array | Uint8ClampedArray;
+}
+
+export interface ImageDecoderPort {
+  /**
+   * The picture in [bytes]; null when the data is in no format this decoder
+   * knows. A known format that fails to decode throws the decoder's error.
+   * Pictures above the pixel cap (image_formats.ts) come back downscaled.
+   */
+  decode(bytes: Uint8Array): Promise<DecodedImage | null>;
+}
+
+let _decoder: ImageDecoderPort | null = null;
+
+export function imageDecoder(): ImageDecoderPort {
+  return (_decoder ??= new BrowserImageDecoder());
+}
+
+export function setImageDecoder(decoder: ImageDecoderPort): void {
+  _decoder = decoder;
+}

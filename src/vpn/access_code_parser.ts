@@ -1,0 +1,90 @@
+// Access keys: eight characters of Crockford's Base32 alphabet, found in typed
+// or pasted text, in lynt:// and web links, and in QR code texts.
+
+const ALPHABET = '[0-9A-HJKMNP-TV-Z]';
+const SEPARATORS = /[\s\-_]+/g;
+
+let _exact: RegExp | null = null;
+let _token: RegExp | null = null;
+
+function exact(): RegExp {
+  return (_exact ??= new RegExp(`^${ALPHABET}{8}$`));
+}
+
+function token(): RegExp {
+  return (_token ??= new RegExp(`${ALPHABET}{8}`));
+}
+
+/** A text as a URI with a scheme, or null. The platform's URL parser always yields a scheme. */
+function parseUri(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Percent-decodes a URI component. A malformed escape stays as written, so a
+ * segment such as "%zzABCD2345" still yields its key.
+ */
+function decodeComponent(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+      try {
+        return decodeURIComponent(run);
+      } catch {
+        return run;
+      }
+    });
+  }
+}
+
+/** The URI's path split at "/", without the leading empty segment of an absolute path. */
+function pathSegments(uri: URL): string[] {
+  const path = uri.pathname;
+  if (path === '') return [];
+  const parts = path.split('/');
+  if (path.startsWith('/')) parts.shift();
+  return parts.map(decodeComponent);
+}
+
+export class AccessCodeParser {
+  private constructor() {}
+
+  /** The normalised key held by [text] (typed, pasted, a link or a QR text), or null. Never throws. */
+  static tryParse(text: string): string | null {
+    const trimmed = text.trim();
+    if (trimmed === '') return null;
+
+    const uri = parseUri(trimmed);
+    if (uri !== null) {
+      const fromLink = AccessCodeParser.fromUri(uri);
+      if (fromLink !== null) return fromLink;
+    }
+
+    const compact = trimmed.toUpperCase().replace(SEPARATORS, '');
+    if (compact === '') return null;
+    if (exact().test(compact)) return compact;
+    return token().exec(compact)?.[0] ?? null;
+  }
+
+  /**
+   * The key in a link: its "code" query parameter first, then its path segments
+   * in order. The host is not looked at.
+   */
+  static fromUri(uri: URL): string | null {
+    const code = uri.searchParams.get('code');
+    if (code !== null) {
+      const key = AccessCodeParser.tryParse(code);
+      if (key !== null) return key;
+    }
+    for (const segment of pathSegments(uri)) {
+      const key = AccessCodeParser.tryParse(segment);
+      if (key !== null) return key;
+    }
+    return null;
+  }
+}

@@ -1,0 +1,90 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setImageDecoder } from '../platform/image_decoder';
+import { NodeImageDecoder, useNodeImageBindings } from '../platform/node_images';
+import {
+  encodeJpeg,
+  encodePng,
+  FIXTURE_KEY,
+  photoWithCode,
+  qrMatrix,
+  qrPicture,
+} from '../../test/fixtures/qr/pictures';
+import { QrCodeDecode } from './qr_decode';
+
+const fixture = (name: string) => join(import.meta.dirname, '../../test/fixtures/qr', name);
+
+beforeEach(() => {
+  useNodeImageBindings();
+});
+
+describe('QrCodeDecode.accessCodeFromFile', () => {
+  it.each([
+    ['key_link.png', FIXTURE_KEY],
+    ['key_photo.jpg', FIXTURE_KEY],
+    ['no_code.jpg', null],
+    ['damaged.png', null],
+    ['not_an_image.txt', null],
+  ])('%s gives %j', async (name, key) => {
+    await expect(QrCodeDecode.accessCodeFromFile(fixture(name))).resolves.toBe(key);
+  });
+
+  it('reads a code drawn on a transparent background', async () => {
+    const pic = qrPicture(qrMatrix('lynt://login?code=k7qd-2m9x'));
+    // Light modules fully transparent black, dark ones opaque black: a saved web image.
+    for (let i = 0; i < pic.data.length; i += 4) {
+      const light = pic.data[i]! > 128;
+      pic.data.set(light ? [0, 0, 0, 0] : [0, 0, 0, 255], i);
+    }
+    await expect(QrCodeDecode.accessCodeFromBytes(encodePng(pic))).resolves.toBe(FIXTURE_KEY);
+  });
+
+  it('reads a picked Blob as the app gives it', async () => {
+    const blob = new Blob([readFileSync(fixture('key_photo.jpg'))], { type: 'image/jpeg' });
+    await expect(QrCodeDecode.accessCodeFromFile(blob)).resolves.toBe(FIXTURE_KEY);
+  });
+
+  it('lets a failure to read the file reach the caller', async () => {
+    await expect(QrCodeDecode.accessCodeFromFile(fixture('missing.png'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('QrCodeDecode.accessCodeFromBytes', () => {
+  it.each([
+    ['a key in free text', 'Твой ключ: abcd-2345', 'ABCD2345'],
+    ['a web link with the key in its path', 'https://lynt.app/k/ABCD2345', 'ABCD2345'],
+    ['a text without a key', 'https://example.org/hello', null],
+  ])('passes the code text through the parser: %s', async (_, text, key) => {
+    const png = encodePng(qrPicture(qrMatrix(text), 4));
+    await expect(QrCodeDecode.accessCodeFromBytes(png)).resolves.toBe(key);
+  });
+
+  it('lets an error of the image decoder itself reach the caller', async () => {
+    const png = readFileSync(fixture('key_link.png'));
+    const broken = Uint8Array.from(png.subarray(0, 60));
+    await expect(QrCodeDecode.accessCodeFromBytes(broken)).rejects.toThrow();
+  });
+
+  it('finds the key in a picture above the pixel cap, decoded downscaled', async () => {
+    const bytes = encodeJpeg(photoWithCode(4), 85);
+    const decoder = new NodeImageDecoder(2_500_000);
+    const image = (await decoder.decode(bytes))!;
+    // 2309 × 1732 scaled to the cap would be 1826 px long; the long side keeps 2000.
+    expect([image.width, image.height]).toEqual([2000, 1500]);
+    setImageDecoder(decoder);
+    await expect(QrCodeDecode.accessCodeFromBytes(bytes)).resolves.toBe(FIXTURE_KEY);
+  });
+
+  it.each([
+    ['an image without pixels', { width: 0, height: 0, data: new Uint8Array(0) }],
+    ['pixel data shorter than the image', { width: 40, height: 40, data: new Uint8Array(100) }],
+    [
+      'an odd pixel layout',
+      { width: 3, height: 5, data: new Uint8Array(3 * 5 * 4 + 1).subarray(1) },
+    ],
+  ])('gives no key for %s', async (_, image) => {
+    setImageDecoder({ decode: async () => image });
+    await expect(QrCodeDecode.accessCodeFromBytes(new Uint8Array([1]))).resolves.toBeNull();
+  });
+});

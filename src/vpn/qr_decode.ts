@@ -1,0 +1,67 @@
+// Reading an access key from a QR code in a picture (gallery image or file).
+
+import type * as ZxingModule from '@zxing/library';
+import type { PickedFile } from '../platform/files';
+import { fileReader } from '../platform/files';
+import type { DecodedImage } from '../platform/image_decoder';
+import { imageDecoder } from '../platform/image_decoder';
+import { AccessCodeParser } from './access_code_parser';
+
+type Zxing = typeof ZxingModule;
+
+// The QR decoder is loaded on first use, so it costs nothing at start-up.
+let _zxing: Promise<Zxing> | null = null;
+
+function zxing(): Promise<Zxing> {
+  return (_zxing ??= import('@zxing/library').catch((e: unknown) => {
+    _zxing = null;
+    throw e;
+  }));
+}
+
+/** The pixels as one 32-bit word per pixel, row by row (a view when the bytes are aligned). */
+function pixelWords(image: DecodedImage): Int32Array {
+  const count = image.width * image.height;
+  const { data } = image;
+  if (data.byteLength < count * 4) throw new Error('Pixel data shorter than the image');
+  if (data.byteOffset % 4 === 0) return new Int32Array(data.buffer, data.byteOffset, count);
+  return new Int32Array(new Uint8Array(data.buffer, data.byteOffset, count * 4).slice().buffer);
+}
+
+/**
+ * The text of the QR code in [image]: luminance (r + 2g + b) / 4 from the
+ * pixel words, one global histogram threshold, the QR reader with its default
+ * options. Throws when there is no readable code.
+ */
+export function readQrText(zx: Zxing, image: DecodedImage): string {
+  const source = new zx.RGBLuminanceSource(pixelWords(image), image.width, image.height);
+  const bitmap = new zx.BinaryBitmap(new zx.GlobalHistogramBinarizer(source));
+  return new zx.QRCodeReader().decode(bitmap).getText();
+}
+
+export class QrCodeDecode {
+  private constructor() {}
+
+  /** The key in the QR code of a picked file. A failure to read the file reaches the caller. */
+  static async accessCodeFromFile(file: PickedFile): Promise<string | null> {
+    const bytes = await fileReader().readAll(file);
+    return QrCodeDecode.accessCodeFromBytes(bytes);
+  }
+
+  /**
+   * The key in the QR code of a picture file's bytes. Data in no picture format
+   * and pictures without a readable code give null; an error of the image
+   * decoder itself reaches the caller.
+   */
+  static async accessCodeFromBytes(bytes: Uint8Array): Promise<string | null> {
+    const image = await imageDecoder().decode(bytes);
+    if (image === null) return null;
+    let text: string;
+    try {
+      text = readQrText(await zxing(), image);
+    } catch {
+      return null;
+    }
+    return AccessCodeParser.tryParse(text);
+  }
+}
