@@ -4,6 +4,12 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    server: {
+      deps: {
+        // Ships extensionless relative imports that Node's ESM loader rejects.
+        inline: ['@material/material-color-utilities'],
+      },
+    },
     projects: [
       {
         extends: true,

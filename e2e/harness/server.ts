@@ -1,5 +1,5 @@
-// Serves the repository with Vite on a free loopback port, for the QR harness
-// page in the browser tests and the browser benchmark.
+// Serves the repository with Vite on a free loopback port, for the app and the
+// harness pages in the browser tests and the browser benchmark.
 
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
@@ -18,7 +18,8 @@ export async function startHarnessServer(): Promise<Harness> {
     configFile: `${REPO_ROOT}/vite.config.ts`,
     logLevel: 'warn',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { entries: ['e2e/harness/qr.html'] },
+    // Every page the tests open, so that no dependency found late reloads a page mid-test.
+    optimizeDeps: { entries: ['index.html', 'e2e/harness/*.html'] },
   });
   await server.listen();
   const address = server.httpServer?.address();

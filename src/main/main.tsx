@@ -1,5 +1,22 @@
-import { createRoot } from 'react-dom/client';
+// Program entry: install the platform bindings, wait for the stored theme,
+// then start the root.
 
-createRoot(document.getElementById('root')!).render(
-  <p style={{ fontFamily: 'sans-serif', padding: 16 }}>Lynt: экраны клиента ещё в работе.</p>,
-);
+import { createRoot } from 'react-dom/client';
+import { installBrowserBindings } from '../platform/browser_bindings';
+import '../theme/fonts';
+import { LyntThemeController } from '../theme/lynt_theme';
+import { ShellController } from '../ui/shell_controller';
+import { browserShellHistory } from '../ui/shell_history';
+import { LyntApp } from './lynt_app';
+
+export async function main(): Promise<void> {
+  installBrowserBindings();
+  const themeController = new LyntThemeController();
+  await themeController.load();
+  const shell = new ShellController(browserShellHistory());
+  createRoot(document.getElementById('root')!).render(
+    <LyntApp themeController={themeController} shell={shell} />,
+  );
+}
+
+void main();

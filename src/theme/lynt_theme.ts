@@ -1,0 +1,113 @@
+// The user's theme preference, its persistence, and the two app themes.
+
+import type { Theme } from '@mui/material/styles';
+import { prefsStore } from '../platform/prefs_store';
+import { colorSchemeFromSeed, lyntSeedColor } from './color_scheme';
+import { material3Theme } from './material3';
+
+/** The user's choice; `auto` is dark from 22:00 to 07:00 local time. */
+export type LyntThemePreference = 'light' | 'dark' | 'system' | 'auto';
+
+/** The preferences in the order the settings screen shows them. */
+export const lyntThemePreferences: readonly LyntThemePreference[] = [
+  'light',
+  'dark',
+  'system',
+  'auto',
+];
+
+/** What the application root applies; `system` follows the device. */
+export type ThemeMode = 'light' | 'dark' | 'system';
+
+export const lyntThemePreferenceKey = 'lynt_theme_preference';
+
+const recheckPeriodMs = 60_000;
+
+function preferenceFromText(text: string | null): LyntThemePreference {
+  return text === 'light' || text === 'dark' || text === 'auto' ? text : 'system';
+}
+
+export class LyntThemeController {
+  preference: LyntThemePreference = 'system';
+  themeMode: ThemeMode = 'system';
+  private _recheckTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  /** Reads the stored preference, applies it and starts the re-check. */
+  async load(): Promise<void> {
+    let stored: string | null = null;
+    try {
+      stored = await prefsStore().getString(lyntThemePreferenceKey);
+    } catch {
+      // An unreadable store must not keep the app from starting: read as nothing stored.
+    }
+    this.preference = preferenceFromText(stored);
+    this._refresh();
+    if (this._recheckTimer !== null) clearInterval(this._recheckTimer);
+    this._recheckTimer = setInterval(() => {
+      if (this.preference === 'auto') this._refresh();
+    }, recheckPeriodMs);
+  }
+
+  /**
+   * Remembers, stores and applies [preference]; listeners hear of it after the
+   * write. When the store fails the preference stays set in memory and nothing
+   * is applied. Never rejects: the settings screen fires it without waiting.
+   */
+  async setPreference(preference: LyntThemePreference): Promise<void> {
+    this.preference = preference;
+    try {
+      await prefsStore().setString(lyntThemePreferenceKey, preference);
+    } catch {
+      return;
+    }
+    this._refresh();
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  /** For `useSyncExternalStore`: registers [listener] and returns its removal. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+
+  /** Stops the re-check and releases the listeners. */
+  dispose(): void {
+    if (this._recheckTimer !== null) clearInterval(this._recheckTimer);
+    this._recheckTimer = null;
+    this._listeners.clear();
+  }
+
+  private _refresh(): void {
+    const wanted: ThemeMode =
+      this.preference === 'auto' ? (this._isNight() ? 'dark' : 'light') : this.preference;
+    if (wanted === this.themeMode) return;
+    this.themeMode = wanted;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _isNight(): boolean {
+    const hour = new Date().getHours();
+    return hour >= 22 || hour < 7;
+  }
+}
+
+let _light: Theme | null = null;
+let _dark: Theme | null = null;
+
+/** The light theme, from the seed colour 0xFF2F6FED. Built once. */
+export function lyntLightTheme(): Theme {
+  return (_light ??= material3Theme(colorSchemeFromSeed(lyntSeedColor, 'light')));
+}
+
+/** The dark theme, from the seed colour 0xFF2F6FED. Built once. */
+export function lyntDarkTheme(): Theme {
+  return (_dark ??= material3Theme(colorSchemeFromSeed(lyntSeedColor, 'dark')));
+}
