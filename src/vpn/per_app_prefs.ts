@@ -56,8 +56,6 @@ function sorted(set: Iterable<string>): string[] {
   return sortCodeUnits([...set]);
 }
 
-/** Which per-app list a screen edits. */
-export type PerAppBasket = 'always' | 'never';
 
 export class PerAppPrefs {
   static loadAlwaysPackages(): Promise<Set<string>> {
