@@ -620,6 +620,8 @@ export class _HomePageState<Theme = unknown> {
     this._sessionTimer = setInterval(() => {
       if (this._mounted && this._uiState === 'connected') this._rebuild();
     }, SESSION_TICK_MS);
+    // The label reads 00:00 at once, not only from the first tick.
+    this._rebuild();
   }
 
   private async _startPresence(): Promise<void> {
