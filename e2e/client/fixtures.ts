@@ -1,0 +1,135 @@
+// The whole client against a dev host: the app is built once per worker and
+// served from dist/ (no Vite transforms during a test), the phone is reset
+// before every test, and every test gets a fresh browser context, so nothing
+// stored by one test (key, routing, theme) reaches the next.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test as base, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { createDevHost, type DevHost } from '../../devhost/server';
+import { defaultFixturesPath, loadFixtures } from '../../devhost/demo_service';
+import { REPO_ROOT } from '../harness/server';
+import { FIXTURE_KEY } from '../../test/fixtures/qr/pictures';
+
+export const DEMO_KEY = 'DEMX2345';
+export const REVOKED_KEY = 'REVK2345';
+export const LEGACY_KEY = 'SNGE2345';
+/** The key the QR pictures and the fake camera carry. */
+export const QR_KEY = FIXTURE_KEY;
+export const QR_KEY_LABEL = 'Ключ с картинки';
+
+/** The default fixtures plus the key of the QR pictures (a copy of the demo profile). */
+function writeTestFixtures(dir: string): string {
+  const fixtures = loadFixtures(defaultFixturesPath);
+  const demo = structuredClone(fixtures.keys[DEMO_KEY]);
+  const profile = demo.profile as { key: Record<string, unknown> };
+  profile.key = { ...profile.key, code: QR_KEY, label: QR_KEY_LABEL };
+  fixtures.keys[QR_KEY] = demo;
+  const path = join(dir, 'service.json');
+  writeFileSync(path, JSON.stringify(fixtures));
+  return path;
+}
+
+export interface SimEngine {
+  state: number;
+  stateName: string;
+  systemVpnActive: boolean;
+  leftBehind: unknown;
+  connectCalls: number;
+  calls: Record<string, number>;
+  lastConfig: string | null;
+  lastConnectArgs: Record<string, unknown> | null;
+  lastFault: string | null;
+}
+
+/** The /__sim controls of the worker's dev host. */
+export class Sim {
+  constructor(readonly url: string) {}
+
+  private async _json(method: string, path: string, body?: unknown): Promise<unknown> {
+    const r = await fetch(this.url + path, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const v = (await r.json()) as unknown;
+    if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(v)}`);
+    return v;
+  }
+
+  async engine(): Promise<SimEngine> {
+    return ((await this._json('GET', '/__sim/state')) as { engine: SimEngine }).engine;
+  }
+  async linkListeners(): Promise<number> {
+    return ((await this._json('GET', '/__sim/state')) as { links: { listeners: number } }).links
+      .listeners;
+  }
+  faults(f: Record<string, unknown>) {
+    return this._json('POST', '/__sim/faults', f);
+  }
+  async link(uri: string): Promise<string> {
+    return ((await this._json('POST', '/__sim/link', { uri })) as { result: string }).result;
+  }
+  reset() {
+    return this._json('POST', '/__sim/reset', {});
+  }
+  /** The configuration the engine received last, parsed. */
+  async lastConfig(): Promise<Record<string, unknown>> {
+    const text = (await this.engine()).lastConfig;
+    if (text === null) throw new Error('the engine has no configuration yet');
+    return JSON.parse(text) as Record<string, unknown>;
+  }
+}
+
+export const test = base.extend<{ sim: Sim }, { host: DevHost }>({
+  host: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      await build({ root: REPO_ROOT, configFile: join(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn' });
+      const dir = mkdtempSync(join(tmpdir(), 'lynt-e2e-'));
+      const host = await createDevHost({ port: 0, app: 'dist', fixturesPath: writeTestFixtures(dir) });
+      await use(host);
+      await host.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  baseURL: async ({ host }, use) => use(host.url),
+  sim: async ({ host }, use) => {
+    const sim = new Sim(host.url);
+    await sim.reset();
+    await use(sim);
+    await sim.reset();
+  },
+});
+
+export { expect };
+
+/** Opens the app and waits until start-up is over on the key-entry view. */
+export async function openKeyEntry(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Добавить ключ' })).toBeEnabled();
+}
+
+/** Opens the add-key sheet and picks one of its entries. */
+export async function pickSheetEntry(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Добавить ключ' }).click();
+  await page.getByText(title, { exact: true }).click();
+}
+
+/** Logs in by typing the key into the manual dialog. */
+export async function loginByTyping(page: Page, key: string): Promise<void> {
+  await pickSheetEntry(page, 'Ввести вручную');
+  const dialog = page.getByRole('dialog', { name: 'Ключ доступа' });
+  await dialog.getByLabel('8 символов').fill(key);
+  await dialog.getByRole('button', { name: 'Войти' }).click();
+}
+
+/** The session view's status line. */
+export const status = (page: Page) =>
+  page.getByRole('status').filter({ hasNotText: /^Нажми \+/ }).first();
+
+export const powerButton = (page: Page, label: string) =>
+  page.getByRole('button', { name: label, exact: true });
