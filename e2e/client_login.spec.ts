@@ -1,7 +1,21 @@
 // Logging in to the whole client served by the dev host, in every way the
 // add-key sheet offers, and a session's connect and disconnect.
 
-import { DEMO_KEY, expect, loginByTyping, openKeyEntry, powerButton, test } from './client/fixtures';
+import {
+  DEMO_KEY,
+  QR_KEY_LABEL,
+  REVOKED_KEY,
+  expect,
+  loginByTyping,
+  openKeyEntry,
+  pickSheetEntry,
+  powerButton,
+  qrFixture,
+  test,
+} from './client/fixtures';
+
+/** The light theme's error colour. */
+const errorRed = 'rgb(186, 26, 26)';
 
 test('login by typing, connect, the duration ticks, disconnect', async ({ page, sim }) => {
   await openKeyEntry(page);
@@ -10,10 +24,8 @@ test('login by typing, connect, the duration ticks, disconnect', async ({ page, 
 
   await expect(page.getByRole('heading', { name: 'Демо-ключ' })).toBeVisible();
   await expect(page.getByText('Не подключено')).toBeVisible();
-  await page.screenshot({ path: 'test-results/tmp-session.png' });
   await powerButton(page, 'Подключить').click();
   await expect(page.getByText('Подключено', { exact: true })).toBeVisible();
-  await page.screenshot({ path: 'test-results/tmp-connected.png' });
   const duration = page.getByLabel('Длительность сеанса');
   await expect(duration).toHaveText(/^00:0\d$/);
   const first = await duration.textContent();
@@ -26,4 +38,74 @@ test('login by typing, connect, the duration ticks, disconnect', async ({ page, 
   await expect(page.getByRole('status')).toHaveText('Не подключено');
   await expect(duration).toBeHidden();
   await expect.poll(async () => (await sim.engine()).stateName).toBe('stopped');
+});
+
+test('a revoked key fails the login with the service’s message; a malformed text keeps it on screen', async ({
+  page,
+}) => {
+  await openKeyEntry(page);
+  const hint = page.getByText('Нажми +, чтобы добавить ключ');
+  await expect(hint).not.toHaveCSS('color', errorRed);
+  await loginByTyping(page, REVOKED_KEY);
+  const failure = 'Exception: Ключ отозван. Обратитесь в поддержку.';
+  // Under the hint line and as a notice.
+  await expect(page.getByText(failure)).toHaveCount(2);
+  await expect(hint).toHaveCSS('color', errorRed);
+  await expect(page.getByText(failure).first()).toHaveCSS('color', errorRed);
+  await expect(page.getByRole('button', { name: 'Добавить ключ' })).toBeEnabled();
+
+  // The dialog opens with the last key; a text without a key is refused before any request.
+  await pickSheetEntry(page, 'Ввести вручную');
+  const dialog = page.getByRole('dialog', { name: 'Ключ доступа' });
+  await expect(dialog.getByLabel('8 символов')).toHaveValue(REVOKED_KEY);
+  await dialog.getByLabel('8 символов').fill('abc');
+  await expect(dialog.getByLabel('8 символов')).toHaveValue('ABC');
+  await dialog.getByLabel('8 символов').press('Enter');
+  await expect(page.getByText('Нужен 8-символьный ключ (как в QR из админки)')).toBeVisible();
+  await expect(page.getByText(failure)).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Демо-ключ' })).toHaveCount(0);
+});
+
+test('login from the clipboard: a text with a key among other words', async ({
+  page,
+  context,
+  host,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
+  await openKeyEntry(page);
+  await page.evaluate(() => navigator.clipboard.writeText('   '));
+  await pickSheetEntry(page, 'Из буфера обмена');
+  await expect(page.getByText('Буфер обмена пуст')).toBeVisible();
+
+  await page.evaluate((k) => navigator.clipboard.writeText(`Твой ключ: ${k}, удачи!`), DEMO_KEY);
+  await pickSheetEntry(page, 'Из буфера обмена');
+  await expect(page.getByRole('heading', { name: 'Демо-ключ' })).toBeVisible();
+  await expect(powerButton(page, 'Подключить')).toBeVisible();
+});
+
+test('login from a gallery picture; a picture without a code says so', async ({ page }) => {
+  await openKeyEntry(page);
+  const pick = async (file: string) => {
+    const chooser = page.waitForEvent('filechooser');
+    await pickSheetEntry(page, 'QR из галереи');
+    await (await chooser).setFiles(qrFixture(file));
+  };
+  await pick('no_code.jpg');
+  await expect(page.getByText('В изображении не найден ключ Lynt')).toBeVisible();
+
+  await pick('key_link.png');
+  await expect(page.getByRole('heading', { name: QR_KEY_LABEL })).toBeVisible();
+  // The key the picture carried is kept for the next start.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: QR_KEY_LABEL })).toBeVisible();
+});
+
+test('login with the camera: the scan screen returns the key it sees', async ({ page }) => {
+  await openKeyEntry(page);
+  await pickSheetEntry(page, 'Сканировать QR');
+  await expect(page.getByRole('heading', { name: 'Сканер QR' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: QR_KEY_LABEL })).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(page.getByRole('heading', { name: 'Сканер QR' })).toHaveCount(0);
 });

@@ -4,6 +4,7 @@
 // stored by one test (key, routing, theme) reaches the next.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test as base, type Page } from '@playwright/test';
@@ -19,6 +20,9 @@ export const LEGACY_KEY = 'SNGE2345';
 /** The key the QR pictures and the fake camera carry. */
 export const QR_KEY = FIXTURE_KEY;
 export const QR_KEY_LABEL = 'Ключ с картинки';
+
+/** Path of a QR test picture. */
+export const qrFixture = (name: string) => join(REPO_ROOT, 'test/fixtures/qr', name);
 
 /** The default fixtures plus the key of the QR pictures (a copy of the demo profile). */
 function writeTestFixtures(dir: string): string {
@@ -83,13 +87,47 @@ export class Sim {
   }
 }
 
+/** The engine's fixed loopback ports. */
+const enginePorts = [10086, 9090, 2080];
+
+const portOpen = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = connect({ host: '127.0.0.1', port });
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+
+/**
+ * Waits until no other process holds the engine's ports (an integration suite
+ * of another checkout on the same machine); a start would fail on them.
+ */
+async function enginePortsFree(): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    const open = await Promise.all(enginePorts.map(portOpen));
+    if (!open.includes(true)) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the engine ports ${enginePorts.join(', ')} stay taken by another process`);
+}
+
 export const test = base.extend<{ sim: Sim }, { host: DevHost }>({
   host: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      await build({ root: REPO_ROOT, configFile: join(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn' });
+      await build({
+        root: REPO_ROOT,
+        configFile: join(REPO_ROOT, 'vite.config.ts'),
+        logLevel: 'warn',
+      });
       const dir = mkdtempSync(join(tmpdir(), 'lynt-e2e-'));
-      const host = await createDevHost({ port: 0, app: 'dist', fixturesPath: writeTestFixtures(dir) });
+      const host = await createDevHost({
+        port: 0,
+        app: 'dist',
+        fixturesPath: writeTestFixtures(dir),
+      });
       await use(host);
       await host.close();
       rmSync(dir, { recursive: true, force: true });
@@ -100,6 +138,7 @@ export const test = base.extend<{ sim: Sim }, { host: DevHost }>({
   sim: async ({ host }, use) => {
     const sim = new Sim(host.url);
     await sim.reset();
+    await enginePortsFree();
     await use(sim);
     await sim.reset();
   },
@@ -116,7 +155,10 @@ export async function openKeyEntry(page: Page): Promise<void> {
 /** Opens the add-key sheet and picks one of its entries. */
 export async function pickSheetEntry(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: 'Добавить ключ' }).click();
-  await page.getByText(title, { exact: true }).click();
+  const entry = page.getByRole('button', { name: title });
+  await entry.click();
+  // The sheet closes before the entry's operation runs; wait until it is gone.
+  await expect(entry).toHaveCount(0);
 }
 
 /** Logs in by typing the key into the manual dialog. */
@@ -129,7 +171,10 @@ export async function loginByTyping(page: Page, key: string): Promise<void> {
 
 /** The session view's status line. */
 export const status = (page: Page) =>
-  page.getByRole('status').filter({ hasNotText: /^Нажми \+/ }).first();
+  page
+    .getByRole('status')
+    .filter({ hasNotText: /^Нажми \+/ })
+    .first();
 
 export const powerButton = (page: Page, label: string) =>
   page.getByRole('button', { name: label, exact: true });

@@ -208,7 +208,7 @@ function BannerSlot({ children }: { children: { key: string; node: ReactNode } |
 }
 
 function LoginView({ s, onAdd }: { s: HomeSnapshot; onAdd: () => void }) {
-  const hintColor = s.loginError ? 'error.main' : 'text.secondary';
+  const hintColor = s.loginError ? 'error' : 'textSecondary';
   return (
     <Box
       sx={{
@@ -222,7 +222,7 @@ function LoginView({ s, onAdd }: { s: HomeSnapshot; onAdd: () => void }) {
       <Typography variant="h3" component="h2" sx={{ fontWeight: 600 }}>
         Lynt
       </Typography>
-      <Typography variant="body1" color="text.secondary">
+      <Typography variant="body1" color="textSecondary">
         Добавь ключ, чтобы подключиться
       </Typography>
       <Box sx={{ my: 2 }}>
@@ -232,7 +232,7 @@ function LoginView({ s, onAdd }: { s: HomeSnapshot; onAdd: () => void }) {
         {s.loggingIn ? 'Вход…' : 'Нажми +, чтобы добавить ключ'}
       </Typography>
       {s.loginError && s.statusDetail !== '' && (
-        <Typography variant="caption" color="error.main" sx={{ whiteSpace: 'pre-line' }}>
+        <Typography variant="caption" color="error" sx={{ whiteSpace: 'pre-line' }}>
           {s.statusDetail}
         </Typography>
       )}
@@ -262,7 +262,7 @@ function SessionView({ s, onPower }: { s: HomeSnapshot; onPower: () => void }) {
       {s.uiState === 'connected' && s.sessionLabel !== '' && (
         <Typography
           variant="subtitle1"
-          color="text.secondary"
+          color="textSecondary"
           aria-label="Длительность сеанса"
           sx={{ fontVariantNumeric: 'tabular-nums' }}
         >
@@ -285,7 +285,7 @@ function SessionView({ s, onPower }: { s: HomeSnapshot; onPower: () => void }) {
           {s.statusDetail}
         </Typography>
       )}
-      <Typography variant="caption" color="text.secondary">
+      <Typography variant="caption" color="textSecondary">
         {s.endpointTitle}
       </Typography>
       <Box sx={{ my: 3 }}>
@@ -293,7 +293,7 @@ function SessionView({ s, onPower }: { s: HomeSnapshot; onPower: () => void }) {
       </Box>
       <Typography
         variant="caption"
-        color="text.secondary"
+        color="textSecondary"
         aria-hidden={s.uiState !== 'connecting'}
         sx={{
           height: 20,

@@ -14,7 +14,7 @@ export function FailoverBanner({ endpointName, onWait, onTry }: FailoverBannerPr
       <Typography variant="subtitle1" component="h2">
         Не подключается?
       </Typography>
-      <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+      <Typography variant="body2" color="textSecondary" sx={{ mt: 0.5 }}>
         {`Попробовать ${endpointName}`}
       </Typography>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, mt: 2 }}>

@@ -14,7 +14,7 @@ export function ZombieVpnBanner({ onReset, onDismiss, busy }: ZombieVpnBannerPro
       <Typography variant="subtitle1" component="h2">
         VPN ещё активен в системе
       </Typography>
-      <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+      <Typography variant="body2" color="textSecondary" sx={{ mt: 0.5 }}>
         Статус в Lynt не совпадает с иконкой ключа. Сброс остановит сервис; если ключ не спадёт —
         приложение закроется само.
       </Typography>
