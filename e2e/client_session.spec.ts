@@ -1,0 +1,137 @@
+// The whole client's session against the dev host: deep links, routing
+// changes from the settings screen, per-app lists, and the banners that the
+// simulated phone's faults bring up.
+
+import type { Page } from '@playwright/test';
+import {
+  DEMO_KEY,
+  QR_KEY,
+  QR_KEY_LABEL,
+  expect,
+  loginByTyping,
+  openKeyEntry,
+  powerButton,
+  test,
+  type Sim,
+} from './client/fixtures';
+
+async function loggedIn(page: Page): Promise<void> {
+  await openKeyEntry(page);
+  await loginByTyping(page, DEMO_KEY);
+  await expect(powerButton(page, 'Подключить')).toBeVisible();
+}
+
+async function connected(page: Page): Promise<void> {
+  await loggedIn(page);
+  await powerButton(page, 'Подключить').click();
+  await expect(page.getByRole('status')).toHaveText('Подключено');
+}
+
+const openSettings = async (page: Page) => {
+  await page.getByRole('button', { name: 'Настройки' }).first().click();
+  await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();
+};
+
+const back = (page: Page) => page.getByRole('button', { name: 'Назад' }).last().click();
+
+/** The route rules of the engine's last configuration that send these domains to an outbound. */
+async function outboundOf(sim: Sim, domain: string): Promise<string | undefined> {
+  const config = (await sim.lastConfig()) as {
+    route: { rules: { domain_suffix?: string[]; outbound?: string }[] };
+  };
+  return config.route.rules.find((r) => r.domain_suffix?.includes(domain))?.outbound;
+}
+
+test('a deep link with another key asks first; decline keeps the key, accept switches and connects', async ({
+  page,
+  sim,
+}) => {
+  await loggedIn(page);
+  await expect.poll(() => sim.linkListeners()).toBe(1);
+  const question = page.getByRole('dialog', { name: 'Сменить ключ?' });
+
+  expect(await sim.link(`lynt://connect?code=${QR_KEY}`)).toBe('delivered');
+  await expect(question).toContainText(`Сменить ключ «Демо-ключ» на «${QR_KEY_LABEL}»?`);
+  await question.getByRole('button', { name: 'Отмена' }).click();
+  await expect(question).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Демо-ключ' })).toBeVisible();
+  expect((await sim.engine()).connectCalls).toBe(0);
+
+  await sim.link(`lynt://connect?code=${QR_KEY}`);
+  await question.getByRole('button', { name: 'Сменить' }).click();
+  await expect(page.getByRole('heading', { name: QR_KEY_LABEL })).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('Подключено');
+  // The new key is the stored one.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: QR_KEY_LABEL })).toBeVisible();
+});
+
+test('settings: theme, mode and a quick-added domain reach the engine’s configuration', async ({
+  page,
+  sim,
+}) => {
+  await loggedIn(page);
+  await openSettings(page);
+
+  await page.getByRole('radio', { name: 'Тёмная' }).check();
+  await expect(page.locator('body')).toHaveCSS('background-color', /^rgb\((\d|1\d|2\d), /);
+
+  await page.getByRole('button', { name: 'Всё, кроме' }).click();
+  await expect(page.getByText('В VPN почти всё. «Никогда» идёт напрямую.')).toBeVisible();
+  const never = page.getByRole('region', { name: 'Группы доменов: Никогда не через VPN' });
+  await never.getByRole('textbox').fill('https://Shop.Example.RU/catalog?id=1');
+  await never.getByRole('button', { name: 'Добавить', exact: true }).click();
+  // The never groups stay folded; the picked group counts one domain more.
+  await expect(never.getByRole('button', { name: 'Банки 5 доменов' })).toBeVisible();
+
+  await back(page);
+  await powerButton(page, 'Подключить').click();
+  await expect(page.getByRole('status')).toHaveText('Подключено');
+  const config = (await sim.lastConfig()) as { route: { final: string } };
+  expect(config.route.final).toBe('proxy');
+  expect(await outboundOf(sim, 'shop.example.ru')).toBe('direct');
+
+  // The choices are kept for the next start.
+  await page.reload();
+  await openSettings(page);
+  await expect(page.getByRole('button', { name: 'Всё, кроме' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(page.getByRole('radio', { name: 'Тёмная' })).toBeChecked();
+});
+
+test('a routing change while connected reconnects once with the new configuration', async ({
+  page,
+  sim,
+}) => {
+  await connected(page);
+  expect((await sim.engine()).connectCalls).toBe(1);
+  await openSettings(page);
+  const always = page.getByRole('region', { name: 'Группы доменов: Всегда через VPN' });
+  await always.getByRole('textbox').fill('Video.Example.org');
+  await always.getByRole('textbox').press('Enter');
+  await expect(always.getByText('video.example.org', { exact: true })).toBeVisible();
+
+  await expect.poll(() => outboundOf(sim, 'video.example.org')).toBe('proxy');
+  await back(page);
+  await expect(page.getByRole('status')).toHaveText('Подключено');
+  await expect.poll(async () => (await sim.engine()).stateName).toBe('started');
+  expect((await sim.engine()).connectCalls).toBe(2);
+});
+
+test('per-app: a ticked app reaches the engine’s connect arguments', async ({ page, sim }) => {
+  await loggedIn(page);
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Приложения' }).first().click();
+  const vk = page.getByRole('checkbox', { name: 'VK', exact: true });
+  await vk.check();
+  await expect(vk).toBeChecked();
+  await back(page);
+  await back(page);
+  await powerButton(page, 'Подключить').click();
+  await expect(page.getByRole('status')).toHaveText('Подключено');
+  const args = (await sim.engine()).lastConnectArgs!;
+  expect(args.perAppProxyEnabled).toBe(true);
+  expect(args.perAppProxyList).toContain('com.vkontakte.android');
+});
