@@ -135,3 +135,23 @@ test('per-app: a ticked app reaches the engine’s connect arguments', async ({ 
   expect(args.perAppProxyEnabled).toBe(true);
   expect(args.perAppProxyList).toContain('com.vkontakte.android');
 });
+
+test('a slowly starting engine brings the failover offer; “Попробовать” connects to the next endpoint', async ({
+  page,
+  sim,
+}) => {
+  await loggedIn(page);
+  await sim.faults({ neverStarts: true });
+  await powerButton(page, 'Подключить').click();
+  await expect(page.getByText('Нажми ещё раз, чтобы отменить')).toBeVisible();
+  const offer = page.getByRole('region', { name: 'Не подключается?' });
+  await expect(offer).toContainText('Попробовать Германия');
+
+  await sim.faults({ neverStarts: false });
+  await offer.getByRole('button', { name: 'Попробовать', exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText('Подключено', { timeout: 30_000 });
+  await expect(page.getByText('Германия', { exact: true })).toBeVisible();
+  await expect(offer).toBeHidden();
+  const config = (await sim.lastConfig()) as { outbounds: { type: string; server?: string }[] };
+  expect(config.outbounds.find((o) => o.type === 'vless')?.server).toBe('de1.demo.lynt.example');
+});
