@@ -2,6 +2,7 @@
 
 import { createDevHost } from './server';
 import { defaultFixturesPath, loadFixtures } from './demo_service';
+import { phoneViewPath } from './phone_view';
 
 function argValue(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -25,7 +26,8 @@ const demoKey =
 
 console.log(`Lynt dev host: ${host.url}/`);
 console.log(`Demo key: ${demoKey}`);
-console.log(`Device panel: ${host.url}/__sim`);
+console.log(`Phone view with the device panel: ${host.url}${phoneViewPath}`);
+console.log(`Device panel alone: ${host.url}/__sim`);
 console.log(`Fixtures: ${fixturesPath}`);
 
 const stop = () => {

@@ -9,6 +9,7 @@ import type { ViteDevServer } from 'vite';
 import { DemoService, defaultFixturesPath, loadFixtures } from './demo_service';
 import { HttpError, sendJson } from './http_util';
 import { SimulatedPhone } from './phone';
+import { phoneViewHtml, phoneViewPath } from './phone_view';
 
 export type AppMode = 'vite' | 'dist' | 'none';
 
@@ -110,6 +111,15 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
     handler: (_req, res) => {
       service.presence.length = 0;
       sendJson(res, 200, { ok: true });
+    },
+  });
+
+  routes.push({
+    method: 'GET',
+    path: phoneViewPath,
+    handler: (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(phoneViewHtml);
     },
   });
 

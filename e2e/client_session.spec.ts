@@ -155,3 +155,19 @@ test('a slowly starting engine brings the failover offer; “Попробова�
   const config = (await sim.lastConfig()) as { outbounds: { type: string; server?: string }[] };
   expect(config.outbounds.find((o) => o.type === 'vless')?.server).toBe('de1.demo.lynt.example');
 });
+
+test('the phone view shows the app beside the device panel, which follows the engine', async ({
+  page,
+}) => {
+  await page.goto('/__devhost/phone');
+  const app = page.frameLocator('iframe[title="Lynt"]');
+  const panel = page.frameLocator('iframe[title="Device panel"]');
+  await expect(app.getByRole('button', { name: 'Добавить ключ' })).toBeEnabled();
+  await app.getByRole('button', { name: 'Добавить ключ' }).click();
+  await app.getByRole('button', { name: 'Ввести вручную' }).click();
+  await app.getByLabel('8 символов').fill(DEMO_KEY);
+  await app.getByRole('button', { name: 'Войти' }).click();
+  await app.getByRole('button', { name: 'Подключить', exact: true }).click();
+  await expect(app.getByRole('status')).toHaveText('Подключено');
+  await expect(panel.locator('#engine')).toContainText('2 · started');
+});

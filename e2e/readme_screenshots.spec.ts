@@ -1,0 +1,45 @@
+// Makes the README's screenshots (docs/screenshots/) on a phone-sized page:
+// LYNT_SCREENSHOTS=1 npm run test:e2e -- e2e/readme_screenshots.spec.ts
+// Skipped otherwise, so a test run leaves the checked-in pictures alone.
+
+import type { Page } from '@playwright/test';
+import {
+  DEMO_KEY,
+  expect,
+  loginByTyping,
+  openKeyEntry,
+  powerButton,
+  test,
+} from './client/fixtures';
+
+test.skip(!process.env.LYNT_SCREENSHOTS, 'set LYNT_SCREENSHOTS=1 to make the README screenshots');
+test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, reducedMotion: 'reduce' });
+
+const shot = async (page: Page, name: string) => {
+  // No tooltip or focus ring from the last click in the picture.
+  await page.mouse.move(0, 0);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `docs/screenshots/${name}.png` });
+};
+
+test('README screenshots', async ({ page }) => {
+  await openKeyEntry(page);
+  await shot(page, 'key_entry');
+
+  await loginByTyping(page, DEMO_KEY);
+  await powerButton(page, 'Подключить').click();
+  await expect(page.getByRole('status')).toHaveText('Подключено');
+  await expect(page.getByLabel('Длительность сеанса')).toHaveText('00:03');
+  await shot(page, 'session_connected_light');
+
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();
+  await page.getByRole('radio', { name: 'Светлая' }).check();
+  await shot(page, 'settings');
+
+  await page.getByRole('radio', { name: 'Тёмная' }).check();
+  await page.getByRole('button', { name: 'Назад' }).last().click();
+  await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeHidden();
+  await shot(page, 'session_connected_dark');
+});
