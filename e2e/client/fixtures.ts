@@ -27,7 +27,7 @@ export const qrFixture = (name: string) => join(REPO_ROOT, 'test/fixtures/qr', n
 /** The default fixtures plus the key of the QR pictures (a copy of the demo profile). */
 function writeTestFixtures(dir: string): string {
   const fixtures = loadFixtures(defaultFixturesPath);
-  const demo = structuredClone(fixtures.keys[DEMO_KEY]);
+  const demo = structuredClone(fixtures.keys[DEMO_KEY]!);
   const profile = demo.profile as { key: Record<string, unknown> };
   profile.key = { ...profile.key, code: QR_KEY, label: QR_KEY_LABEL };
   fixtures.keys[QR_KEY] = demo;
