@@ -6,6 +6,7 @@ import {
   QR_KEY_LABEL,
   REVOKED_KEY,
   expect,
+  expectConnected,
   loginByTyping,
   openKeyEntry,
   pickSheetEntry,
@@ -25,7 +26,7 @@ test('login by typing, connect, the duration ticks, disconnect', async ({ page, 
   await expect(page.getByRole('heading', { name: 'Демо-ключ' })).toBeVisible();
   await expect(page.getByText('Не подключено')).toBeVisible();
   await powerButton(page, 'Подключить').click();
-  await expect(page.getByText('Подключено', { exact: true })).toBeVisible();
+  await expectConnected(page);
   const duration = page.getByLabel('Длительность сеанса');
   await expect(duration).toHaveText(/^00:0\d$/);
   const first = await duration.textContent();

@@ -8,6 +8,7 @@ import {
   QR_KEY,
   QR_KEY_LABEL,
   expect,
+  expectConnected,
   loginByTyping,
   openKeyEntry,
   powerButton,
@@ -24,7 +25,7 @@ async function loggedIn(page: Page): Promise<void> {
 async function connected(page: Page): Promise<void> {
   await loggedIn(page);
   await powerButton(page, 'Подключить').click();
-  await expect(page.getByRole('status')).toHaveText('Подключено');
+  await expectConnected(page);
 }
 
 const openSettings = async (page: Page) => {
@@ -60,7 +61,7 @@ test('a deep link with another key asks first; decline keeps the key, accept swi
   await sim.link(`lynt://connect?code=${QR_KEY}`);
   await question.getByRole('button', { name: 'Сменить' }).click();
   await expect(page.getByRole('heading', { name: QR_KEY_LABEL })).toBeVisible();
-  await expect(page.getByRole('status')).toHaveText('Подключено');
+  await expectConnected(page);
   // The new key is the stored one.
   await page.reload();
   await expect(page.getByRole('heading', { name: QR_KEY_LABEL })).toBeVisible();
@@ -86,7 +87,7 @@ test('settings: theme, mode and a quick-added domain reach the engine’s config
 
   await back(page);
   await powerButton(page, 'Подключить').click();
-  await expect(page.getByRole('status')).toHaveText('Подключено');
+  await expectConnected(page);
   const config = (await sim.lastConfig()) as { route: { final: string } };
   expect(config.route.final).toBe('proxy');
   expect(await outboundOf(sim, 'shop.example.ru')).toBe('direct');
@@ -115,7 +116,7 @@ test('a routing change while connected reconnects once with the new configuratio
 
   await expect.poll(() => outboundOf(sim, 'video.example.org')).toBe('proxy');
   await back(page);
-  await expect(page.getByRole('status')).toHaveText('Подключено');
+  await expectConnected(page);
   await expect.poll(async () => (await sim.engine()).stateName).toBe('started');
   expect((await sim.engine()).connectCalls).toBe(2);
 });
@@ -130,7 +131,7 @@ test('per-app: a ticked app reaches the engine’s connect arguments', async ({ 
   await back(page);
   await back(page);
   await powerButton(page, 'Подключить').click();
-  await expect(page.getByRole('status')).toHaveText('Подключено');
+  await expectConnected(page);
   const args = (await sim.engine()).lastConnectArgs!;
   expect(args.perAppProxyEnabled).toBe(true);
   expect(args.perAppProxyList).toContain('com.vkontakte.android');
@@ -149,7 +150,7 @@ test('a slowly starting engine brings the failover offer; “Попробова�
 
   await sim.faults({ neverStarts: false });
   await offer.getByRole('button', { name: 'Попробовать', exact: true }).click();
-  await expect(page.getByRole('status')).toHaveText('Подключено', { timeout: 30_000 });
+  await expectConnected(page);
   await expect(page.getByText('Германия', { exact: true })).toBeVisible();
   await expect(offer).toBeHidden();
   const config = (await sim.lastConfig()) as { outbounds: { type: string; server?: string }[] };

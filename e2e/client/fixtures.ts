@@ -178,3 +178,12 @@ export const status = (page: Page) =>
 
 export const powerButton = (page: Page, label: string) =>
   page.getByRole('button', { name: label, exact: true });
+
+/** Waits for the session to come up; a failed connect fails the test with what the screen says. */
+export async function expectConnected(page: Page, timeout = 30_000): Promise<void> {
+  const status = page.getByRole('status');
+  await expect(status).not.toHaveText(/^Подключение…$|^Переподключение…$/, { timeout });
+  if ((await status.textContent()) !== 'Подключено') {
+    throw new Error(`not connected: ${await page.locator('main').innerText()}`);
+  }
+}
