@@ -1,0 +1,237 @@
+// The per-app screen in headless Chromium with a device of 500 installed apps
+// (each with a PNG icon): opening the search, typing into it, and scrolling
+// 300 favourites with their icons, each also with the CPU slowed 4× as on a
+// mid-range phone. Times are taken inside the page, from the input to the
+// first frame after the one that shows its outcome, on a production build. The medians and frame times
+// are printed at the end; docs/performance.md records them.
+
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { build, preview, type PreviewServer } from 'vite';
+import { REPO_ROOT } from '../e2e/harness/server';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const hasChromium = existsSync(CHROMIUM);
+
+const samples = new Map<string, number[]>();
+function record(name: string, ms: number): void {
+  const xs = samples.get(name);
+  if (xs === undefined) samples.set(name, [ms]);
+  else xs.push(ms);
+}
+
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+}
+
+let server: PreviewServer | null = null;
+let origin = '';
+let browser: Browser | null = null;
+let outDir: string | null = null;
+
+// In-page code, kept as plain JavaScript text so that no transpiler helper
+// leaks into the page. A step ends at the frame after the one that first
+// shows its outcome (that frame has been painted by then).
+const inPage = `
+window.__perApp = (() => {
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  const until = async (done) => {
+    for (;;) {
+      await frame();
+      if (done()) return frame();
+    }
+  };
+  const searchRows = () =>
+    [...document.querySelectorAll('[aria-label="Установленные приложения"] [data-package]')].map(
+      (e) => e.dataset.package,
+    );
+  // What the search must show for [query]: the harness's non-system, non-favourite apps.
+  const expected = (query) => {
+    const { apps, favorites } = window.lyntPerApp;
+    const starred = new Set(favorites);
+    const q = query.trim().toLowerCase();
+    return apps
+      .filter((a) => !a.system && !starred.has(a.package))
+      .map((a) => ({ a, key: a.name.toLowerCase() }))
+      .sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0))
+      .map((x) => x.a)
+      .filter((a) => q === '' || a.name.toLowerCase().includes(q) || a.package.includes(q))
+      .slice(0, 80)
+      .map((a) => a.package);
+  };
+  const shows = (query) => {
+    const want = expected(query);
+    return () => {
+      const got = searchRows();
+      return got.length === want.length && got.every((p, i) => p === want[i]);
+    };
+  };
+  return {
+    // Icons of the favourites arrive one by one: wait until every favourite shows one.
+    iconsDrawn: () =>
+      until(
+        () =>
+          document.querySelectorAll('[aria-label="Избранное"] img').length ===
+          window.lyntPerApp.favorites.length,
+      ),
+    async openSearch() {
+      const find = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Найти');
+      const t0 = performance.now();
+      find.click();
+      return (await until(shows(''))) - t0;
+    },
+    async closeSearch() {
+      document.querySelector('[aria-label="Закрыть поиск"]').click();
+      await until(() => document.querySelector('input[type="search"]') === null);
+    },
+    async typing(text) {
+      const field = document.querySelector('input[type="search"]');
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+      const times = [];
+      for (let i = 0; i <= text.length; i++) {
+        // The last step clears the field again: the first 80 rows come back.
+        const value = i < text.length ? text.slice(0, i + 1) : '';
+        const t0 = performance.now();
+        setValue.call(field, value);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        times.push((await until(shows(value))) - t0);
+      }
+      return times;
+    },
+    async scroll(step) {
+      const main = document.querySelector('main');
+      main.scrollTop = 0;
+      await frame();
+      let last = await frame();
+      const times = [];
+      while (main.scrollTop + main.clientHeight < main.scrollHeight - 1) {
+        main.scrollTop += step;
+        const now = await frame();
+        times.push(now - last);
+        last = now;
+      }
+      return times;
+    },
+  };
+})();
+`;
+
+async function openPage(query: string, throttle: number): Promise<Page> {
+  const page = await browser!.newPage({ viewport: { width: 412, height: 860 } });
+  await page.addInitScript({ content: inPage });
+  await page.goto(`${origin}/e2e/harness/per_app.html?${query}`);
+  await page.getByText(/^Избранное \(/).waitFor();
+  await page.evaluate('window.__perApp.iconsDrawn()');
+  if (throttle > 1) {
+    const cdp: CDPSession = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  }
+  return page;
+}
+
+/** Opens the search panel and waits for its 80 rows; the milliseconds from the click. */
+const timeOpenSearch = (page: Page) => page.evaluate<number>('window.__perApp.openSearch()');
+const closeSearch = (page: Page) => page.evaluate('window.__perApp.closeSearch()');
+/** Types [text] into the search field a character at a time, then clears it; ms per step. */
+const timeTyping = (page: Page, text: string) =>
+  page.evaluate<number[]>(`window.__perApp.typing(${JSON.stringify(text)})`);
+/** Scrolls the page body from top to bottom, [step] px a frame; the frame intervals. */
+const scrollFrames = (page: Page, step: number) =>
+  page.evaluate<number[]>(`window.__perApp.scroll(${step})`);
+
+beforeAll(async () => {
+  if (!hasChromium) return;
+  // A production build: React's development build would time React, not the screen.
+  outDir = mkdtempSync(join(tmpdir(), 'lynt-per-app-bench-'));
+  const configFile = join(REPO_ROOT, 'vite.config.ts');
+  await build({
+    root: REPO_ROOT,
+    configFile,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rollupOptions: { input: join(REPO_ROOT, 'e2e/harness/per_app.html') },
+    },
+  });
+  server = await preview({
+    root: REPO_ROOT,
+    configFile,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address();
+  if (address === null || typeof address !== 'object') throw new Error('no preview address');
+  origin = `http://127.0.0.1:${address.port}`;
+  browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  console.log('\nPer-app screen (ms):');
+  for (const [name, xs] of samples) {
+    console.log(
+      `  ${name}: median ${quantile(xs, 0.5).toFixed(1)}, p95 ${quantile(xs, 0.95).toFixed(1)}, ` +
+        `max ${Math.max(...xs).toFixed(1)} (${xs.length} samples)`,
+    );
+  }
+  if (!hasChromium) console.log(`  (Chromium not found at ${CHROMIUM}: skipped)`);
+});
+
+/** Vitest's bench summary hides failures: print them before passing them on. */
+const loud = (fn: () => Promise<void>) => async (): Promise<void> => {
+  try {
+    await fn();
+  } catch (e) {
+    console.error('per-app bench failed:', e);
+    throw e;
+  }
+};
+
+for (const throttle of [1, 4]) {
+  const cpu = throttle === 1 ? '' : `, CPU ÷${throttle}`;
+
+  describe(`search over 500 installed apps${cpu}`, () => {
+    bench.skipIf(!hasChromium)(
+      'first opening (list, sort, 80 rows), then typing 5 characters and clearing',
+      loud(async () => {
+        const page = await openPage('apps=500&favorites=20', throttle);
+        record(`first opening of the search${cpu}`, await timeOpenSearch(page));
+        for (const ms of await timeTyping(page, 'карты')) record(`one keystroke${cpu}`, ms);
+        await closeSearch(page);
+        record(`opening again${cpu}`, await timeOpenSearch(page));
+        await page.close();
+      }),
+      { time: 0, iterations: 5, warmupIterations: 0 },
+    );
+  });
+
+  describe(`scrolling${cpu}`, () => {
+    bench.skipIf(!hasChromium)(
+      '300 favourites with icons, then the search panel under them',
+      loud(async () => {
+        const page = await openPage('apps=500&favorites=300', throttle);
+        for (const ms of await scrollFrames(page, 60)) record(`frame, 300 favourites${cpu}`, ms);
+        await timeOpenSearch(page);
+        for (const ms of await scrollFrames(page, 60)) {
+          record(`frame, favourites and 80 search rows${cpu}`, ms);
+        }
+        await page.close();
+      }),
+      { time: 0, iterations: 2, warmupIterations: 0 },
+    );
+  });
+}

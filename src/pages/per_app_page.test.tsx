@@ -1,0 +1,457 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { PlatformException } from '../platform/channels';
+import {
+  FakeInstalledApps,
+  MethodChannelInstalledApps,
+  setInstalledApps,
+  type InstalledApp,
+  type ListAppsOptions,
+} from '../platform/installed_apps';
+import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
+import { AppShell, ShellController } from '../ui';
+import type { PerAppBasket } from '../vpn/per_app_prefs';
+import { PerAppProxyPage, perAppTexts } from './per_app_page';
+
+// Real setImmediate (only the timers below are faked) lets every pending
+// promise chain finish before the test looks.
+const settle = async () => {
+  for (let i = 0; i < 3; i++) await act(() => new Promise<void>((r) => setImmediate(r)));
+};
+const elapse = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+let store: MemoryPrefsStore;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  store = new MemoryPrefsStore();
+  setPrefsStore(store);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  setInstalledApps(new MethodChannelInstalledApps());
+});
+
+type AppSpec = Partial<InstalledApp> & { package: string };
+
+/** Stored lists of an installation that was seeded before; groups are raw "key|label" tags. */
+async function storeLists(lists: {
+  always?: string[];
+  never?: string[];
+  favorites?: string[];
+  labels?: Record<string, string>;
+  groups?: Record<string, string>;
+}) {
+  await store.setBool('per_app_v2_migrated', true);
+  await store.setBool('per_app_seeded_v2', true);
+  await store.setStringList('per_app_always_packages', lists.always ?? []);
+  await store.setStringList('per_app_never_packages', lists.never ?? []);
+  await store.setStringList('per_app_favorites', lists.favorites ?? []);
+  const entries = (m: Record<string, string> = {}) => Object.entries(m).map(([k, v]) => `${k}=${v}`);
+  await store.setStringList('per_app_package_labels', entries(lists.labels));
+  await store.setStringList('per_app_package_groups', entries(lists.groups));
+}
+
+async function open({
+  basket = 'always' as PerAppBasket,
+  tunnelActive = false,
+  device = new FakeInstalledApps(),
+}: { basket?: PerAppBasket; tunnelActive?: boolean; device?: FakeInstalledApps } = {}) {
+  setInstalledApps(device);
+  const onChanged = vi.fn();
+  const shell = new ShellController();
+  render(<AppShell controller={shell} home={<div />} />);
+  act(() => {
+    void shell.push(() => (
+      <PerAppProxyPage basket={basket} tunnelActive={tunnelActive} onChanged={onChanged} />
+    ));
+  });
+  await settle();
+  return { onChanged, device, shell };
+}
+
+const stored = (key: string) => store.getStringList(key);
+
+function rowOf(pkg: string): HTMLElement {
+  const row = document.querySelector<HTMLElement>(`[data-package="${pkg}"]`);
+  if (!row) throw new Error(`no row for ${pkg}`);
+  return row;
+}
+
+const tickOf = (pkg: string) => within(rowOf(pkg)).getByRole<HTMLInputElement>('checkbox');
+
+/** The favourites as drawn: group label with its count, then "☑/☐ label (package)" rows. */
+function favourites(): string[][] {
+  const list = screen.queryByRole('list', { name: 'Избранное' });
+  if (!list) return [];
+  return within(list)
+    .getAllByRole('list')
+    .map((group) => {
+      const header = group.querySelector('li')!;
+      const rows = [...group.querySelectorAll<HTMLElement>('[data-package]')].map((row) => {
+        const tick = within(row).getByRole<HTMLInputElement>('checkbox');
+        const pkg = row.dataset.package!;
+        return `${tick.checked ? '☑' : '☐'} ${tick.getAttribute('aria-label')} (${pkg})`;
+      });
+      return [`${group.getAttribute('aria-label')} ${header.lastChild!.textContent}`, ...rows];
+    });
+}
+
+function searchRows(): string[] {
+  const list = screen.queryByRole('list', { name: 'Установленные приложения' });
+  if (!list) return [];
+  return [...list.querySelectorAll<HTMLElement>('[data-package]')].map((r) => r.dataset.package!);
+}
+
+const header = () => screen.getByText(/^Избранное \(/).textContent;
+
+async function openSearch() {
+  fireEvent.click(screen.getByRole('button', { name: perAppTexts.openSearch }));
+  await settle();
+}
+
+async function typeQuery(text: string) {
+  fireEvent.change(screen.getByPlaceholderText(perAppTexts.searchHint), {
+    target: { value: text },
+  });
+  await settle();
+}
+
+describe('favourites', () => {
+  it('seeds on first opening, ranks the groups and shows device names and icons of installed apps', async () => {
+    const device = new FakeInstalledApps([
+      { package: 'ru.sberbankmobile', name: 'СберБанк Онлайн', icon: new Uint8Array([1, 2, 3]) },
+      { package: 'com.vkontakte.android', name: 'ВКонтакте' },
+      { package: 'com.google.android.youtube', name: 'YouTube Vanced' },
+    ]);
+    await open({ basket: 'never', device });
+
+    expect(screen.getByRole('heading', { name: 'Никогда не через VPN' })).toBeTruthy();
+    expect(screen.getByText(perAppTexts.hintNever)).toBeTruthy();
+    expect(screen.queryByText(perAppTexts.tunnelActive)).toBeNull();
+    expect(header()).toBe('Избранное (6) · выбрано: 2');
+    expect(favourites()).toEqual([
+      [
+        'Соцсети и медиа 4',
+        '☐ Discord (com.discord)',
+        '☐ Instagram (com.instagram.android)',
+        '☐ Telegram (org.telegram.messenger)',
+        '☐ YouTube Vanced (com.google.android.youtube)',
+      ],
+      ['Банки 1', '☑ СберБанк Онлайн (ru.sberbankmobile)'],
+      ['VK и RU соцсети 1', '☑ ВКонтакте (com.vkontakte.android)'],
+    ]);
+    const icon = rowOf('ru.sberbankmobile').querySelector('img');
+    expect(icon?.getAttribute('src')).toBe('data:image/png;base64,AQID');
+    expect(rowOf('com.discord').querySelector('img')).toBeNull();
+    expect(await stored('per_app_never_packages')).toEqual([
+      'com.vkontakte.android',
+      'ru.sberbankmobile',
+    ]);
+  });
+
+  it('puts ticked apps first, gathers blank groups under "custom" and falls back for group labels', async () => {
+    await storeLists({
+      always: ['p.apple', 'p.banked'],
+      favorites: ['p.beta', 'p.alpha', 'p.weird', 'ru.sberbankmobile', 'p.gov', 'p.banked'],
+      labels: { 'p.apple': 'яблоко', 'p.beta': 'Бета', 'p.alpha': 'Альфа', 'p.banked': 'Ёлка' },
+      groups: {
+        'p.beta': ' | ',
+        'p.alpha': 'zeta|Альфа-группа',
+        'p.weird': 'weird',
+        'ru.sberbankmobile': 'banks',
+        'p.banked': 'banks|Банки',
+        'p.gov': 'gov|Госуслуги и гос. сервисы',
+      },
+    });
+    await open();
+
+    expect(screen.getByRole('heading', { name: 'Всегда через VPN' })).toBeTruthy();
+    expect(screen.getByText(perAppTexts.hintAlways)).toBeTruthy();
+    // The selected p.apple was no favourite: it joins them without a stored group.
+    expect(header()).toBe('Избранное (7) · выбрано: 2');
+    expect(favourites()).toEqual([
+      ['Банки 2', '☑ Ёлка (p.banked)', '☐ Сбер (ru.sberbankmobile)'],
+      ['Госуслуги и гос. сервисы 1', '☐ p.gov (p.gov)'],
+      ['Без группы 2', '☑ яблоко (p.apple)', '☐ Бета (p.beta)'],
+      ['Альфа-группа 1', '☐ Альфа (p.alpha)'],
+      ['Без группы 1', '☐ p.weird (p.weird)'],
+    ]);
+    // Stored as it was until the next change.
+    expect(await stored('per_app_favorites')).not.toContain('p.apple');
+  });
+
+  it('shows the empty text when there are no favourites, and the line about the running tunnel', async () => {
+    await storeLists({});
+    await open({ tunnelActive: true });
+    expect(screen.getByText(perAppTexts.tunnelActive)).toBeTruthy();
+    expect(screen.getByText(perAppTexts.noFavorites)).toBeTruthy();
+    expect(header()).toBe('Избранное (0) · выбрано: 0');
+  });
+});
+
+describe('changes', () => {
+  it.each([
+    ['always', 'p.x', { always: ['p.a', 'p.x'], never: ['p.b'] }],
+    ['never', 'p.a', { always: [], never: ['p.a', 'p.b', 'p.x'] }],
+  ] as const)(
+    'a tick on the %s screen stores that list and takes %s out of the other one',
+    async (basket, pkg, expected) => {
+      await storeLists({
+        always: ['p.a'],
+        never: ['p.b', 'p.x'],
+        favorites: ['p.a', 'p.b', 'p.x'],
+      });
+      await open({ basket });
+      fireEvent.click(tickOf(pkg));
+      await settle();
+      expect(await stored('per_app_always_packages')).toEqual(expected.always);
+      expect(await stored('per_app_never_packages')).toEqual(expected.never);
+    },
+  );
+
+  it('an untick keeps the app among the favourites; a burst of changes is reported once, 900 ms after the last', async () => {
+    await storeLists({ always: ['p.a', 'p.b'], favorites: ['p.a', 'p.b'] });
+    const { onChanged } = await open();
+
+    fireEvent.click(tickOf('p.a'));
+    await settle();
+    expect(tickOf('p.a').checked).toBe(false);
+    expect(header()).toBe('Избранное (2) · выбрано: 1');
+    expect(favourites()).toEqual([['Без группы 2', '☑ p.b (p.b)', '☐ p.a (p.a)']]);
+    expect(await stored('per_app_always_packages')).toEqual(['p.b']);
+    expect(await stored('per_app_favorites')).toEqual(['p.a', 'p.b']);
+
+    await elapse(500);
+    fireEvent.click(tickOf('p.b'));
+    await settle();
+    await elapse(899);
+    expect(onChanged).not.toHaveBeenCalled();
+    await elapse(1);
+    expect(onChanged).toHaveBeenCalledTimes(1);
+    await elapse(5000);
+    expect(onChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks before removing a favourite, and removes it from the list too', async () => {
+    await storeLists({
+      always: ['p.a'],
+      favorites: ['p.a', 'p.b'],
+      labels: { 'p.a': 'Альфа' },
+    });
+    const { onChanged } = await open();
+
+    const unstar = () =>
+      fireEvent.click(within(rowOf('p.a')).getByRole('button', { name: perAppTexts.unstar }));
+    unstar();
+    await settle();
+    let dialog = screen.getByRole('dialog', { name: 'Убрать из избранного?' });
+    expect(within(dialog).getByText('Удалить «Альфа» из избранного?')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Отмена' }));
+    await settle();
+    await elapse(1000);
+    expect(header()).toBe('Избранное (2) · выбрано: 1');
+    expect(onChanged).not.toHaveBeenCalled();
+
+    unstar();
+    await settle();
+    dialog = screen.getByRole('dialog', { name: 'Убрать из избранного?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Убрать' }));
+    await settle();
+    expect(header()).toBe('Избранное (1) · выбрано: 0');
+    expect(document.querySelector('[data-package="p.a"]')).toBeNull();
+    expect(await stored('per_app_always_packages')).toEqual([]);
+    expect(await stored('per_app_favorites')).toEqual(['p.b']);
+    await elapse(900);
+    expect(onChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops the report when the screen is closed within 900 ms; the change stays stored', async () => {
+    await storeLists({ favorites: ['p.a'] });
+    const { onChanged } = await open();
+    fireEvent.click(tickOf('p.a'));
+    await settle();
+    await elapse(600);
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    await settle();
+    await elapse(2000);
+    expect(onChanged).not.toHaveBeenCalled();
+    expect(await stored('per_app_always_packages')).toEqual(['p.a']);
+  });
+});
+
+describe('search', () => {
+  function manyApps(n: number): AppSpec[] {
+    // Names alternate in case so that only a case-blind sort gives the numeric order.
+    return Array.from({ length: n }, (_, i) => {
+      const k = String(n - 1 - i).padStart(3, '0');
+      return { package: `com.example.app${k}`, name: `${i % 2 ? 'app' : 'App'} ${k}` };
+    });
+  }
+
+  it('lists the first 80 installed non-favourites in name order and focuses the field', async () => {
+    await storeLists({ favorites: ['com.example.app001'] });
+    const device = new FakeInstalledApps([...manyApps(200)]);
+    const list = vi.spyOn(device, 'listApps');
+    await open({ device });
+
+    expect(screen.queryByPlaceholderText(perAppTexts.searchHint)).toBeNull();
+    await openSearch();
+    expect(list).toHaveBeenCalledWith({ excludeSystem: true, onlyLaunchable: true, withIcons: false });
+    const rows = searchRows();
+    expect(rows).toHaveLength(80);
+    expect(rows.slice(0, 3)).toEqual([
+      'com.example.app000',
+      'com.example.app002',
+      'com.example.app003',
+    ]);
+    expect(rows.at(-1)).toBe('com.example.app080');
+    expect(document.activeElement).toBe(screen.getByPlaceholderText(perAppTexts.searchHint));
+    expect(screen.queryByRole('button', { name: perAppTexts.find })).toBeNull();
+
+    // Closing empties the field and keeps the list for the next opening.
+    await typeQuery('app1');
+    fireEvent.click(screen.getByRole('button', { name: perAppTexts.closeSearch }));
+    await settle();
+    expect(searchRows()).toEqual([]);
+    await openSearch();
+    expect(screen.getByPlaceholderText<HTMLInputElement>(perAppTexts.searchHint).value).toBe('');
+    expect(searchRows()).toHaveLength(80);
+    expect(list).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['  TELE ', ['org.telegram.plus', 'org.thunderdog.challegram']],
+    ['challegram', ['org.thunderdog.challegram']],
+    ['CAM', ['com.android.camera']],
+    ['нет такого', []],
+    ['', ['com.android.camera', 'org.telegram.plus', 'org.thunderdog.challegram']],
+  ])('the query %j matches the name or the package, case-blind', async (query, expected) => {
+    await storeLists({ favorites: ['org.telegram.messenger'] });
+    const device = new FakeInstalledApps([
+      { package: 'org.telegram.messenger', name: 'Telegram' },
+      { package: 'org.telegram.plus', name: 'Plus Messenger' },
+      { package: 'org.thunderdog.challegram', name: 'Telegram X' },
+      { package: 'com.android.camera', name: 'Camera' },
+    ]);
+    await open({ device });
+    await openSearch();
+    await typeQuery(query);
+    expect(searchRows()).toEqual(expected);
+  });
+
+  it('a star moves an app to the favourites unticked without a report; a tick there is reported', async () => {
+    await storeLists({});
+    const device = new FakeInstalledApps([
+      { package: 'p.one', name: 'Один', icon: new Uint8Array([9]) },
+      { package: 'p.two', name: 'Два' },
+    ]);
+    const { onChanged } = await open({ device });
+    await openSearch();
+    expect(searchRows()).toEqual(['p.two', 'p.one']);
+
+    fireEvent.click(within(rowOf('p.one')).getByRole('button', { name: perAppTexts.star }));
+    await settle();
+    expect(searchRows()).toEqual(['p.two']);
+    expect(favourites()).toEqual([['Без группы 1', '☐ Один (p.one)']]);
+    expect(rowOf('p.one').querySelector('img')?.getAttribute('src')).toBe(
+      'data:image/png;base64,CQ==',
+    );
+    expect(await stored('per_app_favorites')).toEqual(['p.one']);
+    await elapse(2000);
+    expect(onChanged).not.toHaveBeenCalled();
+
+    fireEvent.click(tickOf('p.two'));
+    await settle();
+    expect(searchRows()).toEqual([]);
+    expect(favourites()).toEqual([['Без группы 2', '☑ Два (p.two)', '☐ Один (p.one)']]);
+    expect(await stored('per_app_always_packages')).toEqual(['p.two']);
+    expect(await stored('per_app_favorites')).toEqual(['p.one', 'p.two']);
+    await elapse(900);
+    expect(onChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it('an installed favourite keeps its default group and the device name after the list loads', async () => {
+    await storeLists({
+      favorites: ['com.google.android.youtube'],
+      labels: { 'com.google.android.youtube': 'YouTube' },
+    });
+    const device = new FakeInstalledApps([
+      { package: 'com.google.android.youtube', name: 'YouTube ReVanced' },
+      { package: 'p.other', name: 'Другое' },
+    ]);
+    await open({ device });
+    const expected = [['Соцсети и медиа 1', '☐ YouTube ReVanced (com.google.android.youtube)']];
+    expect(favourites()).toEqual(expected);
+    await openSearch();
+    expect(favourites()).toEqual(expected);
+    expect(searchRows()).toEqual(['p.other']);
+  });
+
+  it('"Скрыть системные" off reloads the list with the system apps', async () => {
+    await storeLists({});
+    const device = new FakeInstalledApps([
+      { package: 'p.user', name: 'Пользовательское' },
+      { package: 'p.sys', name: 'Системное', system: true },
+    ]);
+    await open({ device });
+    await openSearch();
+    const hide = screen.getByRole<HTMLInputElement>('switch', { name: perAppTexts.hideSystem });
+    expect(hide.checked).toBe(true);
+    expect(searchRows()).toEqual(['p.user']);
+    fireEvent.click(hide);
+    await settle();
+    expect(hide.checked).toBe(false);
+    expect(searchRows()).toEqual(['p.user', 'p.sys']);
+  });
+
+  it('shows a failed load with its text and loads again on retry', async () => {
+    await storeLists({});
+    const device = new FakeInstalledApps([{ package: 'p.a', name: 'А' }]);
+    device.fail = new PlatformException('LIST_FAILED', 'нет доступа');
+    await open({ device });
+    await openSearch();
+    expect(screen.getByText(perAppTexts.loadFailed)).toBeTruthy();
+    expect(screen.getByText('PlatformException(LIST_FAILED, нет доступа, null)')).toBeTruthy();
+    // The rest of the screen still works.
+    expect(screen.getByRole('switch', { name: perAppTexts.hideSystem })).toBeTruthy();
+
+    device.fail = null;
+    fireEvent.click(screen.getByRole('button', { name: perAppTexts.retry }));
+    await settle();
+    expect(screen.queryByText(perAppTexts.loadFailed)).toBeNull();
+    expect(searchRows()).toEqual(['p.a']);
+  });
+
+  it('shows the progress while loading; a switch moved meanwhile gets the list it asks for', async () => {
+    await storeLists({});
+    const gates: (() => void)[] = [];
+    const device = new (class extends FakeInstalledApps {
+      override async listApps(options?: ListAppsOptions) {
+        await new Promise<void>((r) => gates.push(r));
+        return super.listApps(options);
+      }
+    })([
+      { package: 'p.user', name: 'А' },
+      { package: 'p.sys', name: 'Б', system: true },
+    ]);
+    await open({ device });
+    await openSearch();
+    expect(screen.getByRole('status').textContent).toBe(perAppTexts.loading);
+    expect(document.activeElement).not.toBe(screen.getByPlaceholderText(perAppTexts.searchHint));
+
+    fireEvent.click(screen.getByRole('switch', { name: perAppTexts.hideSystem }));
+    await settle();
+    expect(gates).toHaveLength(1);
+    gates.shift()!();
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe(perAppTexts.loading);
+    gates.shift()!();
+    await settle();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(searchRows()).toEqual(['p.user', 'p.sys']);
+    expect(document.activeElement).toBe(screen.getByPlaceholderText(perAppTexts.searchHint));
+  });
+});

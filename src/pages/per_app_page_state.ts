@@ -1,0 +1,550 @@
+// The state behind the per-app screen: one of the two per-app lists, the
+// favourites shared by both screens, and the search over installed apps. Plain
+// TypeScript; `PerAppProxyPage` draws its snapshot.
+
+import type { AndroidPackageSeed } from '../api/lynt_api';
+import { failureText } from '../platform/failures';
+import { installedApps, type InstalledApp } from '../platform/installed_apps';
+import { defaultAlwaysPackages, defaultNeverPackages } from '../vpn/default_android_packages';
+import { PerAppPrefs, type PerAppBasket } from '../vpn/per_app_prefs';
+
+/** What the screen is opened with. */
+export interface PerAppPageParams {
+  basket: PerAppBasket;
+  /** The session was up or the engine running at opening; not updated while shown. */
+  tunnelActive: boolean;
+  /** The session controller's reaction to a list change; not waited for. */
+  onChanged: () => void;
+}
+
+/** The screen's ways to reach the user. */
+export interface PerAppUiPort {
+  /** A two-button question; true only for the action. */
+  confirm(options: { title: string; text: string; actionLabel: string }): Promise<boolean>;
+  /** Gives the search field the input focus. */
+  focusSearch(): void;
+  /** False once the screen has been closed, even while it is still drawn leaving. */
+  isShown?(): boolean;
+}
+
+export interface _AppRow {
+  readonly packageName: string;
+  readonly label: string;
+  /** PNG bytes of the app's icon, when the device gave them. */
+  readonly icon: Uint8Array | null;
+  readonly groupKey: string | null;
+  readonly groupLabel: string | null;
+}
+
+export interface _GroupedRows {
+  readonly key: string;
+  readonly label: string;
+  readonly rows: readonly _AppRow[];
+}
+
+export interface PerAppSnapshot {
+  readonly title: string;
+  readonly isAlways: boolean;
+  readonly tunnelActive: boolean;
+  readonly favoriteCount: number;
+  readonly selected: ReadonlySet<string>;
+  readonly groupedFavorites: readonly _GroupedRows[];
+  readonly searchOpen: boolean;
+  readonly query: string;
+  readonly hideSystem: boolean;
+  readonly loadingApps: boolean;
+  readonly loadError: string | null;
+  readonly searchResults: readonly InstalledApp[];
+}
+
+/** Delay between the last list change and its report to the session controller. */
+export const perAppNotifyDelayMs = 900;
+/** Most rows the search panel shows. */
+export const searchResultCap = 80;
+
+const groupRanks: Readonly<Record<string, number>> = {
+  social_global: 1,
+  banks: 10,
+  gov: 20,
+  yandex: 30,
+  vk: 40,
+  marketplaces: 50,
+  retail_food: 60,
+  custom: 90,
+};
+
+function rankOf(key: string): number {
+  return groupRanks[key] ?? 999;
+}
+
+/** Plain code-unit order. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The first row of the built-in tables (always, then never) for [packageName]. */
+function defaultSeedOf(packageName: string): AndroidPackageSeed | undefined {
+  return (
+    defaultAlwaysPackages.find((s) => s.package === packageName) ??
+    defaultNeverPackages.find((s) => s.package === packageName)
+  );
+}
+
+/** Caches the last result of [fn] while its inputs stay the same objects. */
+function memo<A extends readonly unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  let last: { args: A; result: R } | null = null;
+  return (...args: A) => {
+    if (last && last.args.length === args.length && last.args.every((a, i) => a === args[i])) {
+      return last.result;
+    }
+    const result = fn(...args);
+    last = { args, result };
+    return result;
+  };
+}
+
+// Collections are replaced, never changed in place, so that the memoised views
+// and the snapshot see every change by identity.
+export class _PerAppProxyPageState {
+  private _selected: ReadonlySet<string> = new Set();
+  private _favorites: ReadonlySet<string> = new Set();
+  private _labels: ReadonlyMap<string, string> = new Map();
+  private _groups: ReadonlyMap<string, string> = new Map();
+  private _rows: ReadonlyMap<string, _AppRow> = new Map();
+  private _installed: readonly InstalledApp[] = [];
+  private _loadingApps = false;
+  private _searchOpen = false;
+  private _loadError: string | null = null;
+  private _hideSystem = true;
+  private _query = '';
+  private _notifyTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private _attached = false;
+  private _started = false;
+  private _snapshot: PerAppSnapshot | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly _params: PerAppPageParams,
+    private readonly _ui: PerAppUiPort,
+  ) {}
+
+  // ---- view surface -------------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): PerAppSnapshot => {
+    this._snapshot ??= {
+      title: this._title,
+      isAlways: this._isAlways,
+      tunnelActive: this._params.tunnelActive,
+      favoriteCount: this._favorites.size,
+      selected: this._selected,
+      groupedFavorites: this._groupedFavoriteRows,
+      searchOpen: this._searchOpen,
+      query: this._query,
+      hideSystem: this._hideSystem,
+      loadingApps: this._loadingApps,
+      loadError: this._loadError,
+      searchResults: this._searchResults,
+    };
+    return this._snapshot;
+  };
+
+  /** The screen is shown; the first call starts the start-up load. */
+  attach(): void {
+    this._attached = true;
+    if (this._started) return;
+    this._started = true;
+    void this._bootstrap();
+  }
+
+  /** The screen is gone: a pending change report is dropped. */
+  detach(): void {
+    this._attached = false;
+    this._cancelNotifyTimer();
+  }
+
+  openSearch(): Promise<void> {
+    return this._openSearch();
+  }
+
+  closeSearch(): void {
+    this._closeSearch();
+  }
+
+  setQuery(text: string): void {
+    this._rebuild(() => {
+      this._query = text;
+    });
+  }
+
+  setHideSystem(hide: boolean): Promise<void> {
+    this._rebuild(() => {
+      this._hideSystem = hide;
+      this._installed = [];
+    });
+    return this._loadAppsIfNeeded();
+  }
+
+  retryLoad(): Promise<void> {
+    this._rebuild(() => {
+      this._installed = [];
+    });
+    return this._loadAppsIfNeeded();
+  }
+
+  setInBasket(packageName: string, on: boolean): Promise<void> {
+    return this._setInBasket(packageName, on);
+  }
+
+  addFavorite(packageName: string): Promise<void> {
+    return this._addFavorite(packageName);
+  }
+
+  removeFavorite(packageName: string): Promise<void> {
+    return this._removeFavorite(packageName);
+  }
+
+  // ---- derived views ------------------------------------------------------
+
+  /** The screen is still shown: drawn, and not closed by back navigation. */
+  private get _shown(): boolean {
+    return this._attached && (this._ui.isShown?.() ?? true);
+  }
+
+  private get _isAlways(): boolean {
+    return this._params.basket === 'always';
+  }
+
+  private get _title(): string {
+    return this._isAlways ? 'Всегда через VPN' : 'Никогда не через VPN';
+  }
+
+  private readonly _favoriteRowsOf = memo(
+    (
+      favorites: ReadonlySet<string>,
+      rows: ReadonlyMap<string, _AppRow>,
+      selected: ReadonlySet<string>,
+    ): _AppRow[] => {
+      const list = [...favorites].map(
+        (p): _AppRow =>
+          rows.get(p) ?? { packageName: p, label: p, icon: null, groupKey: null, groupLabel: null },
+      );
+      const keyed = list.map((row) => ({
+        row,
+        on: selected.has(row.packageName) ? 0 : 1,
+        label: row.label.toLowerCase(),
+      }));
+      keyed.sort((a, b) => a.on - b.on || compareText(a.label, b.label));
+      return keyed.map((k) => k.row);
+    },
+  );
+
+  private get _favoriteRows(): _AppRow[] {
+    return this._favoriteRowsOf(this._favorites, this._rows, this._selected);
+  }
+
+  private readonly _groupedOf = memo((rows: readonly _AppRow[]): _GroupedRows[] => {
+    const groups = new Map<string, { key: string; label: string; rows: _AppRow[] }>();
+    for (const row of rows) {
+      const key = row.groupKey?.trim() || 'custom';
+      let group = groups.get(key);
+      if (!group) {
+        group = { key, label: row.groupLabel?.trim() || 'Без группы', rows: [] };
+        groups.set(key, group);
+      }
+      group.rows.push(row);
+    }
+    return [...groups.values()].sort(
+      (a, b) =>
+        rankOf(a.key) - rankOf(b.key) || compareText(a.label.toLowerCase(), b.label.toLowerCase()),
+    );
+  });
+
+  private get _groupedFavoriteRows(): _GroupedRows[] {
+    return this._groupedOf(this._favoriteRows);
+  }
+
+  private readonly _searchResultsOf = memo(
+    (
+      installed: readonly InstalledApp[],
+      favorites: ReadonlySet<string>,
+      text: string,
+    ): InstalledApp[] => {
+      const query = text.trim().toLowerCase();
+      const out: InstalledApp[] = [];
+      for (const app of installed) {
+        if (out.length >= searchResultCap) break;
+        if (favorites.has(app.package)) continue;
+        if (
+          query !== '' &&
+          !app.name.toLowerCase().includes(query) &&
+          !app.package.toLowerCase().includes(query)
+        ) {
+          continue;
+        }
+        out.push(app);
+      }
+      return out;
+    },
+  );
+
+  private get _searchResults(): InstalledApp[] {
+    return this._searchResultsOf(this._installed, this._favorites, this._query);
+  }
+
+  // ---- groups -------------------------------------------------------------
+
+  private _groupKeyOfPackage(packageName: string, fallback: string | null = null): string | null {
+    const tag = this._groups.get(packageName);
+    if (tag === undefined) return fallback;
+    const bar = tag.indexOf('|');
+    const key = (bar < 0 ? tag : tag.slice(0, bar)).trim();
+    return key !== '' ? key : fallback;
+  }
+
+  private _groupLabelOfPackage(packageName: string, fallback: string | null = null): string | null {
+    const tag = this._groups.get(packageName);
+    if (tag === undefined) return fallback;
+    const bar = tag.indexOf('|');
+    const label = (bar < 0 ? '' : tag.slice(bar + 1)).trim();
+    return label !== '' ? label : fallback;
+  }
+
+  // ---- operations ---------------------------------------------------------
+
+  private _rebuild(change: () => void): void {
+    change();
+    this._snapshot = null;
+    for (const l of [...this._listeners]) l();
+  }
+
+  private _withRow(row: _AppRow): Map<string, _AppRow> {
+    const rows = new Map(this._rows);
+    rows.set(row.packageName, row);
+    return rows;
+  }
+
+  private async _bootstrap(): Promise<void> {
+    await PerAppPrefs.migrateAndSeed();
+    const always = await PerAppPrefs.loadAlwaysPackages();
+    const never = await PerAppPrefs.loadNeverPackages();
+    const storedFavorites = await PerAppPrefs.loadFavorites();
+    const labels = await PerAppPrefs.loadLabels();
+    const groups = await PerAppPrefs.loadGroups();
+
+    const selection = this._isAlways ? always : never;
+    const favorites = new Set([...storedFavorites, ...selection]);
+    if (!this._shown) return;
+
+    this._rebuild(() => {
+      this._selected = new Set(selection);
+      this._favorites = favorites;
+      this._labels = labels;
+      this._groups = groups;
+      const rows = new Map(this._rows);
+      for (const p of favorites) {
+        const seed = defaultSeedOf(p);
+        rows.set(p, {
+          packageName: p,
+          label: labels.get(p) ?? seed?.label ?? p,
+          icon: null,
+          groupKey: this._groupKeyOfPackage(p, seed?.groupKey ?? null),
+          groupLabel: this._groupLabelOfPackage(p, seed?.groupLabel ?? null),
+        });
+      }
+      this._rows = rows;
+    });
+    await this._resolvePackages(favorites);
+  }
+
+  private async _resolvePackages(packages: Iterable<string>): Promise<void> {
+    await Promise.all([...packages].map((p) => this._resolveOne(p)));
+  }
+
+  /** Shows the device's name and icon for an installed app; other rows stay as they are. */
+  private async _resolveOne(packageName: string): Promise<void> {
+    let app: InstalledApp | null;
+    try {
+      app = await installedApps().getApp(packageName, { withIcon: true });
+    } catch {
+      app = null;
+    }
+    if (!app || !this._shown) return;
+    const found = app;
+    this._rebuild(() => {
+      const previous = this._rows.get(packageName);
+      this._rows = this._withRow({
+        packageName,
+        label: found.name,
+        icon: found.icon ?? null,
+        groupKey: this._groupKeyOfPackage(packageName, previous?.groupKey ?? null),
+        groupLabel: this._groupLabelOfPackage(packageName, previous?.groupLabel ?? null),
+      });
+    });
+  }
+
+  private async _openSearch(): Promise<void> {
+    this._rebuild(() => {
+      this._searchOpen = true;
+    });
+    await this._loadAppsIfNeeded();
+    if (this._shown && this._searchOpen) this._ui.focusSearch();
+  }
+
+  private _closeSearch(): void {
+    this._rebuild(() => {
+      this._searchOpen = false;
+      this._query = '';
+    });
+  }
+
+  private async _loadAppsIfNeeded(): Promise<void> {
+    if (this._installed.length > 0 || this._loadingApps) return;
+    this._rebuild(() => {
+      this._loadingApps = true;
+      this._loadError = null;
+    });
+    const hideSystem = this._hideSystem;
+    let apps: InstalledApp[];
+    try {
+      apps = await installedApps().listApps({
+        excludeSystem: hideSystem,
+        onlyLaunchable: true,
+        withIcons: false,
+      });
+    } catch (e) {
+      if (this._shown) {
+        this._rebuild(() => {
+          this._loadError = failureText(e);
+          this._loadingApps = false;
+        });
+      }
+      return;
+    }
+    if (!this._shown) return;
+    if (hideSystem !== this._hideSystem) {
+      // The switch moved while this list was loading: load the list it now asks for.
+      this._rebuild(() => {
+        this._loadingApps = false;
+      });
+      return this._loadAppsIfNeeded();
+    }
+    const sorted = apps
+      .map((app) => ({ app, key: app.name.toLowerCase() }))
+      .sort((a, b) => compareText(a.key, b.key))
+      .map((k) => k.app);
+    this._rebuild(() => {
+      this._installed = sorted;
+      this._loadingApps = false;
+      const rows = new Map(this._rows);
+      for (const app of sorted) {
+        const previous = rows.get(app.package);
+        rows.set(app.package, {
+          packageName: app.package,
+          label: app.name,
+          icon: previous?.icon ?? null,
+          groupKey: this._groupKeyOfPackage(app.package, previous?.groupKey ?? null),
+          groupLabel: this._groupLabelOfPackage(app.package, previous?.groupLabel ?? null),
+        });
+      }
+      this._rows = rows;
+    });
+  }
+
+  private async _setInBasket(packageName: string, on: boolean): Promise<void> {
+    this._rebuild(() => {
+      const selected = new Set(this._selected);
+      if (on) {
+        selected.add(packageName);
+        this._favorites = new Set([...this._favorites, packageName]);
+        if (!this._rows.has(packageName)) {
+          this._rows = this._withRow({
+            packageName,
+            label: this._labels.get(packageName) ?? packageName,
+            icon: null,
+            groupKey: this._groupKeyOfPackage(packageName),
+            groupLabel: this._groupLabelOfPackage(packageName),
+          });
+        }
+      } else {
+        selected.delete(packageName);
+      }
+      this._selected = selected;
+    });
+    if (on) void this._resolveOne(packageName);
+    await this._persistAndNotify();
+  }
+
+  private async _addFavorite(packageName: string): Promise<void> {
+    this._rebuild(() => {
+      this._favorites = new Set([...this._favorites, packageName]);
+      if (!this._rows.has(packageName)) {
+        this._rows = this._withRow({
+          packageName,
+          label: packageName,
+          icon: null,
+          groupKey: this._groupKeyOfPackage(packageName),
+          groupLabel: this._groupLabelOfPackage(packageName),
+        });
+      }
+    });
+    void this._resolveOne(packageName);
+    // A new star changes no list, so the tunnel needs no reconnect.
+    await this._persistAndNotify({ notifyVpn: false });
+  }
+
+  private async _removeFavorite(packageName: string): Promise<void> {
+    const name = this._rows.get(packageName)?.label ?? packageName;
+    const yes = await this._ui.confirm({
+      title: 'Убрать из избранного?',
+      text: `Удалить «${name}» из избранного?`,
+      actionLabel: 'Убрать',
+    });
+    if (!yes || !this._shown) return;
+    this._rebuild(() => {
+      const favorites = new Set(this._favorites);
+      favorites.delete(packageName);
+      const selected = new Set(this._selected);
+      selected.delete(packageName);
+      this._favorites = favorites;
+      this._selected = selected;
+    });
+    await this._persistAndNotify();
+  }
+
+  /** Stores this screen's list, takes its packages out of the other list, stores the favourites. */
+  private async _persistAndNotify({ notifyVpn = true }: { notifyVpn?: boolean } = {}): Promise<
+    void
+  > {
+    if (this._isAlways) {
+      await PerAppPrefs.saveAlwaysPackages(this._selected);
+      const never = await PerAppPrefs.loadNeverPackages();
+      for (const p of this._selected) never.delete(p);
+      await PerAppPrefs.saveNeverPackages(never);
+    } else {
+      await PerAppPrefs.saveNeverPackages(this._selected);
+      const always = await PerAppPrefs.loadAlwaysPackages();
+      for (const p of this._selected) always.delete(p);
+      await PerAppPrefs.saveAlwaysPackages(always);
+    }
+    await PerAppPrefs.saveFavorites(this._favorites);
+    // A screen closed while saving reports nothing: the lists apply at the next connect.
+    if (notifyVpn && this._shown) {
+      this._cancelNotifyTimer();
+      this._notifyTimer = setTimeout(() => {
+        this._notifyTimer = null;
+        if (this._shown) this._params.onChanged();
+      }, perAppNotifyDelayMs);
+    }
+  }
+
+  private _cancelNotifyTimer(): void {
+    if (this._notifyTimer !== null) clearTimeout(this._notifyTimer);
+    this._notifyTimer = null;
+  }
+}
