@@ -328,6 +328,26 @@ describe('start-up', () => {
 });
 
 describe('connect and disconnect', () => {
+  it('a stale connect that ends after a newer connect has started leaves the newer tunnel up', async () => {
+    // Connect, cancel, connect again: the first start notices its cancel only at its next poll,
+    // when the second tunnel is already up. Its clean-up must not take that tunnel down.
+    await start('AAAA2345');
+    tunnel.startImpl = hangUntilCancelled;
+    home.pressPower();
+    await settle(0);
+    home.pressPower();
+    await settle(0);
+    tunnel.startImpl = async () => {};
+    home.pressPower();
+    await settle(0);
+    expect(home.snapshot.uiState).toBe('connected');
+    const secondStart = tunnel.log.lastIndexOf('start:a');
+    await settle(1000);
+    expect(view()).toEqual(['connected', 'Подключено', home.snapshot.endpointTitle]);
+    expect(tunnel.log.slice(secondStart).filter((l) => l.startsWith('stop'))).toEqual([]);
+    expect(tunnel.engineRunning).toBe(true);
+  });
+
   it('connects, shows the endpoint, counts the duration and starts presence', async () => {
     await connected();
     expect(view()).toEqual(['connected', 'Подключено', 'Сервер a']);

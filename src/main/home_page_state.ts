@@ -170,6 +170,8 @@ export class _HomePageState {
   private _failoverUsed = false;
   private _reconnectInFlight: { promise: Promise<void>; resolve: () => void } | null = null;
   private _reconnectPending = false;
+  /** The attempt whose tunnel start was asked for last. */
+  private _tunnelOwner = 0;
   private _zombieVpn = false;
   private _zombieDismissed = false;
   private _zombieGraceUntil: number | null = null;
@@ -516,7 +518,7 @@ export class _HomePageState {
   ): Promise<void> {
     await this._startTunnel(profile, domains, attempt);
     if (!this._isActive(attempt)) {
-      await this._teardownTunnel().catch(() => {});
+      if (!this._newerStartAsked(attempt)) await this._teardownTunnel().catch(() => {});
       return;
     }
     this._clearFailoverUi();
@@ -532,6 +534,7 @@ export class _HomePageState {
    */
   private async _endFailedAttempt(attempt: number, error: unknown): Promise<void> {
     this._clearFailoverUi();
+    if (this._newerStartAsked(attempt)) return;
     let failure: unknown = error;
     try {
       await this._teardownTunnel();
@@ -550,12 +553,22 @@ export class _HomePageState {
     this._notice(text);
   }
 
+  /**
+   * A stale attempt leaves the tunnel alone once a newer attempt has asked for its own start:
+   * that start stops any earlier engine itself, and a stop queued behind it would take the
+   * newer tunnel down under a session that shows it connected.
+   */
+  private _newerStartAsked(attempt: number): boolean {
+    return this._attempt !== attempt && this._tunnelOwner > attempt;
+  }
+
   private async _startTunnel(
     profile: LyntProfile,
     domains: string[],
     attempt: number,
   ): Promise<void> {
     const options = await PerAppPrefs.loadOptions(this._routing.mode);
+    this._tunnelOwner = attempt;
     await this._tunnel.start(
       domains,
       this._endpointOf(profile),
