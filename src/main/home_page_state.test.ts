@@ -610,6 +610,35 @@ describe('reconnect', () => {
     return ui.settings!;
   }
 
+  it('a reconnect that fails or is cancelled drops the duration from what the view reads', async () => {
+    // The view reads the snapshot as soon as it is told of a change, as React does.
+    for (const end of ['fails', 'cancelled'] as const) {
+      await connected();
+      const seen: string[] = [];
+      home.subscribe(() => seen.push(`${home.snapshot.uiState} ${home.snapshot.sessionLabel}`));
+      const s = await openSettings();
+      if (end === 'fails') {
+        tunnel.startImpl = async () => {
+          throw new StateFailure('VPN сразу остановился');
+        };
+      } else tunnel.startImpl = hangUntilCancelled;
+      await s.onRoutingChanged(s.routing.copy());
+      await settle(800);
+      if (end === 'cancelled') {
+        expect(home.snapshot.uiState).toBe('connecting');
+        expect(home.snapshot.sessionLabel).not.toBe('');
+        home.pressPower();
+      }
+      await settle(0);
+      expect(home.snapshot.uiState).toBe(end === 'fails' ? 'failed' : 'idle');
+      expect(home.snapshot.sessionLabel).toBe('');
+      expect(seen.at(-1)).toBe(`${home.snapshot.uiState} `);
+      home.dispose();
+      ui.settings = null;
+      tunnel.startImpl = async () => {};
+    }
+  });
+
   it('three routing changes within a second lead to one reconnect 800 ms after the last', async () => {
     await connected();
     const s = await openSettings();

@@ -542,14 +542,14 @@ export class _HomePageState {
       failure = teardownError;
     }
     if (!this._isActive(attempt)) return;
+    // The timer goes first: the rebuild of the new state must not show the old duration.
+    this._clearSessionTimer();
     if (failure instanceof TunnelCancelled) {
       this._setSession('idle', 'Не подключено', 'Отменено');
-      this._clearSessionTimer();
       return;
     }
     const text = failureText(failure);
     this._setSession('failed', 'Нет связи', text);
-    this._clearSessionTimer();
     this._notice(text);
   }
 
@@ -662,8 +662,8 @@ export class _HomePageState {
     this._attempt++;
     this._clearFailoverUi();
     if (!this._mounted) return;
-    this._setSession('idle', 'Не подключено', 'Отменено');
     this._clearSessionTimer();
+    this._setSession('idle', 'Не подключено', 'Отменено');
     await this._teardownTunnel({ waitUntilIdle: false }).catch(() => {});
   }
 
@@ -675,8 +675,8 @@ export class _HomePageState {
     this._zombieGraceUntil = Date.now() + ZOMBIE_GRACE_MS;
     this._zombieVpn = false;
     this._zombieDismissed = false;
-    this._setSession('connecting', 'Отключение…', '');
     this._clearSessionTimer();
+    this._setSession('connecting', 'Отключение…', '');
     try {
       await this._teardownTunnel({ waitUntilIdle: false });
       if (!(await this._tunnel.waitUntilSystemVpnDown(VPN_DOWN_FIRST_MS))) {
