@@ -122,7 +122,7 @@ it(
     const fail = (why: string): never => {
       throw new Error(
         `chaos run failed (replay: LYNT_CHAOS_SEED=${SEED} LYNT_CHAOS_ACTIONS=${ACTIONS}): ${why}\n` +
-          `last actions:\n  ${log.slice(-25).join('\n  ')}`,
+          `last actions:\n  ${log.slice(-60).join('\n  ')}`,
       );
     };
 
@@ -263,6 +263,13 @@ it(
 
     try {
       s = await phone.launch();
+      const home = s.home;
+      let shown = '';
+      home.subscribe(() => {
+        const snap = home.snapshot;
+        const line = `${view(snap).join(' / ')}${snap.profile ? '' : ' (no profile)'}`;
+        if (line !== shown) log.push(`   ~ ${(shown = line)}`);
+      });
       for (let i = 0; i < ACTIONS; i++) {
         const [, name, run] = pickAction();
         log.push(`${i}: ${name} (${view(s.home.snapshot).join(' / ')})`);
