@@ -328,6 +328,25 @@ describe('start-up', () => {
 });
 
 describe('connect and disconnect', () => {
+  it('a connect pressed while a key change is still stopping the tunnel does not outlive the key', async () => {
+    await start('AAAA2345');
+    tunnel.stopImpl = () => new Promise((r) => setTimeout(r, 1000));
+    // The real tunnel queues the start behind that stop.
+    tunnel.startImpl = () => new Promise((r) => setTimeout(r, 1500));
+    void home.openSettings();
+    await settle();
+    ui.settings!.onChangeKey();
+    await settle(0);
+    // The key change is still stopping the tunnel: the session view and its power button are there.
+    expect(home.snapshot.profile).not.toBeNull();
+    home.pressPower();
+    await settle(10_000);
+    expect(view()).toEqual(['idle', 'Не подключено', '']);
+    expect(home.snapshot.profile).toBeNull();
+    expect(tunnel.engineRunning).toBe(false);
+    expect(await prefs.getString('access_code')).toBeNull();
+  });
+
   it('a stale connect that ends after a newer connect has started leaves the newer tunnel up', async () => {
     // Connect, cancel, connect again: the first start notices its cancel only at its next poll,
     // when the second tunnel is already up. Its clean-up must not take that tunnel down.

@@ -610,6 +610,8 @@ export class _HomePageState {
     if (old === null) throw new StateFailure('Нет профиля');
     const code = old.code !== '' ? old.code : this._keyText.trim().toUpperCase();
     const fresh = await this._api.fetchProfile(code, await this._deviceId());
+    // The key was changed or forgotten meanwhile: this answer belongs to no session.
+    if (this._profile !== old) throw new StateFailure('Нет профиля');
     const oldPresets = new Set(old.presets);
     const always = new Set<string>();
     for (const p of fresh.presets) if (this._routing.alwaysPresets.has(p)) always.add(p);
@@ -1123,6 +1125,9 @@ export class _HomePageState {
     this._clearSessionTimer();
     await prefsStore().remove('access_code');
     if (!this._mounted) return;
+    // The power button still worked while the tunnel was stopping: whatever was started
+    // meanwhile belongs to the key that is now gone.
+    this._attempt++;
     this._profile = null;
     this._keyText = '';
     this._setSession('idle', 'Не подключено', '');
