@@ -520,7 +520,9 @@ export class EngineSimulator {
     this._cancelStart();
     this._clearDieTimer();
     this._clearLinger();
-    await this._closeInstance(false);
+    // A running instance can leave things behind that a force stop cannot clear
+    // (the "until kill" faults); the clears below take what this level removes.
+    await this._closeInstance(true);
     const clears = (l: Leftover | null) =>
       l !== null && (level === 'untilKill' || l.mode === level);
     if (clears(this._leftPort)) {

@@ -329,6 +329,16 @@ describe('stops that leave things behind', () => {
     expect(await portOpen(10086)).toBe(false);
   });
 
+  it('a VPN left until a kill also outlives a force stop of a running engine', async () => {
+    await sim('POST', '/__sim/faults', { leaveSystemVpn: 'untilKill' });
+    await connectAndWaitStarted();
+    await vpnControl.invokeMethod('forceStopVpnServices');
+    expect(await engine.getServiceState()).toBe('stopped');
+    expect(await vpnActive()).toBe(true);
+    await vpnControl.invokeMethod('killAppProcess');
+    expect(await vpnActive()).toBe(false);
+  });
+
   it('a hanging disconnect stops nothing; a force stop does', async () => {
     await sim('POST', '/__sim/faults', { disconnectHangs: true });
     await connectAndWaitStarted();
