@@ -12,6 +12,7 @@ import {
   loginByTyping,
   openKeyEntry,
   powerButton,
+  status,
   test,
   type Sim,
 } from './client/fixtures';
@@ -155,6 +156,30 @@ test('a slowly starting engine brings the failover offer; “Попробова�
   await expect(offer).toBeHidden();
   const config = (await sim.lastConfig()) as { outbounds: { type: string; server?: string }[] };
   expect(config.outbounds.find((o) => o.type === 'vless')?.server).toBe('de1.demo.lynt.example');
+});
+
+test('a VPN left behind after a disconnect brings the stuck-VPN banner; “Скрыть” hides it, “Сбросить” clears it', async ({
+  page,
+  sim,
+}) => {
+  await connected(page);
+  await sim.faults({ leaveSystemVpn: 'untilKill' });
+  await powerButton(page, 'Отключить').click();
+  // The fast stop, the wait for the system VPN and the full stop run out first.
+  await expect(status(page)).toHaveText('Не удалось отключить', { timeout: 45_000 });
+  const banner = page.getByRole('region', { name: 'VPN ещё активен в системе' });
+  await expect(banner).toBeVisible();
+  await banner.getByRole('button', { name: 'Скрыть' }).click();
+  await expect(banner).toBeHidden();
+
+  // Leaving the settings screen checks again, and the VPN is still up.
+  await openSettings(page);
+  await back(page);
+  await expect(banner).toBeVisible();
+  await banner.getByRole('button', { name: 'Сбросить' }).click();
+  await expect(powerButton(page, 'Подключить')).toBeVisible({ timeout: 45_000 });
+  await expect(banner).toBeHidden();
+  expect((await sim.engine()).systemVpnActive).toBe(false);
 });
 
 test('the phone view shows the app beside the device panel, which follows the engine', async ({
