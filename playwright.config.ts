@@ -14,6 +14,8 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   reporter: [['list']],
   timeout: 60_000,
+  // A cold Vite cache and a busy machine make first page loads slow; a later step never waits this long.
+  expect: { timeout: 15_000 },
   use: {
     headless: true,
     permissions: ['camera'],

@@ -25,6 +25,7 @@ const demoKey =
 
 console.log(`Lynt dev host: ${host.url}/`);
 console.log(`Demo key: ${demoKey}`);
+console.log(`Device panel: ${host.url}/__sim`);
 console.log(`Fixtures: ${fixturesPath}`);
 
 const stop = () => {

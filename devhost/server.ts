@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { ViteDevServer } from 'vite';
 import { DemoService, defaultFixturesPath, loadFixtures } from './demo_service';
 import { HttpError, sendJson } from './http_util';
+import { SimulatedPhone } from './phone';
 
 export type AppMode = 'vite' | 'dist' | 'none';
 
@@ -36,6 +37,8 @@ export interface DevHost {
   readonly port: number;
   readonly server: Server;
   readonly service: DemoService;
+  /** The simulated phone: engine, native channels, /__sim controls. */
+  readonly phone: SimulatedPhone;
   /** Adds a handler; routes are tried in the order they were added, before the app. */
   route(method: string | null, path: string | RegExp, handler: RouteHandler): void;
   /** Called before close() finishes, e.g. to stop simulators. */
@@ -58,16 +61,16 @@ const mime: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-function placeholderPage(res: ServerResponse): void {
+function placeholderPage(res: ServerResponse, phone: SimulatedPhone): void {
   const html =
-    '<!doctype html><html lang="ru"><meta charset="utf-8"><title>Lynt</title>' +
+    '<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Lynt</title></head>' +
     '<p style="font-family:sans-serif;padding:16px">Lynt dev host работает. Экраны клиента ещё не собраны.</p></html>';
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-  res.end(html);
+  res.end(phone.injectIntoHtml(html));
 }
 
-/** Serves a file of dist/ (the root is index.html). */
-function serveDist(res: ServerResponse, url: URL): boolean {
+/** Serves a file of dist/ (the root is index.html, which gets the page's channel token). */
+function serveDist(res: ServerResponse, url: URL, phone: SimulatedPhone): boolean {
   const dist = join(root, 'dist');
   const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
   let file = resolve(dist, rel);
@@ -75,7 +78,11 @@ function serveDist(res: ServerResponse, url: URL): boolean {
   if (file === dist) file = join(dist, 'index.html');
   if (!existsSync(file) || statSync(file).isDirectory()) return false;
   res.writeHead(200, { 'content-type': mime[extname(file)] ?? 'application/octet-stream' });
-  res.end(readFileSync(file));
+  res.end(
+    extname(file) === '.html'
+      ? phone.injectIntoHtml(readFileSync(file, 'utf8'))
+      : readFileSync(file),
+  );
   return true;
 }
 
@@ -85,6 +92,12 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
   const closeHooks: (() => Promise<void> | void)[] = [];
   const appMode = options.app ?? 'none';
   let vite: ViteDevServer | null = null;
+  const phone = new SimulatedPhone({
+    presenceReports: () => service.presence,
+    clearPresenceReports: () => {
+      service.presence.length = 0;
+    },
+  });
 
   routes.push({
     method: 'GET',
@@ -97,6 +110,15 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
     handler: (_req, res) => {
       service.presence.length = 0;
       sendJson(res, 200, { ok: true });
+    },
+  });
+
+  // The simulated phone's controls and the page's channel token.
+  routes.push({
+    method: null,
+    path: /^\/(__sim(\/.*)?|__devhost\/config\.json)$/,
+    handler: async (req, res) => {
+      if (!(await phone.handleHttp(req, res))) sendJson(res, 404, { message: 'Не найдено' });
     },
   });
 
@@ -129,13 +151,18 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
       vite.middlewares(req, res, () => sendJson(res, 404, { message: 'Не найдено' }));
       return;
     }
-    if (appMode === 'dist' && req.method === 'GET' && serveDist(res, url)) return;
+    if (appMode === 'dist' && req.method === 'GET' && serveDist(res, url, phone)) return;
     if (req.method === 'GET' && (url.pathname === '/' || url.pathname === '/index.html')) {
-      placeholderPage(res);
+      placeholderPage(res, phone);
       return;
     }
     sendJson(res, 404, { message: `Нет такого адреса: ${url.pathname}` });
   }
+
+  // The platform WebSocket; Vite's own (HMR) upgrades are left to Vite.
+  server.on('upgrade', (req, socket, head) => {
+    if (!phone.handleUpgrade(req, socket, head) && appMode !== 'vite') socket.destroy();
+  });
 
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
@@ -150,6 +177,12 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
       configFile: join(root, 'vite.config.ts'),
       server: { middlewareMode: true, hmr: { server } },
       appType: 'mpa',
+      plugins: [
+        {
+          name: 'lynt-devhost-token',
+          transformIndexHtml: (html: string) => phone.injectIntoHtml(html),
+        },
+      ],
     });
   }
 
@@ -158,10 +191,12 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
     port,
     server,
     service,
+    phone,
     route: (method, path, handler) => routes.push({ method, path, handler }),
     onClose: (hook) => closeHooks.push(hook),
     async close() {
       for (const h of closeHooks.reverse()) await h();
+      await phone.close();
       await vite?.close();
       await new Promise<void>((r) => {
         server.close(() => r());

@@ -49,7 +49,7 @@ test('the app starts titled Lynt in the themed shell, with its fonts served loca
   });
   await page.goto('/');
   await expect(page).toHaveTitle('Lynt');
-  const title = page.getByRole('heading', { name: 'Lynt' });
+  const title = page.getByRole('heading', { name: 'Lynt', level: 1 });
   await expect(title).toBeVisible();
   expect(await bodyBackground(page)).toBe(lightSurface);
   expect(await title.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^Roboto/);
@@ -75,14 +75,14 @@ for (const [device, stored, time, surface] of [
     await page.clock.setFixedTime(`2025-03-14T${time}:00Z`);
     await storePreference(page, stored);
     await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'Lynt' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Lynt', level: 1 })).toBeVisible();
     expect(await bodyBackground(page)).toBe(surface);
   });
 }
 
 test('a chosen theme is stored and cross-fades in over 200 ms', async ({ page }) => {
   await page.goto(harness);
-  await expect(page.getByRole('heading', { name: 'Lynt' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Lynt', level: 1 })).toBeVisible();
   const durations = await page.evaluate(async () => {
     const start = document.startViewTransition.bind(document);
     let transition: ViewTransition | undefined;
@@ -112,7 +112,7 @@ test('a chosen theme is stored and cross-fades in over 200 ms', async ({ page })
     animations: 'disabled',
   });
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Lynt' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Lynt', level: 1 })).toBeVisible();
   expect(await bodyBackground(page)).toBe(darkSurface);
 });
 
@@ -121,7 +121,7 @@ test.describe('shell', () => {
 
   test.beforeEach(async ({ page }) => {
     await page.goto(harness);
-    await expect(page.getByRole('heading', { name: 'Lynt' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Lynt', level: 1 })).toBeVisible();
   });
 
   test('a pushed page returns its result; browser back and its back button give none', async ({

@@ -7,6 +7,7 @@ import '../theme/fonts';
 import { LyntThemeController } from '../theme/lynt_theme';
 import { ShellController } from '../ui/shell_controller';
 import { browserShellHistory } from '../ui/shell_history';
+import { HomePage } from './home_page';
 import { LyntApp } from './lynt_app';
 
 export async function main(): Promise<void> {
@@ -15,7 +16,11 @@ export async function main(): Promise<void> {
   await themeController.load();
   const shell = new ShellController(browserShellHistory());
   createRoot(document.getElementById('root')!).render(
-    <LyntApp themeController={themeController} shell={shell} />,
+    <LyntApp
+      themeController={themeController}
+      shell={shell}
+      home={<HomePage themeController={themeController} />}
+    />,
   );
 }
 

@@ -3,12 +3,29 @@
 // anything reads a port.
 
 import { Capacitor } from '@capacitor/core';
+import { installCapacitorBindings } from './capacitor_messenger';
 import { capacitorLifecycle } from './capacitor_lifecycle';
 import { capacitorPrefsStore } from './capacitor_prefs';
+import { devHostTokenMeta, installDevHostBindings } from './devhost_bindings';
 import { browserLifecycle, setAppLifecycle } from './lifecycle';
 import { setPrefsStore } from './prefs_store';
+import { capacitorClipboard, setClipboardPort } from './clipboard';
+import { capacitorDeepLinks, channelDeepLinks, setDeepLinkPort } from './deep_links';
+import { fileInputImagePicker, setImagePickerPort } from './image_picker';
 
 export function installBrowserBindings(): void {
   setPrefsStore(capacitorPrefsStore());
-  setAppLifecycle(Capacitor.isNativePlatform() ? capacitorLifecycle() : browserLifecycle());
+  const native = Capacitor.isNativePlatform();
+  setAppLifecycle(native ? capacitorLifecycle() : browserLifecycle());
+  // Channels, HTTP and TCP: the native plugin on the phone; in a browser the
+  // dev host that served the page (it marks the page with its channel token).
+  setClipboardPort(capacitorClipboard);
+  setImagePickerPort(fileInputImagePicker);
+  if (native) {
+    installCapacitorBindings();
+    setDeepLinkPort(capacitorDeepLinks());
+  } else if (document.querySelector(`meta[name="${devHostTokenMeta}"]`)) {
+    installDevHostBindings();
+    setDeepLinkPort(channelDeepLinks());
+  }
 }

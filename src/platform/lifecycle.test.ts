@@ -38,32 +38,22 @@ function pageTransition(type: string, persisted: boolean): Event {
 }
 
 describe('browserLifecycle', () => {
-  it('maps focus, visibility and unloading to the lifecycle', () => {
+  it('maps visibility and unloading to the lifecycle, and ignores focus', () => {
     const win = new EventTarget();
     const doc = new FakePage();
     doc.focused = false;
     const lifecycle = browserLifecycle(win, doc);
-    expect(lifecycle.state).toBe('inactive');
+    expect(lifecycle.state).toBe('resumed');
     const seen = record(lifecycle);
 
-    doc.focused = true;
-    win.dispatchEvent(new Event('focus'));
-    doc.focused = false;
     win.dispatchEvent(new Event('blur'));
+    win.dispatchEvent(new Event('focus'));
+    expect(seen).toEqual([]);
     doc.visibilityState = 'hidden';
     doc.dispatchEvent(new Event('visibilitychange'));
     doc.visibilityState = 'visible';
-    doc.focused = true;
     doc.dispatchEvent(new Event('visibilitychange'));
-    expect(seen).toEqual([
-      'resumed',
-      'inactive',
-      'hidden',
-      'paused',
-      'hidden',
-      'inactive',
-      'resumed',
-    ]);
+    expect(seen).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
 
     seen.length = 0;
     win.dispatchEvent(pageTransition('pagehide', true));

@@ -60,20 +60,20 @@ interface LifecycleDocument extends EventTarget {
 }
 
 /**
- * Browser binding: visible and focused is resumed, visible without focus is
- * inactive, hidden is paused, a page that is unloaded is detached.
+ * Browser binding: a visible page is resumed, a hidden one paused, a page that
+ * is unloaded is detached. Focus is not followed: a desktop window loses it
+ * whenever the user clicks elsewhere, which is not the app leaving the screen
+ * and must not stop a connect.
  */
 export function browserLifecycle(
   win: EventTarget = window,
   doc: LifecycleDocument = document,
 ): LifecycleTracker {
   const current = (): AppLifecycleState =>
-    doc.visibilityState === 'hidden' ? 'paused' : doc.hasFocus() ? 'resumed' : 'inactive';
+    doc.visibilityState === 'hidden' ? 'paused' : 'resumed';
   const tracker = new LifecycleTracker(current());
   const update = () => tracker.moveTo(current());
   doc.addEventListener('visibilitychange', update);
-  win.addEventListener('focus', update);
-  win.addEventListener('blur', update);
   win.addEventListener('pageshow', update);
   // A page kept in the back-forward cache may come back; one that is not is gone.
   win.addEventListener('pagehide', (e) =>

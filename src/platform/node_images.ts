@@ -49,7 +49,8 @@ export function overWhite<T extends Uint8Array | Uint8ClampedArray>(data: T): T 
   for (let i = 0; i < data.length; i += 4) {
     const a = data[i + 3]!;
     if (a === 255) continue;
-    for (let c = 0; c < 3; c++) data[i + c] = Math.round((data[i + c]! * a + 255 * (255 - a)) / 255);
+    for (let c = 0; c < 3; c++)
+      data[i + c] = Math.round((data[i + c]! * a + 255 * (255 - a)) / 255);
     data[i + 3] = 255;
   }
   return data;

@@ -9,6 +9,9 @@ import { sortCodeUnits } from './domain_normalize';
 import { lyntAppInstalled } from './lynt_app_installed';
 import type { ProxyMode } from './routing_prefs';
 
+/** The per-app list a screen edits. */
+export type PerAppBasket = 'always' | 'never';
+
 const kAlways = 'per_app_always_packages';
 const kNever = 'per_app_never_packages';
 const kFavorites = 'per_app_favorites';
@@ -53,8 +56,6 @@ function sorted(set: Iterable<string>): string[] {
   return sortCodeUnits([...set]);
 }
 
-/** Which per-app list a screen edits. */
-export type PerAppBasket = 'always' | 'never';
 
 export class PerAppPrefs {
   static loadAlwaysPackages(): Promise<Set<string>> {

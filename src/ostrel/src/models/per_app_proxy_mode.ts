@@ -2,3 +2,5 @@
 // that bypass it. Sent to the engine by name.
 
 export type PerAppProxyMode = 'include' | 'exclude';
+
+export const PerAppProxyMode = { include: 'include', exclude: 'exclude' } as const;

@@ -1,0 +1,309 @@
+// The home screen: draws the session controller's snapshot and gives the
+// controller its ways to the user through the app shell.
+
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Box, CircularProgress, IconButton, Tooltip, Typography, keyframes } from '@mui/material';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import ContentPasteRounded from '@mui/icons-material/ContentPasteRounded';
+import KeyboardOutlined from '@mui/icons-material/KeyboardOutlined';
+import type { LyntThemeController } from '../theme/lynt_theme';
+import { PageScaffold } from '../ui/page_scaffold';
+import { useShell } from '../ui/shell_context';
+import type { ShellController } from '../ui/shell_controller';
+import { QrScanPage } from '../pages/qr_scan_page';
+import { SettingsPage } from '../pages/settings_page';
+import { PerAppProxyPage } from '../pages/per_app_page';
+import { AddProfileButton } from '../widgets/add_profile_button';
+import { FailoverBanner } from '../widgets/failover_banner';
+import { PowerConnectButton } from '../widgets/power_connect_button';
+import { easeOutCubic, stateColors } from '../widgets/state_colors';
+import { ZombieVpnBanner } from '../widgets/zombie_vpn_banner';
+import {
+  _HomePageState,
+  type AddKeyChoice,
+  type HomePageDeps,
+  type HomeSnapshot,
+  type HomeUiPort,
+} from './home_page_state';
+
+export interface HomePageProps {
+  themeController: LyntThemeController;
+  /** Replaces the controller's service, tunnel or presence reporter (tests). */
+  deps?: Pick<HomePageDeps, 'api' | 'tunnel' | 'presence'>;
+}
+
+/** The session controller's ways to the user, over the app shell. */
+export function shellUiPort(shell: ShellController): HomeUiPort<LyntThemeController> {
+  return {
+    notice: (text) => shell.showNotice(text),
+    confirm: (title, message, action) =>
+      shell.confirm({ title, text: message, actionLabel: action }),
+    showAddKeySheet: () =>
+      shell.showActionSheet<AddKeyChoice>({
+        title: 'Добавить ключ',
+        entries: [
+          {
+            value: 'qr',
+            title: 'Сканировать QR',
+            subtitle: 'Камера',
+            icon: <QrCodeScannerRounded />,
+          },
+          { value: 'image', title: 'QR из галереи', icon: <PhotoLibraryOutlined /> },
+          { value: 'clipboard', title: 'Из буфера обмена', icon: <ContentPasteRounded /> },
+          { value: 'manual', title: 'Ввести вручную', icon: <KeyboardOutlined /> },
+        ],
+      }),
+    askKey: (initial) =>
+      shell.promptText({
+        title: 'Ключ доступа',
+        label: '8 символов',
+        initialText: initial,
+        actionLabel: 'Войти',
+        upperCase: true,
+      }),
+    pushQrScan: () =>
+      shell.push<string>((route) => <QrScanPage onClose={(text) => route.close(text)} />),
+    pushSettings: async (params) => {
+      await shell.push(() => <SettingsPage {...params} />);
+    },
+    pushPerApp: async (params) => {
+      await shell.push(() => <PerAppProxyPage {...params} />);
+    },
+  };
+}
+
+export function HomePage({ themeController, deps }: HomePageProps) {
+  const shell = useShell();
+  const [controller] = useState(
+    () =>
+      new _HomePageState<LyntThemeController>({ ...deps, ui: shellUiPort(shell), themeController }),
+  );
+  useEffect(() => {
+    controller.setUp();
+    return () => controller.dispose();
+  }, [controller]);
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  return (
+    <PageScaffold
+      title="Lynt"
+      onBack={null}
+      actions={
+        <Tooltip title="Настройки">
+          <span>
+            <IconButton
+              aria-label="Настройки"
+              edge="end"
+              disabled={s.bootstrapping}
+              onClick={() => void controller.openSettings()}
+            >
+              <SettingsOutlined />
+            </IconButton>
+          </span>
+        </Tooltip>
+      }
+    >
+      <Box
+        sx={{ position: 'relative', minHeight: '100%', display: 'flex', flexDirection: 'column' }}
+      >
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            alignItems: 'center',
+            width: '100%',
+            maxWidth: 420,
+            mx: 'auto',
+            px: 3,
+            pt: 3,
+            pb: 22,
+          }}
+        >
+          {s.bootstrapping ? (
+            <CircularProgress aria-label="Загрузка" />
+          ) : s.profile === null ? (
+            <LoginView s={s} onAdd={() => void controller.addKey()} />
+          ) : (
+            <SessionView s={s} onPower={() => controller.pressPower()} />
+          )}
+        </Box>
+        <BannerSlot>{banner(s, controller)}</BannerSlot>
+      </Box>
+    </PageScaffold>
+  );
+}
+
+function banner(
+  s: HomeSnapshot,
+  c: _HomePageState<LyntThemeController>,
+): { key: string; node: ReactNode } | null {
+  if (s.zombieBanner) {
+    return {
+      key: 'zombie',
+      node: (
+        <ZombieVpnBanner
+          busy={s.resettingVpn}
+          onReset={() => c.zombieReset()}
+          onDismiss={() => c.zombieDismiss()}
+        />
+      ),
+    };
+  }
+  if (s.failoverOffer !== null) {
+    return {
+      key: `failover:${s.failoverOffer.id}`,
+      node: (
+        <FailoverBanner
+          endpointName={s.failoverOffer.title}
+          onWait={() => c.failoverWait()}
+          onTry={() => void c.failoverTry()}
+        />
+      ),
+    };
+  }
+  return null;
+}
+
+const slideUp = keyframes`
+  from { transform: translateY(110%); }
+  to { transform: translateY(0); }
+`;
+const fadeIn = keyframes`
+  from { opacity: 0; }
+  to { opacity: 1; }
+`;
+
+/** Holds at most one banner at the bottom; one that arrives slides up, one that leaves goes at once. */
+function BannerSlot({ children }: { children: { key: string; node: ReactNode } | null }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        px: 2,
+        pb: 2,
+        pointerEvents: 'none',
+      }}
+    >
+      {children && (
+        <Box
+          key={children.key}
+          sx={{
+            pointerEvents: 'auto',
+            animation: `${slideUp} 280ms ${easeOutCubic}, ${fadeIn} 200ms linear`,
+            '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+          }}
+        >
+          {children.node}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function LoginView({ s, onAdd }: { s: HomeSnapshot; onAdd: () => void }) {
+  const hintColor = s.loginError ? 'error.main' : 'text.secondary';
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 2,
+        textAlign: 'center',
+      }}
+    >
+      <Typography variant="h3" component="h2" sx={{ fontWeight: 600 }}>
+        Lynt
+      </Typography>
+      <Typography variant="body1" color="text.secondary">
+        Добавь ключ, чтобы подключиться
+      </Typography>
+      <Box sx={{ my: 2 }}>
+        <AddProfileButton busy={s.loggingIn} onPressed={s.loggingIn ? null : onAdd} />
+      </Box>
+      <Typography variant="body2" color={hintColor} role="status">
+        {s.loggingIn ? 'Вход…' : 'Нажми +, чтобы добавить ключ'}
+      </Typography>
+      {s.loginError && s.statusDetail !== '' && (
+        <Typography variant="caption" color="error.main" sx={{ whiteSpace: 'pre-line' }}>
+          {s.statusDetail}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function SessionView({ s, onPower }: { s: HomeSnapshot; onPower: () => void }) {
+  const color = s.uiState === 'idle' ? 'text.secondary' : stateColors[s.uiState];
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1,
+        textAlign: 'center',
+        width: '100%',
+      }}
+    >
+      <Typography variant="h5" component="h2">
+        {s.displayName}
+      </Typography>
+      <Typography variant="subtitle1" sx={{ color }} role="status" aria-live="polite">
+        {s.status}
+      </Typography>
+      {s.uiState === 'connected' && s.sessionLabel !== '' && (
+        <Typography
+          variant="subtitle1"
+          color="text.secondary"
+          aria-label="Длительность сеанса"
+          sx={{ fontVariantNumeric: 'tabular-nums' }}
+        >
+          {s.sessionLabel}
+        </Typography>
+      )}
+      {s.uiState === 'failed' && s.statusDetail !== '' && (
+        <Typography
+          variant="caption"
+          sx={{
+            color: stateColors.failed,
+            display: '-webkit-box',
+            WebkitLineClamp: 4,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'pre-line',
+          }}
+        >
+          {s.statusDetail}
+        </Typography>
+      )}
+      <Typography variant="caption" color="text.secondary">
+        {s.endpointTitle}
+      </Typography>
+      <Box sx={{ my: 3 }}>
+        <PowerConnectButton state={s.uiState} onPressed={onPower} />
+      </Box>
+      <Typography
+        variant="caption"
+        color="text.secondary"
+        aria-hidden={s.uiState !== 'connecting'}
+        sx={{
+          height: 20,
+          lineHeight: '20px',
+          opacity: s.uiState === 'connecting' ? 1 : 0,
+          transition: 'opacity 180ms linear',
+        }}
+      >
+        Нажми ещё раз, чтобы отменить
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,1000 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GeneralFailure, StateFailure } from '../platform/failures';
+import { LyntProfile, type KeyInfo, type LyntEndpoint } from '../api/lynt_api';
+import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
+import { setClipboardPort } from '../platform/clipboard';
+import { setImagePickerPort } from '../platform/image_picker';
+import { setDeepLinkPort } from '../platform/deep_links';
+import { LifecycleTracker, setAppLifecycle } from '../platform/lifecycle';
+import { StreamController } from '../platform/stream';
+import { RoutingPrefs, RoutingState } from '../vpn/routing_prefs';
+import { PerAppPrefs } from '../vpn/per_app_prefs';
+import { TunnelCancelled } from '../vpn/tunnel_probe';
+import { fileURLToPath } from 'node:url';
+import { useNodeImageBindings } from '../platform/node_images';
+import { FIXTURE_KEY } from '../../test/fixtures/qr/pictures';
+import {
+  _HomePageState,
+  formatSessionDuration,
+  type AddKeyChoice,
+  type HomeUiPort,
+  type PerAppPageParams,
+  type SessionApi,
+  type SessionPresence,
+  type SessionTunnel,
+  type SettingsPageParams,
+} from './home_page_state';
+
+// ---- fixtures --------------------------------------------------------------------
+
+const ep = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  title: `Сервер ${id}`,
+  host: `${id}.example`,
+  ...extra,
+});
+
+function profileJson(
+  code: string,
+  opts: { endpoints?: unknown[]; presets?: string[]; label?: string } = {},
+) {
+  const presets = opts.presets ?? ['youtube', 'telegram'];
+  return {
+    key: { code, label: opts.label ?? null },
+    endpoints: opts.endpoints ?? [ep('a'), ep('b'), ep('c'), ep('adv', { advanced: true })],
+    routing: {
+      entries: presets.map((p) => ({ domain: `${p}.example`, preset: p })),
+    },
+    clientDefaults: { presets },
+  };
+}
+
+/** The service: profiles by code; a code mapped to an Error fails with it. */
+class FakeApi implements SessionApi {
+  profiles = new Map<string, Record<string, unknown> | Error>();
+  fetches: { code: string; deviceId: string }[] = [];
+  lookups: string[] = [];
+  /** While set, every fetch waits for it. */
+  gate: Promise<void> | null = null;
+
+  async fetchProfile(code: string, deviceId: string): Promise<LyntProfile> {
+    this.fetches.push({ code, deviceId });
+    if (this.gate) await this.gate;
+    const p = this.profiles.get(code.trim().toUpperCase());
+    if (p === undefined) throw new GeneralFailure('Ключ не найден');
+    if (p instanceof Error) throw p;
+    return LyntProfile.fromJson(p);
+  }
+
+  async lookupKey(code: string): Promise<KeyInfo> {
+    this.lookups.push(code);
+    const p = this.profiles.get(code);
+    if (p === undefined || p instanceof Error) throw new GeneralFailure('Ключ не найден');
+    const key = p.key as { code: string; label: string | null };
+    return { code: key.code, label: key.label, status: 'active' };
+  }
+}
+
+type StartFn = (isCancelled: () => boolean) => Promise<void>;
+
+/** A scripted tunnel controller: starts succeed at once unless told otherwise. */
+class FakeTunnel implements SessionTunnel {
+  engineRunning = false;
+  onUnexpectedStop: (() => void) | null = null;
+  log: string[] = [];
+  idle = true;
+  /** Answers of waitUntilSystemVpnDown, in order; true when exhausted. */
+  vpnDown: boolean[] = [];
+  startImpl: StartFn = async () => {};
+  stopImpl: (waitUntilIdle: boolean) => Promise<void> = async () => {};
+  resetImpl: () => Promise<void> = async () => {};
+  starts: { domains: string[]; endpoint: LyntEndpoint; mode: string; presets: string[] }[] = [];
+
+  async init() {
+    this.log.push('init');
+  }
+  async start(
+    domains: string[],
+    endpoint: LyntEndpoint,
+    isCancelled: () => boolean,
+    _perApp: unknown,
+    mode: string,
+    presets: ReadonlySet<string>,
+  ) {
+    this.log.push(`start:${endpoint.id}`);
+    this.starts.push({ domains, endpoint, mode, presets: [...presets] });
+    await this.startImpl(isCancelled);
+    this.engineRunning = true;
+  }
+  async stop(options: { waitUntilIdle?: boolean } = {}) {
+    const wait = options.waitUntilIdle ?? true;
+    this.log.push(`stop:${wait}`);
+    await this.stopImpl(wait);
+    this.engineRunning = false;
+  }
+  async emergencyReset() {
+    this.log.push('reset');
+    await this.resetImpl();
+    this.engineRunning = false;
+  }
+  async waitUntilSystemVpnDown(ms: number) {
+    this.log.push(`vpnDown?${ms}`);
+    return this.vpnDown.shift() ?? true;
+  }
+  async androidServiceIdle() {
+    this.log.push('idle?');
+    return this.idle;
+  }
+  async nudgeStopIfNotConnected() {
+    this.log.push('nudge');
+  }
+  count(prefix: string) {
+    return this.log.filter((l) => l.startsWith(prefix)).length;
+  }
+}
+
+/** A start that runs until it is cancelled (polled like the real one). */
+const hangUntilCancelled: StartFn = (isCancelled) =>
+  new Promise((_, reject) => {
+    const t = setInterval(() => {
+      if (isCancelled()) {
+        clearInterval(t);
+        reject(new TunnelCancelled());
+      }
+    }, 200);
+  });
+
+class FakePresence implements SessionPresence {
+  log: string[] = [];
+  start(code: string, deviceId: string) {
+    this.log.push(`start:${code}:${deviceId}`);
+  }
+  async stop(final: boolean) {
+    this.log.push(`stop:${final}`);
+  }
+  dispose() {
+    this.log.push('dispose');
+  }
+}
+
+class FakeUi implements HomeUiPort {
+  notices: string[] = [];
+  confirms: string[] = [];
+  confirmAnswers: boolean[] = [];
+  sheetChoices: (AddKeyChoice | null)[] = [];
+  keyAnswers: (string | null)[] = [];
+  askedKeyWith: string[] = [];
+  qrAnswers: (string | null)[] = [];
+  settings: SettingsPageParams | null = null;
+  closeSettings: (() => void) | null = null;
+  perApp: PerAppPageParams | null = null;
+
+  notice(text: string) {
+    this.notices.push(text);
+  }
+  async confirm(title: string, message: string, action: string) {
+    this.confirms.push(`${title}|${message}|${action}`);
+    return this.confirmAnswers.shift() ?? false;
+  }
+  async showAddKeySheet() {
+    return this.sheetChoices.shift() ?? null;
+  }
+  async askKey(initial: string) {
+    this.askedKeyWith.push(initial);
+    return this.keyAnswers.shift() ?? null;
+  }
+  async pushQrScan() {
+    return this.qrAnswers.shift() ?? null;
+  }
+  pushSettings(params: SettingsPageParams) {
+    this.settings = params;
+    return new Promise<void>((r) => (this.closeSettings = r));
+  }
+  async pushPerApp(params: PerAppPageParams) {
+    this.perApp = params;
+  }
+}
+
+// ---- harness ---------------------------------------------------------------------
+
+let prefs: MemoryPrefsStore;
+let api: FakeApi;
+let tunnel: FakeTunnel;
+let presence: FakePresence;
+let ui: FakeUi;
+let links: { initial: string | null; later: StreamController<string> };
+let lifecycle: LifecycleTracker;
+let clipboardText: string | null;
+let home: _HomePageState;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  prefs = new MemoryPrefsStore();
+  setPrefsStore(prefs);
+  api = new FakeApi();
+  api.profiles.set('AAAA2345', profileJson('AAAA2345', { label: 'Мой ключ' }));
+  api.profiles.set('BBBB2345', profileJson('BBBB2345'));
+  tunnel = new FakeTunnel();
+  presence = new FakePresence();
+  ui = new FakeUi();
+  links = { initial: null, later: new StreamController<string>() };
+  setDeepLinkPort({ initialLink: async () => links.initial, links: links.later.stream });
+  lifecycle = new LifecycleTracker();
+  setAppLifecycle(lifecycle);
+  clipboardText = null;
+  setClipboardPort({ readText: async () => clipboardText });
+  setImagePickerPort({ pickImage: async () => null });
+});
+
+afterEach(() => {
+  home?.dispose();
+  vi.useRealTimers();
+});
+
+async function settle(ms = 0) {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+async function start(storedCode?: string) {
+  if (storedCode !== undefined) await prefs.setString('access_code', storedCode);
+  home = new _HomePageState({ ui, api, tunnel, presence });
+  home.setUp();
+  await settle();
+  return home;
+}
+
+async function connected(code = 'AAAA2345') {
+  await start(code);
+  home.pressPower();
+  await settle(0);
+  expect(home.snapshot.uiState).toBe('connected');
+}
+
+const view = () => {
+  const s = home.snapshot;
+  return [s.uiState, s.status, s.statusDetail];
+};
+
+// ---- tests -----------------------------------------------------------------------
+
+describe('start-up', () => {
+  it('without a stored key: progress first, then the key-entry view; no device id yet', async () => {
+    home = new _HomePageState({ ui, api, tunnel, presence });
+    home.setUp();
+    expect(home.snapshot.bootstrapping).toBe(true);
+    await settle();
+    expect(home.snapshot).toMatchObject({
+      bootstrapping: false,
+      profile: null,
+      uiState: 'idle',
+      status: 'Не подключено',
+    });
+    expect(await prefs.getString('device_id')).toBeNull();
+    expect(tunnel.log).toContain('init');
+  });
+
+  it('with a stored key: loads the profile, rewrites the key, fixes an advanced selection', async () => {
+    await prefs.setString('selected_endpoint_id', 'adv');
+    await start('AAAA2345');
+    expect(home.snapshot.profile?.code).toBe('AAAA2345');
+    expect(home.snapshot.statusDetail).toBe('Сервер a');
+    expect(await prefs.getString('selected_endpoint_id')).toBe('a');
+    expect(home.snapshot.displayName).toBe('Мой ключ');
+    expect(api.fetches[0]?.deviceId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await prefs.getString('device_id')).toBe(api.fetches[0]?.deviceId);
+  });
+
+  it('with a stored key and no network: key-entry view, no notice, the key pre-fills the dialog', async () => {
+    api.profiles.set('AAAA2345', new TypeError('Failed to fetch'));
+    await start('AAAA2345');
+    expect(home.snapshot).toMatchObject({
+      bootstrapping: false,
+      profile: null,
+      keyText: 'AAAA2345',
+    });
+    expect(ui.notices).toEqual([]);
+    expect(await prefs.getString('access_code')).toBe('AAAA2345');
+    ui.sheetChoices.push('manual');
+    await home.addKey();
+    await settle();
+    expect(ui.askedKeyWith).toEqual(['AAAA2345']);
+  });
+
+  it('ignores the power button while start-up runs', async () => {
+    let open!: () => void;
+    api.gate = new Promise((r) => (open = r));
+    await prefs.setString('access_code', 'AAAA2345');
+    home = new _HomePageState({ ui, api, tunnel, presence });
+    home.setUp();
+    await settle();
+    home.pressPower();
+    await settle();
+    expect(tunnel.count('start')).toBe(0);
+    open();
+    api.gate = null;
+    await settle();
+    expect(home.snapshot.bootstrapping).toBe(false);
+  });
+
+  it('keeps one device id across key changes and restarts', async () => {
+    await connected();
+    await settle(1);
+    const id = api.fetches[0]!.deviceId;
+    expect(presence.log).toContain(`start:AAAA2345:${id}`);
+    home.dispose();
+    await start();
+    expect(api.fetches.every((f) => f.deviceId === id)).toBe(true);
+  });
+});
+
+describe('connect and disconnect', () => {
+  it('connects, shows the endpoint, counts the duration and starts presence', async () => {
+    await connected();
+    expect(view()).toEqual(['connected', 'Подключено', 'Сервер a']);
+    expect(home.snapshot.sessionLabel).toBe('00:00');
+    await settle(65_000);
+    expect(home.snapshot.sessionLabel).toBe('01:05');
+    expect(presence.log.some((l) => l.startsWith('start:AAAA2345:'))).toBe(true);
+    expect(tunnel.starts[0]).toMatchObject({
+      mode: 'whitelist',
+      domains: ['telegram.example', 'youtube.example'],
+    });
+  });
+
+  it('two quick presses: the cancel wins and the stale connect takes its tunnel down', async () => {
+    await start('AAAA2345');
+    tunnel.startImpl = hangUntilCancelled;
+    home.pressPower();
+    await settle(10);
+    expect(view()).toEqual(['connecting', 'Подключение…', '']);
+    home.pressPower();
+    await settle(1000);
+    expect(view()).toEqual(['idle', 'Не подключено', 'Отменено']);
+    expect(tunnel.log.filter((l) => l.startsWith('stop'))).toEqual(['stop:false', 'stop:true']);
+    expect(ui.notices).toEqual([]);
+  });
+
+  it('refuses a whitelist connect that routes nothing, and offers no failover after it', async () => {
+    api.profiles.set('AAAA2345', profileJson('AAAA2345', { presets: [] }));
+    await start('AAAA2345');
+    home.pressPower();
+    await settle(6000);
+    expect(view()).toEqual(['failed', 'Нет связи', 'Добавь «всегда через VPN» в Настройках']);
+    expect(ui.notices).toEqual(['Добавь «всегда через VPN» в Настройках']);
+    expect(home.snapshot.failoverOffer).toBeNull();
+    expect(tunnel.count('start')).toBe(0);
+  });
+
+  it('allows a whitelist connect with only always-apps, and never refuses in blacklist mode', async () => {
+    api.profiles.set('AAAA2345', profileJson('AAAA2345', { presets: [] }));
+    await PerAppPrefs.saveAlwaysPackages(['org.telegram.messenger']);
+    await prefs.setBool('per_app_seeded_v2', true);
+    await start('AAAA2345');
+    home.pressPower();
+    await settle();
+    expect(home.snapshot.uiState).toBe('connected');
+    await PerAppPrefs.saveAlwaysPackages([]);
+    await prefs.setString('routing_proxy_mode', 'blacklist');
+    home.dispose();
+    await start('AAAA2345');
+    home.pressPower();
+    await settle();
+    expect(home.snapshot.uiState).toBe('connected');
+    expect(tunnel.starts.at(-1)?.mode).toBe('blacklist');
+  });
+
+  it('the profile refresh keeps switched-off presets off, switches new ones on, drops withdrawn ones', async () => {
+    await start('AAAA2345');
+    // The user switched "telegram" off; "youtube" stays on.
+    await home.snapshot.profile; // profile loaded
+    ui.settings = null;
+    void home.openSettings();
+    await settle();
+    const routing = ui.settings!.routing;
+    routing.alwaysPresets = new Set(['youtube']);
+    routing.neverPresets = new Set(['telegram']);
+    await ui.settings!.onRoutingChanged(routing);
+    api.profiles.set(
+      'AAAA2345',
+      profileJson('AAAA2345', { presets: ['youtube', 'telegram', 'discord'] }),
+    );
+    home.pressPower();
+    await settle();
+    const stored = await RoutingPrefs.load(null);
+    expect([...stored.alwaysPresets].sort()).toEqual(['discord', 'youtube']);
+    expect([...stored.neverPresets]).toEqual(['telegram']);
+    api.profiles.set('AAAA2345', profileJson('AAAA2345', { presets: ['discord'] }));
+    home.pressPower();
+    await settle();
+    home.pressPower();
+    await settle();
+    const after = await RoutingPrefs.load(null);
+    expect([...after.alwaysPresets]).toEqual(['discord']);
+    expect([...after.neverPresets]).toEqual([]);
+  });
+
+  it('a connect while the engine is still busy stops it first', async () => {
+    await start('AAAA2345');
+    tunnel.idle = false;
+    home.pressPower();
+    await settle();
+    const i = tunnel.log.indexOf('start:a');
+    expect(tunnel.log.slice(i - 2, i + 1)).toEqual(['idle?', 'stop:true', 'start:a']);
+    expect(home.snapshot.uiState).toBe('connected');
+  });
+
+  it('a failed start shows the failure text in the detail line and as a notice', async () => {
+    await start('AAAA2345');
+    tunnel.startImpl = async () => {
+      throw new StateFailure('Нужно разрешить VPN');
+    };
+    home.pressPower();
+    await settle();
+    expect(view()).toEqual(['failed', 'Нет связи', 'Bad state: Нужно разрешить VPN']);
+    expect(ui.notices).toEqual(['Bad state: Нужно разрешить VPN']);
+    expect(home.snapshot.sessionLabel).toBe('');
+  });
+
+  it('a failing teardown after a failed start ends in failed, not connecting', async () => {
+    await start('AAAA2345');
+    tunnel.startImpl = async () => {
+      throw new StateFailure('VPN сервис не стартовал');
+    };
+    tunnel.stopImpl = async () => {
+      throw new StateFailure(
+        'VPN не остановился (порт 10086 занят). Останови Lynt в настройках Android и попробуй снова.',
+      );
+    };
+    home.pressPower();
+    await settle();
+    expect(home.snapshot.uiState).toBe('failed');
+    expect(home.snapshot.statusDetail).toContain('VPN не остановился');
+    expect(ui.notices.at(-1)).toContain('VPN не остановился');
+  });
+
+  it('disconnect: fast stop, then idle "Отключено" when the system VPN goes down', async () => {
+    await connected();
+    home.pressPower();
+    await settle();
+    expect(view()).toEqual(['idle', 'Не подключено', 'Отключено']);
+    expect(presence.log).toContain('stop:true');
+    expect(home.snapshot.sessionLabel).toBe('');
+  });
+
+  it('disconnect escalates to a full stop and the emergency reset when the VPN stays up', async () => {
+    await connected();
+    tunnel.vpnDown = [false, false];
+    let finishReset!: () => void;
+    tunnel.resetImpl = () => new Promise((r) => (finishReset = r));
+    tunnel.log.length = 0;
+    home.pressPower();
+    await settle();
+    expect(tunnel.log.slice(0, 5)).toEqual([
+      'stop:false',
+      'vpnDown?3000',
+      'stop:true',
+      'vpnDown?2000',
+      'reset',
+    ]);
+    expect(view()).toEqual(['connecting', 'Сброс VPN…', 'Ключ не снялся — принудительный сброс']);
+    finishReset();
+    await settle();
+    expect(view()).toEqual(['idle', 'Не подключено', 'Отключено']);
+  });
+
+  it('a failed disconnect shows "Не удалось отключить" and checks for a stuck VPN at once', async () => {
+    await connected();
+    tunnel.vpnDown = [false, false];
+    tunnel.resetImpl = async () => {
+      throw new StateFailure('VPN не снялся. Останови Lynt в настройках Android (Принудительно).');
+    };
+    tunnel.idle = false;
+    home.pressPower();
+    await settle();
+    expect(view()).toEqual([
+      'failed',
+      'Не удалось отключить',
+      'Bad state: VPN не снялся. Останови Lynt в настройках Android (Принудительно).',
+    ]);
+    expect(home.snapshot.zombieBanner).toBe(true);
+  });
+
+  it('going to the background nudges the engine unless connected; leaving for good stops it', async () => {
+    await start('AAAA2345');
+    lifecycle.moveTo('paused');
+    expect(tunnel.count('nudge')).toBeGreaterThan(0);
+    lifecycle.moveTo('resumed');
+    home.pressPower();
+    await settle();
+    tunnel.log.length = 0;
+    lifecycle.moveTo('paused');
+    expect(tunnel.count('nudge')).toBe(0);
+    lifecycle.moveTo('detached');
+    expect(tunnel.log).toContain('stop:true');
+  });
+});
+
+describe('session label', () => {
+  it.each([
+    [0, '00:00'],
+    [65, '01:05'],
+    [3599, '59:59'],
+    [3600, '1:00:00'],
+    [3725, '1:02:05'],
+    [999_999, '277:46:39'],
+    [5_000_000, '277:46:39'],
+    [-5, '00:00'],
+    [59.9, '00:59'],
+  ])('%d s reads %s', (s, label) => {
+    expect(formatSessionDuration(s)).toBe(label);
+  });
+});
+
+describe('failover', () => {
+  it('offers the next endpoint after 5 s of connecting; taking it stores it and connects there, once', async () => {
+    await start('AAAA2345');
+    tunnel.startImpl = hangUntilCancelled;
+    home.pressPower();
+    await settle(4999);
+    expect(home.snapshot.failoverOffer).toBeNull();
+    await settle(1);
+    expect(home.snapshot.failoverOffer?.id).toBe('b');
+    const taking = home.failoverTry();
+    await settle(500);
+    expect(await prefs.getString('selected_endpoint_id')).toBe('b');
+    expect(tunnel.log.filter((l) => l.startsWith('start'))).toEqual(['start:a', 'start:b']);
+    await settle(6000);
+    expect(home.snapshot.failoverOffer).toBeNull();
+    expect(home.snapshot.uiState).toBe('connecting');
+    home.pressPower();
+    await settle(500);
+    await taking;
+    expect(view()).toEqual(['idle', 'Не подключено', 'Отменено']);
+  });
+
+  it('makes no offer with one normal endpoint, or when the connect ends within 5 s', async () => {
+    api.profiles.set(
+      'AAAA2345',
+      profileJson('AAAA2345', { endpoints: [ep('a'), ep('adv', { advanced: true })] }),
+    );
+    await start('AAAA2345');
+    tunnel.startImpl = hangUntilCancelled;
+    home.pressPower();
+    await settle(6000);
+    expect(home.snapshot.failoverOffer).toBeNull();
+    home.pressPower();
+    await settle(500);
+    tunnel.startImpl = async () => {};
+    home.pressPower();
+    await settle(6000);
+    expect(home.snapshot.failoverOffer).toBeNull();
+  });
+
+  it('"Подождать" hides the offer and the connect goes on', async () => {
+    await start('AAAA2345');
+    tunnel.startImpl = hangUntilCancelled;
+    home.pressPower();
+    await settle(5000);
+    home.failoverWait();
+    expect(home.snapshot.failoverOffer).toBeNull();
+    await settle(6000);
+    expect(home.snapshot.failoverOffer).toBeNull();
+    expect(home.snapshot.uiState).toBe('connecting');
+  });
+});
+
+describe('reconnect', () => {
+  async function openSettings() {
+    void home.openSettings();
+    await settle();
+    return ui.settings!;
+  }
+
+  it('three routing changes within a second lead to one reconnect 800 ms after the last', async () => {
+    await connected();
+    const s = await openSettings();
+    for (const mode of ['blacklist', 'whitelist', 'blacklist'] as const) {
+      const r = s.routing.copy();
+      r.mode = mode;
+      await s.onRoutingChanged(r);
+      await settle(300);
+    }
+    expect(tunnel.count('start')).toBe(1);
+    await settle(499);
+    expect(tunnel.count('start')).toBe(1);
+    await settle(1);
+    expect(tunnel.count('start')).toBe(2);
+    expect(tunnel.starts[1]?.mode).toBe('blacklist');
+    expect(home.snapshot.uiState).toBe('connected');
+  });
+
+  it('shows "Переподключение…" while it runs and keeps the session duration', async () => {
+    await connected();
+    await settle(10_000);
+    let finish!: () => void;
+    tunnel.startImpl = () => new Promise((r) => (finish = r));
+    const s = await openSettings();
+    await s.onRoutingChanged(s.routing.copy());
+    await settle(800);
+    expect(view()).toEqual(['connecting', 'Переподключение…', 'Сервер a']);
+    finish();
+    await settle();
+    expect(home.snapshot.uiState).toBe('connected');
+    expect(home.snapshot.sessionLabel).toBe('00:10');
+  });
+
+  it('a change during a reconnect leads to exactly one more, with the newest routing', async () => {
+    await connected();
+    let finish!: () => void;
+    tunnel.startImpl = () => new Promise((r) => (finish = r));
+    const s = await openSettings();
+    await s.onRoutingChanged(s.routing.copy());
+    await settle(800);
+    expect(tunnel.count('start')).toBe(2);
+    for (const mode of ['blacklist', 'whitelist', 'blacklist'] as const) {
+      const r = s.routing.copy();
+      r.mode = mode;
+      await s.onRoutingChanged(r);
+      await settle(900);
+    }
+    tunnel.startImpl = async () => {};
+    finish();
+    await settle(100);
+    expect(tunnel.count('start')).toBe(3);
+    expect(tunnel.starts[2]?.mode).toBe('blacklist');
+    await settle(5000);
+    expect(tunnel.count('start')).toBe(3);
+  });
+
+  it('a routing change while idle is stored and only makes sure the engine is down', async () => {
+    await start('AAAA2345');
+    const s = await openSettings();
+    const r = s.routing.copy();
+    r.mode = 'blacklist';
+    await s.onRoutingChanged(r);
+    await settle(1000);
+    expect((await RoutingPrefs.load(null)).mode).toBe('blacklist');
+    expect(tunnel.count('start')).toBe(0);
+    expect(view()[0]).toBe('idle');
+  });
+
+  it('a per-app change while connected reconnects 900 ms after the report', async () => {
+    await connected();
+    const s = await openSettings();
+    await s.onOpenPerApp('always');
+    expect(ui.perApp).toMatchObject({ basket: 'always', tunnelActive: true });
+    ui.perApp!.onChanged();
+    await settle(899);
+    expect(tunnel.count('start')).toBe(1);
+    await settle(1);
+    expect(tunnel.count('start')).toBe(2);
+  });
+
+  it('choosing another server while connected reconnects at once to it; while idle it only stores', async () => {
+    await start('AAAA2345');
+    let s = await openSettings();
+    s.onEndpointChanged('c');
+    await settle();
+    expect(home.snapshot.statusDetail).toBe('Сервер c');
+    expect(tunnel.count('start')).toBe(0);
+    ui.closeSettings!();
+    home.pressPower();
+    await settle();
+    expect(tunnel.starts[0]?.endpoint.id).toBe('c');
+    s = await openSettings();
+    s.onEndpointChanged('b');
+    await settle();
+    expect(tunnel.starts[1]?.endpoint.id).toBe('b');
+    expect(view()).toEqual(['connected', 'Подключено', 'Сервер b']);
+  });
+
+  it('restoring from the server while connected stores, notifies and reconnects 800 ms later', async () => {
+    await connected();
+    const s = await openSettings();
+    const restored = await s.onRestoreAlwaysFromServer();
+    expect(restored).toBeInstanceOf(RoutingState);
+    expect(ui.notices).toContain('Восстановлено с сервера');
+    await settle(800);
+    expect(tunnel.count('start')).toBe(2);
+  });
+});
+
+describe('stuck VPN', () => {
+  it('found while idle shows the banner; "Скрыть" hides it until the next probe still finds it', async () => {
+    tunnel.idle = false;
+    await start('AAAA2345');
+    expect(home.snapshot.zombieBanner).toBe(true);
+    home.zombieDismiss();
+    expect(home.snapshot.zombieBanner).toBe(false);
+    lifecycle.moveTo('paused');
+    lifecycle.moveTo('resumed');
+    await settle();
+    expect(home.snapshot.zombieBanner).toBe(true);
+  });
+
+  it('is not probed within 20 s of a disconnect; the background clean-up probes when done', async () => {
+    await connected();
+    let finishStop!: () => void;
+    tunnel.stopImpl = (wait) => (wait ? new Promise((r) => (finishStop = r)) : Promise.resolve());
+    home.pressPower();
+    await settle();
+    expect(view()[2]).toBe('Отключено');
+    tunnel.idle = false;
+    tunnel.log.length = 0;
+    lifecycle.moveTo('paused');
+    lifecycle.moveTo('resumed');
+    await settle();
+    expect(tunnel.count('idle?')).toBe(0);
+    finishStop();
+    await settle();
+    expect(tunnel.count('idle?')).toBe(1);
+    expect(home.snapshot.zombieBanner).toBe(true);
+  });
+
+  it('a reset from the banner shows no notice, from settings "VPN сброшен"; a second press does nothing', async () => {
+    tunnel.idle = false;
+    await start('AAAA2345');
+    let finish!: () => void;
+    tunnel.resetImpl = () => new Promise((r) => (finish = r));
+    home.zombieReset();
+    home.zombieReset();
+    await settle();
+    expect(tunnel.count('reset')).toBe(1);
+    expect(home.snapshot).toMatchObject({
+      resettingVpn: true,
+      uiState: 'connecting',
+      status: 'Сброс VPN…',
+    });
+    finish();
+    await settle();
+    expect(view()).toEqual(['idle', 'Не подключено', 'VPN сброшен']);
+    expect(home.snapshot.zombieBanner).toBe(false);
+    expect(ui.notices).toEqual([]);
+    tunnel.resetImpl = async () => {};
+    void home.openSettings();
+    await settle();
+    await ui.settings!.onEmergencyReset();
+    expect(ui.notices).toEqual(['VPN сброшен']);
+  });
+
+  it.each([
+    ['Bad state: VPN не снялся. Останови Lynt в настройках Android (Принудительно).', false],
+    ['Bad state: что-то другое', true],
+  ])(
+    'a failed reset (%s) marks the VPN stuck; the hint is added only when missing',
+    async (text, hinted) => {
+      await start('AAAA2345');
+      tunnel.resetImpl = async () => {
+        throw new StateFailure(text.replace('Bad state: ', ''));
+      };
+      void home.openSettings();
+      await settle();
+      await expect(ui.settings!.onEmergencyReset()).rejects.toThrow();
+      expect(view()).toEqual(['failed', 'Нет связи', text]);
+      expect(home.snapshot.zombieBanner).toBe(true);
+      expect(ui.notices).toEqual([
+        hinted ? `${text}\nЕсли не помогло — останови Lynt в настройках Android.` : text,
+      ]);
+    },
+  );
+
+  it('a reset cancelled by the power button shows "Отменено" and can be started again', async () => {
+    tunnel.idle = false;
+    await start('AAAA2345');
+    let finish!: () => void;
+    tunnel.resetImpl = () => new Promise((r) => (finish = r));
+    home.zombieReset();
+    await settle();
+    home.pressPower();
+    await settle();
+    expect(view()).toEqual(['idle', 'Не подключено', 'Отменено']);
+    expect(home.snapshot.resettingVpn).toBe(true);
+    finish();
+    await settle();
+    expect(home.snapshot.resettingVpn).toBe(false);
+    expect(view()).toEqual(['idle', 'Не подключено', 'Отменено']);
+    tunnel.resetImpl = async () => {};
+    home.zombieReset();
+    await settle();
+    expect(tunnel.count('reset')).toBe(2);
+  });
+
+  it('the engine dying while connected: failed, notice, offline presence report', async () => {
+    await connected();
+    presence.log.length = 0;
+    tunnel.onUnexpectedStop?.();
+    expect(view()).toEqual(['failed', 'Нет связи', 'Туннель упал. Нажми Connect ещё раз.']);
+    expect(ui.notices).toEqual(['Туннель остановился — нажми Connect ещё раз']);
+    expect(presence.log).toEqual(['stop:true']);
+    expect(home.snapshot.sessionLabel).toBe('');
+    tunnel.onUnexpectedStop?.();
+    expect(view()).toEqual(['idle', 'Отключено', 'Туннель остановился']);
+  });
+
+  it('the engine dying during a connect changes nothing', async () => {
+    await start('AAAA2345');
+    tunnel.startImpl = hangUntilCancelled;
+    home.pressPower();
+    await settle();
+    tunnel.onUnexpectedStop?.();
+    expect(view()[0]).toBe('connecting');
+    expect(presence.log).toEqual([]);
+  });
+});
+
+describe('keys and login', () => {
+  it.each([
+    ['clipboard', 'мой ключ: aaaa-2345, спасибо'],
+    ['manual', 'aaaa 2345'],
+    ['qr', 'lynt://login?code=aaaa-2345'],
+  ] as const)('logs in through %s', async (choice, text) => {
+    await start();
+    clipboardText = text;
+    ui.keyAnswers.push(text);
+    ui.qrAnswers.push(text);
+    ui.sheetChoices.push(choice);
+    await home.addKey();
+    await settle();
+    expect(home.snapshot).toMatchObject({
+      keyText: 'AAAA2345',
+      loggingIn: false,
+      status: 'Не подключено',
+    });
+    expect(home.snapshot.profile?.code).toBe('AAAA2345');
+    expect(await prefs.getString('access_code')).toBe('AAAA2345');
+  });
+
+  it('logs in from a picked image; an image without a key or a file that cannot be read says so', async () => {
+    useNodeImageBindings();
+    api.profiles.set(FIXTURE_KEY, profileJson(FIXTURE_KEY));
+    await start();
+    const pick = (path: string) => setImagePickerPort({ pickImage: async () => path });
+    const fixture = (name: string) =>
+      fileURLToPath(new URL(`../../test/fixtures/qr/${name}`, import.meta.url));
+    for (const [file, notice] of [
+      ['no_code.jpg', 'В изображении не найден ключ Lynt'],
+      ['not_an_image.txt', 'В изображении не найден ключ Lynt'],
+    ]) {
+      pick(fixture(file!));
+      ui.sheetChoices.push('image');
+      await home.addKey();
+      await vi.waitFor(() => expect(ui.notices.at(-1)).toBe(notice));
+      ui.notices.length = 0;
+    }
+    pick('/nonexistent/picture.png');
+    ui.sheetChoices.push('image');
+    await home.addKey();
+    await vi.waitFor(() => expect(ui.notices.at(-1)).toMatch(/^Не удалось прочитать QR: .*ENOENT/));
+    setImagePickerPort({ pickImage: async () => null });
+    ui.sheetChoices.push('image');
+    await home.addKey();
+    await settle();
+    expect(ui.notices).toHaveLength(1);
+    pick(fixture('key_link.png'));
+    ui.sheetChoices.push('image');
+    await home.addKey();
+    await vi.waitFor(() => expect(home.snapshot.profile?.code).toBe(FIXTURE_KEY));
+  });
+
+  it('an empty clipboard, a text without a key and a failed login each say so', async () => {
+    await start();
+    clipboardText = '   ';
+    ui.sheetChoices.push('clipboard');
+    await home.addKey();
+    await settle();
+    expect(ui.notices).toEqual(['Буфер обмена пуст']);
+    ui.keyAnswers.push('REVK2345');
+    ui.sheetChoices.push('manual');
+    await home.addKey();
+    await settle();
+    expect(home.snapshot).toMatchObject({
+      status: 'Ошибка входа',
+      statusDetail: 'Exception: Ключ не найден',
+      loginError: true,
+    });
+    ui.keyAnswers.push('привет');
+    ui.sheetChoices.push('manual');
+    await home.addKey();
+    await settle();
+    expect(home.snapshot).toMatchObject({
+      status: 'Не похоже на ключ Lynt',
+      statusDetail: 'Exception: Ключ не найден',
+    });
+    expect(ui.notices.slice(1)).toEqual([
+      'Exception: Ключ не найден',
+      'Нужен 8-символьный ключ (как в QR из админки)',
+    ]);
+    expect(await prefs.getString('access_code')).toBeNull();
+  });
+
+  it('_changeKey stops the tunnel, forgets the key and shows the key-entry view', async () => {
+    await connected();
+    void home.openSettings();
+    await settle();
+    ui.settings!.onChangeKey();
+    await settle();
+    expect(home.snapshot).toMatchObject({
+      profile: null,
+      uiState: 'idle',
+      status: 'Не подключено',
+      statusDetail: '',
+      keyText: '',
+    });
+    expect(tunnel.log).toContain('stop:true');
+    expect(await prefs.getString('access_code')).toBeNull();
+    expect(await prefs.getString('selected_endpoint_id')).toBe('a');
+  });
+});
+
+describe('links', () => {
+  it('the loaded key connects while idle, and does nothing while connected', async () => {
+    await start('AAAA2345');
+    links.later.add('lynt://AAAA-2345');
+    await settle();
+    expect(home.snapshot.uiState).toBe('connected');
+    links.later.add('lynt://AAAA-2345');
+    await settle();
+    expect(tunnel.count('start')).toBe(1);
+    expect(ui.confirms).toEqual([]);
+  });
+
+  it('another key asks first; declining changes nothing', async () => {
+    await connected();
+    ui.confirmAnswers.push(false);
+    links.later.add('https://lynt.example/join?code=bbbb2345');
+    await settle();
+    expect(ui.confirms).toEqual(['Сменить ключ?|Сменить ключ «Мой ключ» на «BBBB2345»?|Сменить']);
+    expect(home.snapshot.profile?.code).toBe('AAAA2345');
+    expect(home.snapshot.uiState).toBe('connected');
+  });
+
+  it('accepting stops the old session, logs in with the new key and connects', async () => {
+    await connected();
+    ui.confirmAnswers.push(true);
+    links.later.add('lynt://x/BBBB2345');
+    await settle();
+    expect(home.snapshot.profile?.code).toBe('BBBB2345');
+    expect(home.snapshot.uiState).toBe('connected');
+    expect(tunnel.count('start')).toBe(2);
+  });
+
+  it('a key lookup that fails says so and changes nothing', async () => {
+    await connected();
+    links.later.add('lynt://ZZZZ2345');
+    await settle();
+    expect(ui.notices).toEqual(['Ключ из ссылки: Exception: Ключ не найден']);
+    expect(home.snapshot.profile?.code).toBe('AAAA2345');
+  });
+
+  it('without a loaded key logs in at once and connects; a link without a key is ignored', async () => {
+    await start();
+    links.later.add('https://example.org/nothing');
+    await settle();
+    expect(api.fetches).toEqual([]);
+    links.later.add('lynt://aaaa2345');
+    await settle();
+    expect(ui.confirms).toEqual([]);
+    expect(home.snapshot.uiState).toBe('connected');
+  });
+
+  it('the launching link waits for start-up, then applies with the stored profile loaded', async () => {
+    links.initial = 'lynt://BBBB2345';
+    ui.confirmAnswers.push(true);
+    await start('AAAA2345');
+    await settle(100);
+    expect(ui.confirms).toHaveLength(1);
+    expect(home.snapshot.profile?.code).toBe('BBBB2345');
+    expect(home.snapshot.uiState).toBe('connected');
+  });
+});
+
+describe('disposal', () => {
+  it('stops presence with a final report, stops the tunnel and leaves no timer behind', async () => {
+    await connected();
+    home.dispose();
+    expect(presence.log.slice(-2)).toEqual(['stop:true', 'dispose']);
+    expect(tunnel.log.at(-1)).toBe('stop:true');
+    expect(vi.getTimerCount()).toBe(0);
+    expect(links.later.hasListener).toBe(false);
+  });
+});

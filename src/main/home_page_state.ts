@@ -1,0 +1,1156 @@
+// The session controller behind the home screen. It owns the API client, the
+// tunnel, the presence reporter and the routing in memory, and runs every
+// operation that changes the session. It is plain TypeScript: the view draws
+// `snapshot` and reaches the user through the UI port it is given.
+//
+// Overlapping operations are ordered by `_attempt`: every operation that starts,
+// replaces or ends tunnel activity increments it, and after each wait an
+// operation goes on only while the screen is still shown and its attempt is
+// still the newest (`_isActive`).
+
+import { LyntApi, type KeyInfo, type LyntEndpoint, type LyntProfile } from '../api/lynt_api';
+import { LyntPresenceReporter } from '../api/lynt_presence';
+import { serviceBaseUrl } from '../api/service_config';
+import type { PerAppProxyOptions } from '../ostrel';
+import { clipboardPort } from '../platform/clipboard';
+import { deepLinkPort } from '../platform/deep_links';
+import { StateFailure, failureText } from '../platform/failures';
+import { imagePickerPort } from '../platform/image_picker';
+import { appLifecycle, type AppLifecycleState } from '../platform/lifecycle';
+import { prefsStore } from '../platform/prefs_store';
+import type { StreamSubscription } from '../platform/stream';
+import { AccessCodeParser } from '../vpn/access_code_parser';
+import { DiscordRoutes } from '../vpn/discord_routes';
+import { LyntTunnel } from '../vpn/lynt_tunnel';
+import { PerAppPrefs, type PerAppBasket } from '../vpn/per_app_prefs';
+import { QrCodeDecode } from '../vpn/qr_decode';
+import { RoutingPrefs, RoutingState, type ProxyMode } from '../vpn/routing_prefs';
+import { TunnelCancelled } from '../vpn/tunnel_probe';
+
+export type VpnUiState = 'idle' | 'connecting' | 'connected' | 'failed';
+
+/** What the controller needs of the tunnel controller. */
+export interface SessionTunnel {
+  readonly engineRunning: boolean;
+  onUnexpectedStop: (() => void) | null;
+  init(): Promise<void>;
+  start(
+    domains: string[],
+    endpoint: LyntEndpoint,
+    isCancelled: () => boolean,
+    perApp: PerAppProxyOptions | null,
+    mode: ProxyMode,
+    presets: ReadonlySet<string>,
+  ): Promise<void>;
+  stop(options?: { waitUntilIdle?: boolean }): Promise<void>;
+  emergencyReset(): Promise<void>;
+  waitUntilSystemVpnDown(withinMs: number): Promise<boolean>;
+  androidServiceIdle(): Promise<boolean>;
+  nudgeStopIfNotConnected(): Promise<void>;
+}
+
+/** What the controller needs of the presence reporter. */
+export interface SessionPresence {
+  start(code: string, deviceId: string): void;
+  stop(sendFinalReport: boolean): Promise<void>;
+  dispose(): void;
+}
+
+/** What the controller needs of the service API. */
+export interface SessionApi {
+  fetchProfile(code: string, deviceId: string): Promise<LyntProfile>;
+  lookupKey(code: string): Promise<KeyInfo>;
+}
+
+export type AddKeyChoice = 'qr' | 'image' | 'clipboard' | 'manual';
+
+/** Parameters the settings screen is opened with. */
+export interface SettingsPageParams<Theme = unknown> {
+  profile: LyntProfile | null;
+  routing: RoutingState;
+  selectedEndpointId: string | null;
+  themeController: Theme;
+  onChangeKey: () => void;
+  onRoutingChanged: (state: RoutingState) => Promise<void>;
+  onEndpointChanged: (id: string) => void;
+  onRestoreAlwaysFromServer: () => Promise<RoutingState>;
+  onOpenPerApp: (basket: PerAppBasket) => Promise<void>;
+  onEmergencyReset: () => Promise<void>;
+}
+
+/** Parameters the per-app screen is opened with. */
+export interface PerAppPageParams {
+  basket: PerAppBasket;
+  tunnelActive: boolean;
+  onChanged: () => void;
+}
+
+/** The controller's only ways to reach the user. */
+export interface HomeUiPort<Theme = unknown> {
+  /** A notice of 4 s in the application-wide notice area. */
+  notice(text: string): void;
+  /** A two-button dialog ("Отмена" and [action]); true only for the action. */
+  confirm(title: string, message: string, action: string): Promise<boolean>;
+  /** The add-key sheet; resolves with the chosen entry once the sheet is closed. */
+  showAddKeySheet(): Promise<AddKeyChoice | null>;
+  /** The manual key dialog, pre-filled with [initial]; the text on "Войти" or submit, else null. */
+  askKey(initial: string): Promise<string | null>;
+  /** Pushes the QR scan page; its scanned text, or null on back. */
+  pushQrScan(): Promise<string | null>;
+  pushSettings(params: SettingsPageParams<Theme>): Promise<void>;
+  pushPerApp(params: PerAppPageParams): Promise<void>;
+}
+
+/** Everything the home screen draws, frozen at one moment. */
+export interface HomeSnapshot {
+  readonly bootstrapping: boolean;
+  readonly loggingIn: boolean;
+  readonly profile: LyntProfile | null;
+  readonly uiState: VpnUiState;
+  readonly status: string;
+  readonly statusDetail: string;
+  readonly keyText: string;
+  readonly displayName: string;
+  readonly sessionLabel: string;
+  /** Title of the endpoint in use; empty without a profile. */
+  readonly endpointTitle: string;
+  /** The status marks a login error (the key-entry view colours itself by it). */
+  readonly loginError: boolean;
+  readonly failoverOffer: LyntEndpoint | null;
+  readonly zombieBanner: boolean;
+  readonly resettingVpn: boolean;
+  readonly selectedEndpointId: string | null;
+}
+
+export interface HomePageDeps<Theme = unknown> {
+  ui: HomeUiPort<Theme>;
+  themeController?: Theme;
+  api?: SessionApi;
+  tunnel?: SessionTunnel;
+  presence?: SessionPresence;
+}
+
+const SESSION_TICK_MS = 1000;
+const DURATION_CAP_S = 999_999;
+const ZOMBIE_GRACE_MS = 20_000;
+const VPN_DOWN_FIRST_MS = 3000;
+const VPN_DOWN_SECOND_MS = 2000;
+const FAILOVER_DELAY_MS = 5000;
+const RECONNECT_DEBOUNCE_MS = 800;
+const PER_APP_RECONNECT_DEBOUNCE_MS = 900;
+const LINK_STARTUP_POLL_MS = 50;
+
+const NO_ALWAYS_ROUTES = 'Добавь «всегда через VPN» в Настройках';
+const ANDROID_SETTINGS_HINT = 'Если не помогло — останови Lynt в настройках Android.';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "mm:ss" below an hour, "h:mm:ss" above; [seconds] is clamped to 0…999999. */
+export function formatSessionDuration(seconds: number): string {
+  const s = Math.min(Math.max(Math.trunc(seconds), 0), DURATION_CAP_S);
+  const h = Math.trunc(s / 3600);
+  const m = Math.trunc((s % 3600) / 60);
+  const sec = s % 60;
+  return h === 0 ? `${two(m)}:${two(sec)}` : `${h}:${two(m)}:${two(sec)}`;
+}
+
+export class _HomePageState<Theme = unknown> {
+  private _keyText = '';
+  private readonly _api: SessionApi;
+  private _status = 'Не подключено';
+  private _statusDetail = '';
+  private _profile: LyntProfile | null = null;
+  private _routing = new RoutingState();
+  private _selectedEndpointId: string | null = null;
+  private _loggingIn = false;
+  private _bootstrapping = true;
+  private _uiState: VpnUiState = 'idle';
+  private _attempt = 0;
+  private _failoverTimer: Timer | null = null;
+  private _reconnectTimer: Timer | null = null;
+  private _failoverOffer: LyntEndpoint | null = null;
+  private _failoverUsed = false;
+  private _reconnectInFlight: { promise: Promise<void>; resolve: () => void } | null = null;
+  private _reconnectPending = false;
+  private _zombieVpn = false;
+  private _zombieDismissed = false;
+  private _zombieGraceUntil: number | null = null;
+  private _resettingVpn = false;
+  private _linkSubscription: StreamSubscription | null = null;
+  private _applyingDeeplink = false;
+  private _sessionStartedAt: number | null = null;
+  private _sessionTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _tunnel: SessionTunnel;
+  private readonly _presence: SessionPresence;
+
+  private readonly _ui: HomeUiPort<Theme>;
+  private readonly _themeController: Theme | undefined;
+  private _mounted = true;
+  private _lifecycleSubscription: StreamSubscription | null = null;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: HomeSnapshot | null = null;
+
+  constructor(deps: HomePageDeps<Theme>) {
+    this._ui = deps.ui;
+    this._themeController = deps.themeController;
+    this._api = deps.api ?? new LyntApi(serviceBaseUrl());
+    this._tunnel = deps.tunnel ?? new LyntTunnel();
+    this._presence = deps.presence ?? new LyntPresenceReporter();
+  }
+
+  // ---- view side -------------------------------------------------------------
+
+  /** Subscribes the view to rebuilds; returns the unsubscribe function. */
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** The current state for drawing; the same object until the next rebuild. */
+  getSnapshot = (): HomeSnapshot => {
+    this._snapshot ??= Object.freeze({
+      bootstrapping: this._bootstrapping,
+      loggingIn: this._loggingIn,
+      profile: this._profile,
+      uiState: this._uiState,
+      status: this._status,
+      statusDetail: this._statusDetail,
+      keyText: this._keyText,
+      displayName: this._displayName,
+      sessionLabel: this._sessionLabel,
+      endpointTitle:
+        this._profile && this._profile.endpoints.length > 0
+          ? this._endpointOf(this._profile).title
+          : '',
+      loginError:
+        this._status === 'Ошибка входа' ||
+        this._status === 'Не похоже на ключ Lynt' ||
+        this._status.startsWith('Ошибка'),
+      failoverOffer: this._failoverOffer,
+      zombieBanner:
+        this._zombieVpn && !this._zombieDismissed && this._profile !== null && !this._bootstrapping,
+      resettingVpn: this._resettingVpn,
+      selectedEndpointId: this._selectedEndpointId,
+    });
+    return this._snapshot;
+  };
+
+  get snapshot(): HomeSnapshot {
+    return this.getSnapshot();
+  }
+
+  /** The power button. */
+  pressPower(): void {
+    this._onPowerPressed();
+  }
+
+  /** The add button of the key-entry view. */
+  addKey(): Promise<void> {
+    return this._showAddKeySheet();
+  }
+
+  /** The settings button (disabled while start-up runs). */
+  openSettings(): Promise<void> {
+    if (this._bootstrapping) return Promise.resolve();
+    return this._openSettings();
+  }
+
+  failoverTry(): Promise<void> {
+    return this._onFailoverTry();
+  }
+
+  failoverWait(): void {
+    this._onFailoverWait();
+  }
+
+  /** The stuck-VPN banner's "Сбросить"; its failure is shown, not thrown. */
+  zombieReset(): void {
+    this._emergencyResetVpn({ fromBanner: true }).catch(() => {});
+  }
+
+  /** The stuck-VPN banner's "Скрыть". */
+  zombieDismiss(): void {
+    this._zombieDismissed = true;
+    this._rebuild();
+  }
+
+  private _rebuild(): void {
+    this._snapshot = null;
+    if (!this._mounted) return;
+    for (const l of [...this._listeners]) l();
+  }
+
+  private _notice(text: string): void {
+    if (this._mounted) this._ui.notice(text);
+  }
+
+  private _isActive(attempt: number): boolean {
+    return this._mounted && this._attempt === attempt;
+  }
+
+  private _setSession(
+    uiState: VpnUiState | null,
+    status: string | null,
+    detail: string | null,
+  ): void {
+    if (uiState !== null) this._uiState = uiState;
+    if (status !== null) this._status = status;
+    if (detail !== null) this._statusDetail = detail;
+    this._rebuild();
+  }
+
+  // ---- life ------------------------------------------------------------------
+
+  setUp(): void {
+    this._lifecycleSubscription = appLifecycle().changes.listen((s) => this.onLifecycleChange(s));
+    this._tunnel.onUnexpectedStop = () => this._onTunnelStoppedByItself();
+    void this._bootstrap();
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._lifecycleSubscription?.cancel();
+    this._lifecycleSubscription = null;
+    this._tunnel.onUnexpectedStop = null;
+    for (const t of [this._failoverTimer, this._reconnectTimer]) if (t !== null) clearTimeout(t);
+    this._failoverTimer = this._reconnectTimer = null;
+    if (this._sessionTimer !== null) clearInterval(this._sessionTimer);
+    this._sessionTimer = null;
+    this._linkSubscription?.cancel();
+    this._linkSubscription = null;
+    void this._presence.stop(true).catch(() => {});
+    this._presence.dispose();
+    void this._tunnel.stop().catch(() => {});
+    this._listeners.clear();
+  }
+
+  onLifecycleChange(state: AppLifecycleState): void {
+    switch (state) {
+      case 'detached':
+        void this._tunnel.stop().catch(() => {});
+        break;
+      case 'paused':
+      case 'inactive':
+        if (this._uiState !== 'connected')
+          void this._tunnel.nudgeStopIfNotConnected().catch(() => {});
+        break;
+      case 'resumed':
+        void this._refreshZombieVpnFlag();
+        break;
+      case 'hidden':
+        break;
+    }
+  }
+
+  private async _bootstrap(): Promise<void> {
+    try {
+      try {
+        this._selectedEndpointId = await RoutingPrefs.loadSelectedEndpointId();
+      } catch {
+        this._selectedEndpointId = null;
+      }
+      try {
+        await this._tunnel.init();
+      } catch {
+        // The engine may still come up later; start-up goes on.
+      }
+      let code: string | null = null;
+      try {
+        code = await prefsStore().getString('access_code');
+      } catch {
+        code = null;
+      }
+      let loaded = false;
+      if (code !== null && code !== '') {
+        this._keyText = code;
+        try {
+          await this._fetchProfile(code);
+          loaded = true;
+        } catch {
+          // A stored key that cannot be loaded falls back to the key-entry view, silently.
+        }
+      }
+      if (!loaded) await this._loadDefaultsWithoutProfile();
+    } finally {
+      if (this._mounted) {
+        this._bootstrapping = false;
+        this._rebuild();
+      }
+    }
+    void this._refreshZombieVpnFlag();
+    void this._initDeeplinks();
+  }
+
+  private async _loadDefaultsWithoutProfile(): Promise<void> {
+    try {
+      await PerAppPrefs.migrateAndSeed();
+      const routing = await RoutingPrefs.load(null);
+      if (this._mounted) this._routing = routing;
+    } catch {
+      // Keep the default routing in memory; nothing is shown at start-up.
+    }
+  }
+
+  private async _deviceId(): Promise<string> {
+    const store = prefsStore();
+    const stored = await store.getString('device_id');
+    if (stored !== null && stored !== '') return stored;
+    const id = globalThis.crypto.randomUUID();
+    await store.setString('device_id', id);
+    return id;
+  }
+
+  private async _fetchProfile(code: string): Promise<void> {
+    const deviceId = await this._deviceId();
+    const profile = await this._api.fetchProfile(code, deviceId);
+    await prefsStore().setString('access_code', code);
+    // A profile without servers cannot be used; say so in words rather than failing on it later.
+    if (profile.endpoints.length === 0) throw new StateFailure('В профиле нет серверов');
+    await this._applyPerAppDefaultsFromProfile(profile, false);
+    const routing = await RoutingPrefs.load(profile);
+    await this._ensureEndpointSelection(profile);
+    const endpoint = profile.endpointById(this._selectedEndpointId, { allowAdvanced: false });
+    if (!this._mounted) return;
+    this._profile = profile;
+    this._routing = routing;
+    this._setSession(null, 'Не подключено', endpoint.title);
+  }
+
+  private async _applyPerAppDefaultsFromProfile(
+    profile: LyntProfile,
+    restoring: boolean,
+  ): Promise<void> {
+    const defaults = profile.clientDefaults;
+    const always = defaults && defaults.alwaysPackages.length > 0 ? defaults.alwaysPackages : null;
+    const never = defaults && defaults.neverPackages.length > 0 ? defaults.neverPackages : null;
+    if (restoring && defaults && defaults.hasPackages) {
+      await PerAppPrefs.applyServerDefaults(always ?? [], never ?? []);
+      return;
+    }
+    await PerAppPrefs.migrateAndSeed({ alwaysOverrides: always, neverOverrides: never });
+  }
+
+  private async _ensureEndpointSelection(profile: LyntProfile): Promise<void> {
+    const id = profile.endpointById(this._selectedEndpointId, { allowAdvanced: false }).id;
+    if (id !== this._selectedEndpointId) {
+      this._selectedEndpointId = id;
+      await RoutingPrefs.saveSelectedEndpointId(id);
+    }
+  }
+
+  private _endpointOf(profile: LyntProfile): LyntEndpoint {
+    return profile.endpointById(this._selectedEndpointId, { allowAdvanced: false });
+  }
+
+  private _clearSessionTimer(): void {
+    if (this._sessionTimer !== null) clearInterval(this._sessionTimer);
+    this._sessionTimer = null;
+    this._sessionStartedAt = null;
+  }
+
+  private _clearFailoverUi(): void {
+    if (this._failoverTimer !== null) clearTimeout(this._failoverTimer);
+    this._failoverTimer = null;
+    if (this._failoverOffer !== null) {
+      this._failoverOffer = null;
+      this._rebuild();
+    }
+  }
+
+  // ---- connect and disconnect --------------------------------------------------
+
+  private _onPowerPressed(): void {
+    if (this._loggingIn || this._bootstrapping || this._profile === null) return;
+    switch (this._uiState) {
+      case 'connecting':
+        void this._cancelConnect();
+        break;
+      case 'connected':
+        void this._disconnect();
+        break;
+      default:
+        void this._connect();
+    }
+  }
+
+  private async _connect({ fromFailover = false } = {}): Promise<void> {
+    if (this._profile === null) return;
+    const attempt = ++this._attempt;
+    if (!fromFailover) this._failoverUsed = false;
+    this._clearFailoverUi();
+    this._cancelReconnectTimer();
+    this._setSession('connecting', 'Подключение…', '');
+    try {
+      const idle = await this._tunnel.androidServiceIdle();
+      if (!this._isActive(attempt)) return;
+      if (!idle) {
+        await this._teardownTunnel();
+        if (!this._isActive(attempt)) return;
+      }
+      const profile = await this._refreshProfileKeepingPrefs();
+      if (!this._isActive(attempt)) return;
+      const domains = this._routeDomains(profile);
+      if (!(await this._hasWhitelistTraffic(profile))) {
+        if (!this._isActive(attempt)) return;
+        this._clearFailoverUi();
+        this._setSession('failed', 'Нет связи', NO_ALWAYS_ROUTES);
+        this._notice(NO_ALWAYS_ROUTES);
+        return;
+      }
+      if (!this._isActive(attempt)) return;
+      this._scheduleFailoverOffer(attempt, profile);
+      await this._startTunnel(profile, domains, attempt);
+      if (!this._isActive(attempt)) {
+        await this._teardownTunnel().catch(() => {});
+        return;
+      }
+      this._clearFailoverUi();
+      this._setSession('connected', 'Подключено', this._endpointOf(profile).title);
+      this._markSessionConnected(fromFailover);
+      void this._startPresence();
+    } catch (e) {
+      await this._endFailedAttempt(attempt, e);
+    }
+  }
+
+  /**
+   * The end of a connect or reconnect that failed or was cancelled: the tunnel comes
+   * down first. A teardown that fails too ends the session in `failed` with that
+   * failure, so nothing is left in `connecting`.
+   */
+  private async _endFailedAttempt(attempt: number, error: unknown): Promise<void> {
+    this._clearFailoverUi();
+    let failure: unknown = error;
+    try {
+      await this._teardownTunnel();
+    } catch (teardownError) {
+      failure = teardownError;
+    }
+    if (!this._isActive(attempt)) return;
+    if (failure instanceof TunnelCancelled) {
+      this._setSession('idle', 'Не подключено', 'Отменено');
+      this._clearSessionTimer();
+      return;
+    }
+    const text = failureText(failure);
+    this._setSession('failed', 'Нет связи', text);
+    this._clearSessionTimer();
+    this._notice(text);
+  }
+
+  private async _startTunnel(
+    profile: LyntProfile,
+    domains: string[],
+    attempt: number,
+  ): Promise<void> {
+    const options = await PerAppPrefs.loadOptions(this._routing.mode);
+    await this._tunnel.start(
+      domains,
+      this._endpointOf(profile),
+      () => this._attempt !== attempt,
+      options,
+      this._routing.mode,
+      this._routingPresetsForConfig(),
+    );
+  }
+
+  private async _teardownTunnel({ waitUntilIdle = true } = {}): Promise<void> {
+    try {
+      await this._tunnel.stop({ waitUntilIdle });
+    } finally {
+      // Even when the stop fails the session is over for the service.
+      void this._presence.stop(true).catch(() => {});
+    }
+  }
+
+  private _routeDomains(profile: LyntProfile): string[] {
+    return this._routing.proxyDomains(profile);
+  }
+
+  private _routingPresetsForConfig(): ReadonlySet<string> {
+    return this._routing.mode === 'blacklist'
+      ? this._routing.effectiveNeverPresets
+      : this._routing.effectiveAlwaysPresets;
+  }
+
+  private async _hasWhitelistTraffic(profile: LyntProfile): Promise<boolean> {
+    if (this._routing.mode === 'blacklist') return true;
+    if (this._routeDomains(profile).length > 0) return true;
+    if (DiscordRoutes.neededFor([], this._routing.effectiveAlwaysPresets)) return true;
+    return PerAppPrefs.hasWhitelistApps();
+  }
+
+  private async _refreshProfileKeepingPrefs(): Promise<LyntProfile> {
+    const old = this._profile;
+    if (old === null) throw new StateFailure('Нет профиля');
+    const code = old.code !== '' ? old.code : this._keyText.trim().toUpperCase();
+    const fresh = await this._api.fetchProfile(code, await this._deviceId());
+    const oldPresets = new Set(old.presets);
+    const always = new Set<string>();
+    for (const p of fresh.presets) if (this._routing.alwaysPresets.has(p)) always.add(p);
+    for (const p of fresh.presets) if (!oldPresets.has(p)) always.add(p);
+    const never = new Set<string>();
+    for (const p of fresh.presets) if (this._routing.neverPresets.has(p)) never.add(p);
+    this._profile = fresh;
+    this._routing.alwaysPresets = always;
+    this._routing.neverPresets = never;
+    this._rebuild();
+    await RoutingPrefs.save(this._routing);
+    await this._ensureEndpointSelection(fresh);
+    return fresh;
+  }
+
+  private _markSessionConnected(fromFailover: boolean): void {
+    if (!(fromFailover && this._sessionStartedAt !== null)) this._sessionStartedAt = Date.now();
+    if (this._sessionTimer !== null) clearInterval(this._sessionTimer);
+    this._sessionTimer = setInterval(() => {
+      if (this._mounted && this._uiState === 'connected') this._rebuild();
+    }, SESSION_TICK_MS);
+    // The label reads 00:00 at once, not only from the first tick.
+    this._rebuild();
+  }
+
+  private async _startPresence(): Promise<void> {
+    const profile = this._profile;
+    if (profile === null) return;
+    try {
+      const deviceId = await this._deviceId();
+      this._presence.start(profile.code, deviceId);
+    } catch {
+      // Presence is best effort; a device id that cannot be stored only costs the reports.
+    }
+  }
+
+  private get _sessionLabel(): string {
+    if (this._sessionStartedAt === null) return '';
+    return formatSessionDuration((Date.now() - this._sessionStartedAt) / 1000);
+  }
+
+  private get _displayName(): string {
+    const p = this._profile;
+    if (p === null) return '';
+    const label = p.label?.trim() ?? '';
+    return label !== '' ? label : p.code;
+  }
+
+  private async _cancelConnect(): Promise<void> {
+    this._attempt++;
+    this._clearFailoverUi();
+    if (!this._mounted) return;
+    this._setSession('idle', 'Не подключено', 'Отменено');
+    this._clearSessionTimer();
+    await this._teardownTunnel({ waitUntilIdle: false }).catch(() => {});
+  }
+
+  private async _disconnect(): Promise<void> {
+    const attempt = ++this._attempt;
+    this._clearFailoverUi();
+    this._failoverUsed = false;
+    if (!this._mounted) return;
+    this._zombieGraceUntil = Date.now() + ZOMBIE_GRACE_MS;
+    this._zombieVpn = false;
+    this._zombieDismissed = false;
+    this._setSession('connecting', 'Отключение…', '');
+    this._clearSessionTimer();
+    try {
+      await this._teardownTunnel({ waitUntilIdle: false });
+      if (!(await this._tunnel.waitUntilSystemVpnDown(VPN_DOWN_FIRST_MS))) {
+        await this._tunnel.stop({ waitUntilIdle: true });
+        if (!(await this._tunnel.waitUntilSystemVpnDown(VPN_DOWN_SECOND_MS))) {
+          if (!this._isActive(attempt)) return;
+          this._setSession(null, 'Сброс VPN…', 'Ключ не снялся — принудительный сброс');
+          await this._tunnel.emergencyReset();
+          if (!this._isActive(attempt)) return;
+        }
+      }
+      if (!this._isActive(attempt)) return;
+    } catch (e) {
+      if (!this._isActive(attempt)) return;
+      const text = failureText(e);
+      this._setSession('failed', 'Не удалось отключить', text);
+      this._notice(text);
+      this._zombieGraceUntil = null;
+      await this._refreshZombieVpnFlag();
+      return;
+    }
+    this._setSession('idle', 'Не подключено', 'Отключено');
+    void this._reapAndroidAfterSnapStop(attempt);
+  }
+
+  // ---- reconnect and failover ----------------------------------------------------
+
+  private _scheduleFailoverOffer(attempt: number, profile: LyntProfile): void {
+    if (this._failoverTimer !== null) clearTimeout(this._failoverTimer);
+    this._failoverTimer = setTimeout(() => {
+      this._failoverTimer = null;
+      if (!this._mounted) return;
+      if (this._attempt !== attempt || this._uiState !== 'connecting' || this._failoverUsed) return;
+      const alt = this._alternateEndpoint(profile);
+      if (alt !== null) {
+        this._failoverOffer = alt;
+        this._rebuild();
+      }
+    }, FAILOVER_DELAY_MS);
+  }
+
+  private _alternateEndpoint(profile: LyntProfile): LyntEndpoint | null {
+    const normal = profile.normalEndpoints;
+    if (normal.length < 2) return null;
+    const current = this._endpointOf(profile);
+    return normal.find((e) => e.id !== current.id) ?? null;
+  }
+
+  private async _onFailoverTry(): Promise<void> {
+    const offer = this._failoverOffer;
+    if (offer === null) return;
+    this._failoverOffer = null;
+    this._failoverUsed = true;
+    this._selectedEndpointId = offer.id;
+    this._rebuild();
+    await RoutingPrefs.saveSelectedEndpointId(offer.id);
+    this._attempt++;
+    await this._teardownTunnel();
+    if (this._mounted) await this._connect({ fromFailover: true });
+  }
+
+  private _onFailoverWait(): void {
+    this._failoverOffer = null;
+    this._rebuild();
+  }
+
+  private _cancelReconnectTimer(): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+
+  private _scheduleReconnect({ delay: ms = RECONNECT_DEBOUNCE_MS } = {}): void {
+    this._cancelReconnectTimer();
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      // Nobody waits for a debounced run; its failures end here.
+      this._runReconnectExclusive().catch(() => {});
+    }, ms);
+  }
+
+  private async _runReconnectExclusive(): Promise<void> {
+    this._reconnectPending = true;
+    for (;;) {
+      if (this._reconnectInFlight !== null) {
+        await this._reconnectInFlight.promise;
+        if (!this._reconnectPending) return;
+        continue;
+      }
+      const signal = deferred();
+      this._reconnectInFlight = signal;
+      try {
+        while (this._reconnectPending) {
+          this._reconnectPending = false;
+          await this._reconnectIfNeeded();
+        }
+      } finally {
+        this._reconnectInFlight = null;
+        signal.resolve();
+      }
+      if (!this._reconnectPending) return;
+    }
+  }
+
+  private get _sessionActive(): boolean {
+    return (
+      this._uiState === 'connected' || this._uiState === 'connecting' || this._tunnel.engineRunning
+    );
+  }
+
+  private async _reconnectIfNeeded(): Promise<void> {
+    const profile = this._profile;
+    if (profile === null) return;
+    if (!this._sessionActive) {
+      if (!(await this._tunnel.androidServiceIdle())) await this._teardownTunnel();
+      return;
+    }
+    const domains = this._routeDomains(profile);
+    const attempt = ++this._attempt;
+    this._clearFailoverUi();
+    if (!(await this._hasWhitelistTraffic(profile))) {
+      await this._teardownTunnel();
+      if (this._isActive(attempt))
+        this._setSession('failed', 'Нет связи', 'Нет правил «всегда через VPN»');
+      return;
+    }
+    if (!this._isActive(attempt)) return;
+    this._setSession('connecting', 'Переподключение…', null);
+    this._scheduleFailoverOffer(attempt, profile);
+    try {
+      await this._teardownTunnel();
+      if (this._attempt !== attempt) return;
+      await this._startTunnel(profile, domains, attempt);
+      if (!this._isActive(attempt)) {
+        await this._teardownTunnel().catch(() => {});
+        return;
+      }
+      this._clearFailoverUi();
+      this._setSession('connected', 'Подключено', this._endpointOf(profile).title);
+      this._markSessionConnected(true);
+      void this._startPresence();
+    } catch (e) {
+      await this._endFailedAttempt(attempt, e);
+    }
+  }
+
+  private async _onRoutingChanged(state: RoutingState): Promise<void> {
+    this._routing = state.copy();
+    this._rebuild();
+    await RoutingPrefs.save(this._routing);
+    this._scheduleReconnect();
+  }
+
+  private async _onEndpointChanged(id: string): Promise<void> {
+    this._selectedEndpointId = id;
+    await RoutingPrefs.saveSelectedEndpointId(id);
+    if (!this._mounted) return;
+    const profile = this._profile;
+    if (profile !== null && profile.endpoints.length > 0) {
+      this._setSession(null, null, profile.endpointById(id).title);
+    }
+    await this._runReconnectExclusive();
+  }
+
+  private async _restoreAlwaysPresetsFromServer(): Promise<RoutingState> {
+    const profile = this._profile;
+    if (profile === null) return this._routing.copy();
+    const fresh = await this._api.fetchProfile(profile.code, await this._deviceId());
+    this._profile = fresh;
+    this._rebuild();
+    await this._applyPerAppDefaultsFromProfile(fresh, true);
+    const restored = await RoutingPrefs.restoreAlwaysPresetsFromServer(fresh, this._routing);
+    this._routing = restored.copy();
+    this._rebuild();
+    if (this._uiState === 'connected' || this._tunnel.engineRunning)
+      await this._onRoutingChanged(restored);
+    this._notice('Восстановлено с сервера');
+    return restored;
+  }
+
+  // ---- stuck VPN ----------------------------------------------------------------
+
+  private async _refreshZombieVpnFlag(): Promise<void> {
+    if (!this._mounted) return;
+    const inGrace = this._zombieGraceUntil !== null && Date.now() < this._zombieGraceUntil;
+    if (this._uiState === 'connected' || this._uiState === 'connecting' || inGrace) {
+      if (this._zombieVpn) {
+        this._zombieVpn = false;
+        this._rebuild();
+      }
+      return;
+    }
+    let idle: boolean;
+    try {
+      idle = await this._tunnel.androidServiceIdle();
+    } catch {
+      return;
+    }
+    if (!this._mounted) return;
+    const zombie = !idle;
+    if (zombie !== this._zombieVpn || (zombie && this._zombieDismissed)) {
+      this._zombieVpn = zombie;
+      if (zombie) this._zombieDismissed = false;
+      this._rebuild();
+    }
+  }
+
+  private async _reapAndroidAfterSnapStop(attempt: number): Promise<void> {
+    const settled = () =>
+      this._isActive(attempt) && this._uiState !== 'connected' && this._uiState !== 'connecting';
+    if (!settled()) return;
+    try {
+      await this._tunnel.stop({ waitUntilIdle: true });
+    } catch {
+      // The probe below decides whether the VPN is stuck.
+    }
+    if (settled()) {
+      this._zombieGraceUntil = null;
+      await this._refreshZombieVpnFlag();
+    }
+  }
+
+  private _onTunnelStoppedByItself(): void {
+    if (!this._mounted || this._uiState === 'connecting') return;
+    void this._presence.stop(true).catch(() => {});
+    if (this._uiState === 'connected') {
+      this._clearSessionTimer();
+      this._setSession('failed', 'Нет связи', 'Туннель упал. Нажми Connect ещё раз.');
+      this._notice('Туннель остановился — нажми Connect ещё раз');
+      return;
+    }
+    this._clearSessionTimer();
+    this._setSession('idle', 'Отключено', 'Туннель остановился');
+  }
+
+  private async _emergencyResetVpn({ fromBanner = false } = {}): Promise<void> {
+    if (this._resettingVpn) return;
+    const attempt = ++this._attempt;
+    this._cancelReconnectTimer();
+    this._clearFailoverUi();
+    if (this._mounted) {
+      this._resettingVpn = true;
+      this._setSession('connecting', 'Сброс VPN…', '');
+    }
+    try {
+      await this._tunnel.emergencyReset();
+    } catch (e) {
+      if (!this._isActive(attempt)) {
+        this._releaseReset();
+        return;
+      }
+      const text = failureText(e);
+      this._zombieVpn = true;
+      this._zombieDismissed = false;
+      this._resettingVpn = false;
+      this._setSession('failed', 'Нет связи', text);
+      this._notice(
+        text.includes('настройках Android') ? text : `${text}\n${ANDROID_SETTINGS_HINT}`,
+      );
+      throw e;
+    }
+    if (!this._isActive(attempt)) {
+      this._releaseReset();
+      return;
+    }
+    this._zombieVpn = false;
+    this._zombieDismissed = false;
+    this._resettingVpn = false;
+    this._setSession('idle', 'Не подключено', 'VPN сброшен');
+    if (!fromBanner) this._notice('VPN сброшен');
+  }
+
+  private _releaseReset(): void {
+    this._resettingVpn = false;
+    this._rebuild();
+  }
+
+  // ---- keys and login --------------------------------------------------------------
+
+  private async _showAddKeySheet(): Promise<void> {
+    if (this._loggingIn) return;
+    const choice = await this._ui.showAddKeySheet();
+    switch (choice) {
+      case 'qr':
+        void this._addKeyViaQr();
+        break;
+      case 'image':
+        void this._addKeyFromImage();
+        break;
+      case 'clipboard':
+        void this._addKeyFromClipboard();
+        break;
+      case 'manual':
+        void this._addKeyManual();
+        break;
+      case null:
+        break;
+    }
+  }
+
+  private async _addKeyViaQr(): Promise<void> {
+    const text = await this._ui.pushQrScan();
+    if (this._mounted && text !== null) await this._onLogin(text);
+  }
+
+  private async _addKeyFromImage(): Promise<void> {
+    try {
+      const picked = await imagePickerPort().pickImage();
+      if (picked === null) return;
+      const code = await QrCodeDecode.accessCodeFromFile(picked);
+      if (!this._mounted) return;
+      if (code === null) {
+        this._notice('В изображении не найден ключ Lynt');
+        return;
+      }
+      await this._onLogin(code);
+    } catch (e) {
+      this._notice(`Не удалось прочитать QR: ${failureText(e)}`);
+    }
+  }
+
+  private async _addKeyFromClipboard(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await clipboardPort().readText();
+    } catch {
+      text = null;
+    }
+    if (text !== null && text.trim() !== '') {
+      await this._onLogin(text);
+      return;
+    }
+    this._notice('Буфер обмена пуст');
+  }
+
+  private async _addKeyManual(): Promise<void> {
+    const text = await this._ui.askKey(this._keyText);
+    if (text !== null && this._mounted) await this._onLogin(text);
+  }
+
+  private async _onLogin(text: string): Promise<void> {
+    const code = AccessCodeParser.tryParse(text);
+    if (code === null) {
+      this._setSession(null, 'Не похоже на ключ Lynt', null);
+      this._notice('Нужен 8-символьный ключ (как в QR из админки)');
+      return;
+    }
+    this._keyText = code;
+    this._loggingIn = true;
+    this._profile = null;
+    this._setSession(null, 'Вход…', null);
+    try {
+      await this._fetchProfile(code);
+    } catch (e) {
+      if (this._mounted) {
+        const text = failureText(e);
+        this._profile = null;
+        this._setSession(null, 'Ошибка входа', text);
+        this._notice(text);
+      }
+    } finally {
+      if (this._mounted) {
+        this._loggingIn = false;
+        this._rebuild();
+      }
+    }
+  }
+
+  private _labelOf(code: string, label: string | null | undefined): string {
+    const l = label?.trim() ?? '';
+    return l !== '' ? l : code;
+  }
+
+  private async _initDeeplinks(): Promise<void> {
+    const links = deepLinkPort();
+    try {
+      const first = await links.initialLink();
+      if (first !== null) await this._handleIncomingUri(first);
+    } catch {
+      // A launching link that cannot be read or applied is dropped; later links still come.
+    }
+    this._linkSubscription?.cancel();
+    this._linkSubscription = null;
+    if (!this._mounted) return;
+    this._linkSubscription = links.links.listen((uri) => {
+      this._handleIncomingUri(uri).catch(() => {});
+    });
+  }
+
+  private async _handleIncomingUri(uri: string): Promise<void> {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(uri);
+    } catch {
+      parsed = null;
+    }
+    const code =
+      (parsed !== null ? AccessCodeParser.fromUri(parsed) : null) ?? AccessCodeParser.tryParse(uri);
+    if (code !== null) await this._applyDeeplinkCode(code);
+  }
+
+  private async _applyDeeplinkCode(code: string): Promise<void> {
+    if (!this._mounted || this._applyingDeeplink) return;
+    this._applyingDeeplink = true;
+    try {
+      while (this._bootstrapping && this._mounted) await delay(LINK_STARTUP_POLL_MS);
+      if (!this._mounted) return;
+      const loaded = this._profile;
+      if (loaded !== null && loaded.code === code) {
+        if (this._uiState !== 'connected' && this._uiState !== 'connecting') void this._connect();
+        return;
+      }
+      if (loaded !== null) {
+        let info: KeyInfo;
+        try {
+          info = await this._api.lookupKey(code);
+        } catch (e) {
+          this._notice(`Ключ из ссылки: ${failureText(e)}`);
+          return;
+        }
+        const newLabel = this._labelOf(info.code, info.label);
+        const oldLabel = this._labelOf(loaded.code, loaded.label);
+        if (!this._mounted) return;
+        const yes = await this._ui.confirm(
+          'Сменить ключ?',
+          `Сменить ключ «${oldLabel}» на «${newLabel}»?`,
+          'Сменить',
+        );
+        if (!yes || !this._mounted) return;
+        this._attempt++;
+        this._clearFailoverUi();
+        await this._teardownTunnel();
+        // The old session is over: show it so, or the login below would keep its state
+        // and the new key would not connect.
+        if (this._mounted) {
+          this._clearSessionTimer();
+          this._setSession('idle', 'Не подключено', '');
+        }
+      }
+      await this._onLogin(code);
+      if (!this._mounted || this._profile === null) return;
+      if (this._uiState !== 'connected' && this._uiState !== 'connecting') await this._connect();
+    } finally {
+      this._applyingDeeplink = false;
+    }
+  }
+
+  private async _changeKey(): Promise<void> {
+    this._attempt++;
+    this._clearFailoverUi();
+    this._failoverUsed = false;
+    await this._teardownTunnel();
+    this._clearSessionTimer();
+    await prefsStore().remove('access_code');
+    if (!this._mounted) return;
+    this._profile = null;
+    this._keyText = '';
+    this._setSession('idle', 'Не подключено', '');
+  }
+
+  // ---- other screens ----------------------------------------------------------------
+
+  private async _openSettings(): Promise<void> {
+    const ignore = () => {};
+    await this._ui.pushSettings({
+      profile: this._profile,
+      routing: this._routing.copy(),
+      selectedEndpointId: this._selectedEndpointId,
+      themeController: this._themeController as Theme,
+      onChangeKey: () => void this._changeKey().catch(ignore),
+      onRoutingChanged: (state) => this._onRoutingChanged(state),
+      onEndpointChanged: (id) => void this._onEndpointChanged(id).catch(ignore),
+      onRestoreAlwaysFromServer: () => this._restoreAlwaysPresetsFromServer(),
+      onOpenPerApp: (basket) =>
+        this._ui.pushPerApp({
+          basket,
+          tunnelActive: this._uiState === 'connected' || this._tunnel.engineRunning,
+          onChanged: () => {
+            if (this._uiState === 'connected' || this._tunnel.engineRunning) {
+              this._scheduleReconnect({ delay: PER_APP_RECONNECT_DEBOUNCE_MS });
+            }
+          },
+        }),
+      onEmergencyReset: () => this._emergencyResetVpn(),
+    });
+    if (this._mounted) this._rebuild();
+    void this._refreshZombieVpnFlag();
+  }
+}

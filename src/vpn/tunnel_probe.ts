@@ -1,0 +1,151 @@
+// Confirms a started engine really carries traffic: real HTTPS requests through the engine's
+// local mixed inbound, so they follow the configuration's routing exactly as the user's traffic
+// would. One answer of any kind is enough.
+
+import { StateFailure, failureText } from '../platform/failures';
+import {
+  HttpException,
+  SocketException,
+  TimeoutException,
+  httpPort,
+  withTimeout,
+  type HttpClient,
+} from '../platform/net';
+
+/** Thrown when the session controller has given up the connect attempt. */
+export class TunnelCancelled extends Error {
+  static readonly text = 'Подключение отменено';
+  constructor() {
+    super(TunnelCancelled.text);
+    this.name = 'TunnelCancelled';
+  }
+  override toString(): string {
+    return TunnelCancelled.text;
+  }
+}
+
+/** A function without arguments that turns true once the caller has given up. */
+export type CancellationTest = () => boolean;
+
+/**
+ * Hosts that answer reliably and are cheap to fetch, tried before the user's own domains:
+ * YouTube's two web hosts, Google's two, then Telegram's short-link and main domains.
+ */
+export const preferredProbeHosts: readonly string[] = Object.freeze([
+  'www.youtube.com',
+  'youtube.com',
+  'www.google.com',
+  'google.com',
+  't.me',
+  'telegram.org',
+]);
+
+/** The engine's local mixed inbound; every probe goes through it. */
+export const probeProxy = 'PROXY 127.0.0.1:2080';
+
+const MAX_HOSTS_PER_PASS = 4;
+const PASSES = 2;
+const PAUSE_BEFORE_SECOND_PASS_MS = 800;
+const CLIENT_TIMEOUT_MS = 12_000;
+const STEP_LIMIT_MS = 12_000;
+const CANCEL_POLL_MS = 200;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class TunnelProbe {
+  /** Completes once one of [domains] (preferred hosts first) answers through the tunnel. */
+  static async ensureReachable(
+    domains: readonly string[],
+    isCancelled: CancellationTest,
+  ): Promise<void> {
+    const candidates: string[] = [];
+    for (const d of domains) {
+      const c = d.trim().toLowerCase();
+      if (c !== '' && !c.startsWith('.')) candidates.push(c);
+    }
+    if (candidates.length === 0) throw new StateFailure('Нет доменов для проверки туннеля');
+
+    const present = new Set(candidates);
+    const preferred = new Set(preferredProbeHosts);
+    const list = [
+      ...preferredProbeHosts.filter((h) => present.has(h)),
+      ...candidates.filter((c) => !preferred.has(c)),
+    ].slice(0, MAX_HOSTS_PER_PASS);
+
+    let last: unknown;
+    for (let pass = 0; pass < PASSES; pass++) {
+      TunnelProbe._throwIfCancelled(isCancelled);
+      if (pass > 0) {
+        await delay(PAUSE_BEFORE_SECOND_PASS_MS);
+        TunnelProbe._throwIfCancelled(isCancelled);
+      }
+      for (const host of list) {
+        TunnelProbe._throwIfCancelled(isCancelled);
+        try {
+          await TunnelProbe._probe(host, isCancelled);
+          return;
+        } catch (e) {
+          if (e instanceof TunnelCancelled) throw e;
+          last = e;
+        }
+      }
+    }
+    throw new StateFailure(`Whitelist через mixed :2080 не отвечает (${failureText(last)})`);
+  }
+
+  /** One GET of https://[host]/ through the mixed inbound; redirects are not followed. */
+  static async _probe(host: string, isCancelled: CancellationTest): Promise<void> {
+    const client: HttpClient = httpPort().createClient({
+      findProxy: () => probeProxy,
+      connectionTimeoutMs: CLIENT_TIMEOUT_MS,
+      idleTimeoutMs: CLIENT_TIMEOUT_MS,
+    });
+    // Closing the client aborts the request in flight, so a cancel takes effect within one period.
+    const cancelTimer = setInterval(() => {
+      if (isCancelled()) client.close(true);
+    }, CANCEL_POLL_MS);
+    const abort = () => client.close(true);
+    try {
+      const request = await withTimeout(
+        client.openUrl('GET', `https://${host}/`),
+        STEP_LIMIT_MS,
+        abort,
+      );
+      TunnelProbe._throwIfCancelled(isCancelled);
+      request.followRedirects = false;
+      const response = await withTimeout(request.close(), STEP_LIMIT_MS, abort);
+      TunnelProbe._throwIfCancelled(isCancelled);
+      await withTimeout(drain(response.body), STEP_LIMIT_MS, abort);
+    } catch (e) {
+      if (e instanceof TunnelCancelled) throw e;
+      if (e instanceof TimeoutException) {
+        TunnelProbe._throwIfCancelled(isCancelled);
+        throw new StateFailure(`таймаут ${host}`);
+      }
+      if (e instanceof SocketException) {
+        TunnelProbe._throwIfCancelled(isCancelled);
+        throw new StateFailure(`сокет ${host}: ${e.message}`);
+      }
+      if (e instanceof HttpException) {
+        TunnelProbe._throwIfCancelled(isCancelled);
+        throw new StateFailure(`http ${host}: ${e.message}`);
+      }
+      throw e;
+    } finally {
+      clearInterval(cancelTimer);
+      client.close(true);
+    }
+  }
+
+  static _throwIfCancelled(isCancelled: CancellationTest): void {
+    if (isCancelled()) throw new TunnelCancelled();
+  }
+}
+
+async function drain(body: AsyncIterable<Uint8Array>): Promise<void> {
+  for await (const _chunk of body) {
+    // Discarded: only the complete answer matters.
+  }
+}

@@ -1,0 +1,59 @@
+import { ButtonBase, CircularProgress, Tooltip } from '@mui/material';
+import AddRounded from '@mui/icons-material/AddRounded';
+import { accentColor, easeOutCubic, withOpacity } from './state_colors';
+
+export interface AddProfileButtonProps {
+  /** The action; none disables the button. */
+  onPressed: (() => void) | null;
+  busy: boolean;
+}
+
+const SIZE = 168;
+const LABEL = 'Добавить ключ';
+
+/** The large round "+" of the key-entry view. */
+export function AddProfileButton({ onPressed, busy }: AddProfileButtonProps) {
+  const motion = `280ms ${easeOutCubic}`;
+  return (
+    <Tooltip title={LABEL}>
+      <span>
+        <ButtonBase
+          aria-label={LABEL}
+          aria-busy={busy}
+          disabled={onPressed === null || busy}
+          onClick={() => {
+            if (!busy) onPressed?.();
+          }}
+          focusRipple
+          sx={{
+            position: 'relative',
+            width: SIZE,
+            height: SIZE,
+            borderRadius: '50%',
+            border: `1.5px solid ${accentColor}`,
+            boxShadow: busy ? `0 0 32px 4px ${withOpacity(accentColor, 0.3)}` : 'none',
+            transition: `box-shadow ${motion}`,
+          }}
+        >
+          {busy && (
+            <CircularProgress
+              size={132}
+              thickness={1.2}
+              aria-hidden
+              sx={{ position: 'absolute', color: accentColor }}
+            />
+          )}
+          <AddRounded
+            aria-hidden
+            sx={{
+              fontSize: 84,
+              color: accentColor,
+              opacity: busy ? 0.4 : 1,
+              transition: `opacity ${motion}`,
+            }}
+          />
+        </ButtonBase>
+      </span>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,34 @@
+import { Card, type SxProps, type Theme } from '@mui/material';
+import type { ReactNode } from 'react';
+
+/** The card form the home screen's bottom banners share. */
+export function BannerCard({
+  children,
+  sx,
+  label,
+}: {
+  children: ReactNode;
+  sx?: SxProps<Theme>;
+  label: string;
+}) {
+  return (
+    <Card
+      role="region"
+      aria-label={label}
+      elevation={0}
+      sx={[
+        {
+          width: '100%',
+          maxWidth: 340,
+          mx: 'auto',
+          borderRadius: '20px',
+          p: 2,
+          boxShadow: '0 8px 28px rgba(0, 0, 0, 0.18)',
+        },
+        ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
+      ]}
+    >
+      {children}
+    </Card>
+  );
+}

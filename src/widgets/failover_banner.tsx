@@ -1,0 +1,30 @@
+import { Box, Button, Typography } from '@mui/material';
+import { BannerCard } from './banner_card';
+
+export interface FailoverBannerProps {
+  endpointName: string;
+  onWait: () => void;
+  onTry: () => void;
+}
+
+/** Offered when a connect hangs: try the next server, or wait. */
+export function FailoverBanner({ endpointName, onWait, onTry }: FailoverBannerProps) {
+  return (
+    <BannerCard label="Не подключается?">
+      <Typography variant="subtitle1" component="h2">
+        Не подключается?
+      </Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+        {`Попробовать ${endpointName}`}
+      </Typography>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, mt: 2 }}>
+        <Button variant="outlined" onClick={onWait}>
+          Подождать
+        </Button>
+        <Button variant="contained" onClick={onTry}>
+          Попробовать
+        </Button>
+      </Box>
+    </BannerCard>
+  );
+}

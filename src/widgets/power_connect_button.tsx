@@ -1,0 +1,77 @@
+import { Box, ButtonBase, CircularProgress, Tooltip, useTheme } from '@mui/material';
+import PowerSettingsNewRounded from '@mui/icons-material/PowerSettingsNewRounded';
+import type { VpnUiState } from '../main/home_page_state';
+import { easeOutCubic, stateColors, withOpacity } from './state_colors';
+
+export const powerLabels: Record<VpnUiState, string> = {
+  idle: 'Подключить',
+  connecting: 'Отменить',
+  connected: 'Отключить',
+  failed: 'Повторить',
+};
+
+export interface PowerConnectButtonProps {
+  state: VpnUiState;
+  onPressed: () => void;
+}
+
+const SIZE = 168;
+
+/** The round power button; its colour, border and glow tell the session state. */
+export function PowerConnectButton({ state, onPressed }: PowerConnectButtonProps) {
+  const theme = useTheme();
+  const color = stateColors[state];
+  const label = powerLabels[state];
+  const connected = state === 'connected';
+  const connecting = state === 'connecting';
+  const glow = connected
+    ? `0 0 28px 2px ${withOpacity(color, 0.35)}`
+    : connecting
+      ? `0 0 40px 6px ${withOpacity(color, 0.45)}`
+      : 'none';
+  const motion = `280ms ${easeOutCubic}`;
+  return (
+    <Tooltip title={label}>
+      <ButtonBase
+        aria-label={label}
+        data-state={state}
+        onClick={onPressed}
+        focusRipple
+        sx={{
+          position: 'relative',
+          width: SIZE,
+          height: SIZE,
+          borderRadius: '50%',
+          borderStyle: 'solid',
+          borderWidth: connected ? 3 : 2,
+          borderColor: withOpacity(color, connected ? 0.55 : 0.35),
+          bgcolor: connected ? withOpacity(color, 0.12) : theme.palette.background.paper,
+          boxShadow: glow,
+          transition: `background-color ${motion}, border-color ${motion}, border-width ${motion}, box-shadow ${motion}`,
+        }}
+      >
+        {connecting && (
+          <CircularProgress
+            size={148}
+            thickness={1.2}
+            aria-hidden
+            sx={{ position: 'absolute', color, pointerEvents: 'none' }}
+          />
+        )}
+        <PowerSettingsNewRounded
+          aria-hidden
+          sx={{ fontSize: 72, color, transition: 'color 200ms linear' }}
+        />
+      </ButtonBase>
+    </Tooltip>
+  );
+}
+
+/** Keeps the button centred in its row. */
+export function PowerConnectButtonRow(props: PowerConnectButtonProps) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <PowerConnectButton {...props} />
+    </Box>
+  );
+}

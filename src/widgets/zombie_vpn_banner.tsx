@@ -1,0 +1,35 @@
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { BannerCard } from './banner_card';
+
+export interface ZombieVpnBannerProps {
+  onReset: () => void;
+  onDismiss: () => void;
+  busy: boolean;
+}
+
+/** Shown while the system still shows a VPN that Lynt no longer runs. */
+export function ZombieVpnBanner({ onReset, onDismiss, busy }: ZombieVpnBannerProps) {
+  return (
+    <BannerCard label="VPN ещё активен в системе" sx={{ border: 1, borderColor: 'error.main' }}>
+      <Typography variant="subtitle1" component="h2">
+        VPN ещё активен в системе
+      </Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+        Статус в Lynt не совпадает с иконкой ключа. Сброс остановит сервис; если ключ не спадёт —
+        приложение закроется само.
+      </Typography>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, mt: 2 }}>
+        <Button variant="text" onClick={onDismiss} disabled={busy}>
+          Скрыть
+        </Button>
+        <Button variant="contained" onClick={onReset} disabled={busy} aria-label="Сбросить">
+          {busy ? (
+            <CircularProgress size={18} thickness={5} sx={{ color: '#fff' }} aria-hidden />
+          ) : (
+            'Сбросить'
+          )}
+        </Button>
+      </Box>
+    </BannerCard>
+  );
+}

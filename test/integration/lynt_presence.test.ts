@@ -1,0 +1,165 @@
+// The presence reporter in a real session on the dev host: the engine simulator's Clash API on
+// 127.0.0.1:9090 and mixed inbound on 127.0.0.1:2080, the demo service keeping the reports, and
+// HTTP over "lynt/net" the way the browser build makes it. Binds the product's fixed ports.
+
+import net from 'node:net';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createDevHost, type DevHost } from '../../devhost/server';
+import { LyntPresenceReporter } from '../../src/api/lynt_presence';
+import {
+  MemoryLimitConfig,
+  NetworkMode,
+  NotificationConfig,
+  SessionOptions,
+  SingboxClient,
+} from '../../src/ostrel';
+import { ChannelHttpPort } from '../../src/platform/channel_net';
+import { setDefaultMessenger } from '../../src/platform/channels';
+import { httpPort, setHttpPort } from '../../src/platform/net';
+import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/ws_messenger';
+import { SingboxConfigBuilder, type SingboxEndpoint } from '../../src/vpn/singbox_config';
+
+const endpoint: SingboxEndpoint = {
+  host: '203.0.113.10',
+  port: 443,
+  uuid: 'f30707ac-64c7-4cc3-9bb1-6cd83bbac6b4',
+  flow: 'xtls-rprx-vision',
+  sni: 'www.microsoft.com',
+  publicKey: '2sR_D6w8Xq9loggd432D4GJpt1VbFTOaRAwM7q6pnCI',
+  shortId: 'a04a22fb',
+};
+
+// Bytes per second pushed through the mixed inbound, different each way.
+const UP = 30_000;
+const DOWN = 80_000;
+
+let host: DevHost;
+let messenger: WebSocketMessenger;
+const engine = new SingboxClient();
+const previousHttp = httpPort();
+const cleanups: (() => void)[] = [];
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(what: string, test: () => Promise<boolean>, limitMs = 10_000) {
+  const end = Date.now() + limitMs;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`never happened: ${what}`);
+    await sleep(25);
+  }
+}
+
+/**
+ * A loopback server reached through the mixed inbound with CONNECT; both ends write a chunk
+ * every 100 ms, so the engine sees a steady [up] and [down] rate.
+ */
+async function pushTraffic(up: number, down: number): Promise<void> {
+  const sink = net.createServer((s) => {
+    s.on('error', () => {});
+    s.resume();
+    const t = setInterval(() => s.write(Buffer.alloc(down / 10)), 100);
+    s.once('close', () => clearInterval(t));
+  });
+  await new Promise<void>((r) => sink.listen(0, '127.0.0.1', r));
+  const port = (sink.address() as net.AddressInfo).port;
+
+  const socket = net.connect(2080, '127.0.0.1');
+  socket.on('error', () => {});
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => socket.write(`CONNECT 127.0.0.1:${port} HTTP/1.1\r\n\r\n`));
+    socket.once('data', (head) =>
+      /^HTTP\/1\.1 200/.test(head.toString('latin1')) ? resolve() : reject(new Error('refused')),
+    );
+    socket.once('error', reject);
+  });
+  socket.resume();
+  const t = setInterval(() => socket.write(Buffer.alloc(up / 10)), 100);
+  cleanups.push(() => {
+    clearInterval(t);
+    socket.destroy();
+    sink.close();
+  });
+}
+
+beforeAll(async () => {
+  host = await createDevHost({ port: 0 });
+  messenger = new WebSocketMessenger({
+    url: `ws://127.0.0.1:${host.port}/__devhost/channels?token=${host.phone.token}`,
+    createSocket: (u) => new WebSocket(u, { origin: host.url }) as unknown as WebSocketLike,
+  });
+  setDefaultMessenger(messenger);
+  setHttpPort(new ChannelHttpPort());
+  await engine.initialize();
+  await engine.connect(
+    new SessionOptions({
+      config: JSON.stringify(
+        SingboxConfigBuilder.build(['youtube.com'], endpoint, false, 'whitelist', new Set()),
+      ),
+      networkMode: NetworkMode.vpn,
+      allowBypass: false,
+      systemProxyEnabled: true,
+      perAppProxy: null,
+      notification: new NotificationConfig({
+        title: 'Нидерланды',
+        showTrafficStats: true,
+        showStopButton: true,
+        stopButtonLabel: 'Отключить',
+      }),
+      memoryLimit: MemoryLimitConfig.defaultValue,
+      killSwitch: false,
+    }),
+  );
+  await until('engine started', async () => (await engine.getServiceState()) === 'started');
+});
+
+afterAll(async () => {
+  for (const c of cleanups) c();
+  await engine.disconnect().catch(() => {});
+  messenger?.dispose();
+  setDefaultMessenger(null);
+  setHttpPort(previousHttp);
+  await host?.close();
+});
+
+it('reports a 20 s session at 2 s and 15 s with the traffic it moved, then a final report', async () => {
+  await pushTraffic(UP, DOWN);
+  await sleep(1500); // the engine's rate covers whole seconds of the steady flow
+
+  const reporter = new LyntPresenceReporter(host.url);
+  cleanups.push(() => reporter.dispose());
+  const t0 = Date.now();
+  reporter.start(' demx2345 ', 'it-presence');
+  await sleep(20_000);
+  await reporter.stop(true);
+  reporter.dispose();
+
+  const reports: Record<string, unknown>[] = host.service.presence
+    .filter((r) => r.body.deviceId === 'it-presence')
+    .map((r) => ({ after: r.receivedAt - t0, ...r.body }));
+  expect(reports.map((r) => r.connected)).toEqual([true, true, false]);
+  const [first, periodic, final] = reports;
+  expect(first!.after as number).toBeGreaterThanOrEqual(2000);
+  expect(first!.after as number).toBeLessThan(3500);
+  expect(periodic!.after as number).toBeGreaterThanOrEqual(15_000);
+  expect(periodic!.after as number).toBeLessThan(16_500);
+  expect(final!.after as number).toBeGreaterThanOrEqual(20_000);
+
+  for (const r of [first!, periodic!, final!]) {
+    expect(Object.keys(r).slice(1)).toEqual([
+      'code',
+      'deviceId',
+      'deviceName',
+      'connected',
+      'upBps',
+      'downBps',
+    ]);
+    expect(r).toMatchObject({ code: 'DEMX2345', deviceName: 'android' });
+    // The inbound also counts the CONNECT head and the proxy's answer; a few percent at most.
+    expect(r.upBps).toBeGreaterThan(UP * 0.7);
+    expect(r.upBps).toBeLessThan(UP * 1.3);
+    expect(r.downBps).toBeGreaterThan(DOWN * 0.7);
+    expect(r.downBps).toBeLessThan(DOWN * 1.3);
+    expect(Number.isInteger(r.upBps) && Number.isInteger(r.downBps)).toBe(true);
+  }
+});

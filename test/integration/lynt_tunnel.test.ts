@@ -1,0 +1,209 @@
+// The tunnel controller against the dev host's simulated phone: engine channels over the
+// platform WebSocket, the command port and the mixed inbound as real loopback sockets, the
+// probe as a real HTTPS request through 127.0.0.1:2080.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { defaultFaults, type EngineFaults } from '../../devhost/engine_sim';
+import { createDevHost, type DevHost } from '../../devhost/server';
+import { LyntApi, type LyntEndpoint } from '../../src/api/lynt_api';
+import { PlatformException, setDefaultMessenger } from '../../src/platform/channels';
+import { StateFailure } from '../../src/platform/failures';
+import { setHttpPort, setTcpPort } from '../../src/platform/net';
+import { NodeTcpPort } from '../../src/platform/node_tcp';
+import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/ws_messenger';
+import { LyntTunnel } from '../../src/vpn/lynt_tunnel';
+import { TunnelCancelled, TunnelProbe } from '../../src/vpn/tunnel_probe';
+
+let host: DevHost;
+let messenger: WebSocketMessenger;
+let tunnel: LyntTunnel;
+let endpoint: LyntEndpoint;
+
+const never = () => false;
+const engine = () => host.phone.engine.snapshot();
+const faults = (f: Partial<EngineFaults>) => host.phone.engine.setFaults(f);
+const startWhitelist = (domains = ['www.youtube.com', 'vk.com'], isCancelled = never) =>
+  tunnel.start(domains, endpoint, isCancelled, null, 'whitelist', new Set());
+
+async function failureOf(work: Promise<unknown>): Promise<unknown> {
+  try {
+    await work;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('completed without failure');
+}
+
+beforeAll(async () => {
+  host = await createDevHost({ port: 0 });
+  const origin = `http://127.0.0.1:${host.port}`;
+  messenger = new WebSocketMessenger({
+    url: `ws://127.0.0.1:${host.port}/__devhost/channels?token=${host.phone.token}`,
+    createSocket: (url) => new WebSocket(url, { origin }) as unknown as WebSocketLike,
+  });
+  setDefaultMessenger(messenger);
+  setHttpPort(host.phone.http);
+  setTcpPort(new NodeTcpPort());
+  const profile = await new LyntApi(host.url).fetchProfile('DEMX2345', 'it-device');
+  endpoint = profile.normalEndpoints[0]!;
+  tunnel = new LyntTunnel();
+  await tunnel.init();
+});
+
+afterEach(async () => {
+  // Back to a healthy phone with the engine fully down.
+  faults(defaultFaults());
+  await tunnel.emergencyReset();
+});
+
+afterAll(async () => {
+  messenger.dispose();
+  setDefaultMessenger(null);
+  await host.close();
+});
+
+describe('LyntTunnel against the simulated engine', () => {
+  it('starts a tunnel verified by a real HTTPS request through 127.0.0.1:2080, then stops it', async () => {
+    const before = engine().traffic;
+    await startWhitelist();
+    expect(tunnel.engineRunning).toBe(true);
+    const up = engine();
+    expect(up).toMatchObject({
+      stateName: 'started',
+      systemVpnActive: true,
+      commandPortOpen: true,
+    });
+    expect(up.proxyInbounds).toContain(2080);
+    // The probe's request went through the engine's mixed inbound.
+    expect(up.traffic.down).toBeGreaterThan(before.down);
+    expect(up.lastConfig).toBe(
+      tunnel.androidConfigJson(
+        ['www.youtube.com', 'vk.com'],
+        endpoint,
+        false,
+        'whitelist',
+        new Set(),
+      ),
+    );
+    expect(up.lastConnectArgs).toMatchObject({ notification: { title: endpoint.title } });
+    expect(await tunnel.androidServiceIdle()).toBe(false);
+
+    await tunnel.stop();
+    expect(tunnel.engineRunning).toBe(false);
+    expect(engine()).toMatchObject({
+      stateName: 'stopped',
+      systemVpnActive: false,
+      commandPortOpen: false,
+    });
+    expect(await tunnel.androidServiceIdle()).toBe(true);
+  });
+
+  it('gives "Нужно разрешить VPN" when the permission is refused, without connecting', async () => {
+    faults({ vpnPermissionRefused: true });
+    const connects = engine().connectCalls;
+    const e = await failureOf(startWhitelist());
+    expect(e).toBeInstanceOf(StateFailure);
+    expect((e as Error).message).toBe('Нужно разрешить VPN');
+    expect(engine().connectCalls).toBe(connects);
+  });
+
+  it("passes the engine's rejection of a configuration through unchanged", async () => {
+    // A real check of the core's rules: this uuid is not one.
+    const bad = { ...endpoint, uuid: 'not-a-uuid' } as LyntEndpoint;
+    const connects = engine().connectCalls;
+    const e = await failureOf(tunnel.start(['vk.com'], bad, never, null, 'whitelist', new Set()));
+    expect(e).toBeInstanceOf(PlatformException);
+    expect((e as PlatformException).code).toBe('INVALID_CONFIG');
+    expect((e as PlatformException).message).toContain('invalid uuid "not-a-uuid"');
+    expect(engine().connectCalls).toBe(connects);
+  });
+
+  it('gives "VPN сервис не стартовал" for an engine that never starts, and stops it again', async () => {
+    faults({ neverStarts: true });
+    const e = await failureOf(startWhitelist());
+    expect((e as Error).message).toBe('VPN сервис не стартовал');
+    expect(engine()).toMatchObject({ stateName: 'stopped', systemVpnActive: false });
+    expect(tunnel.engineRunning).toBe(false);
+  });
+
+  it('gives the fault text of an engine whose start fails', async () => {
+    faults({ startFault: 'start service: tun: operation not permitted' });
+    const e = await failureOf(startWhitelist());
+    expect((e as Error).message).toBe('start service: tun: operation not permitted');
+  });
+
+  it('clears a system VPN that an orderly stop leaves behind', async () => {
+    faults({ leaveSystemVpn: 'untilForceStop' });
+    await startWhitelist();
+    // An orderly stop outside the controller, as the notification's stop button would do.
+    await messenger.invoke('ostrel', 'disconnect', undefined);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(engine()).toMatchObject({ stateName: 'stopped', systemVpnActive: true });
+    expect(await tunnel.androidServiceIdle()).toBe(false);
+
+    // The disconnect of the session: a fast stop, then watching the system VPN go.
+    await tunnel.stop({ waitUntilIdle: false });
+    expect(await tunnel.waitUntilSystemVpnDown(3_000)).toBe(true);
+    expect(await tunnel.androidServiceIdle()).toBe(true);
+  });
+
+  it('needs the process kill for a system VPN that only a kill clears', async () => {
+    faults({ leaveSystemVpn: 'untilKill' });
+    await startWhitelist();
+    // An orderly stop outside the controller, as the notification's stop button would do.
+    await messenger.invoke('ostrel', 'disconnect', undefined);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(engine()).toMatchObject({ stateName: 'stopped', systemVpnActive: true });
+    expect(await tunnel.waitUntilSystemVpnDown(300)).toBe(false);
+
+    const kills = engine().calls.killAppProcess;
+    await tunnel.emergencyReset();
+    expect(engine().calls.killAppProcess).toBe(kills + 1);
+    expect(engine()).toMatchObject({ systemVpnActive: false, commandPortOpen: false });
+    expect(await tunnel.androidServiceIdle()).toBe(true);
+  });
+
+  it('never overlaps two starts called in a row', async () => {
+    const connects = engine().connectCalls;
+    await Promise.all([startWhitelist(), startWhitelist(['t.me'])]);
+    const s = engine();
+    expect(s.connectCalls).toBe(connects + 2);
+    expect(s.maxStartsInFlight).toBe(1);
+    expect(s.stateName).toBe('started');
+    expect(s.lastConfig).toBe(
+      tunnel.androidConfigJson(['t.me'], endpoint, false, 'whitelist', new Set()),
+    );
+  });
+
+  it('reports an engine that dies while connected', async () => {
+    let stops = 0;
+    tunnel.onUnexpectedStop = () => stops++;
+    try {
+      // Long enough for the start to be confirmed first.
+      faults({ dieAfterSeconds: 1.5 });
+      await startWhitelist();
+      expect(stops).toBe(0);
+      for (let i = 0; i < 40 && tunnel.engineRunning; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(tunnel.engineRunning).toBe(false);
+      expect(stops).toBe(1);
+    } finally {
+      tunnel.onUnexpectedStop = null;
+    }
+  });
+
+  it('ends a probe cancelled in the middle of a request as TunnelCancelled, long before its time-out', async () => {
+    await startWhitelist();
+    faults({ silentHosts: ['*'] });
+    let cancelled = false;
+    const t0 = Date.now();
+    setTimeout(() => (cancelled = true), 500);
+    const e = await failureOf(TunnelProbe.ensureReachable(['www.google.com'], () => cancelled));
+    expect(e).toBeInstanceOf(TunnelCancelled);
+    // The request would wait 12 s for an answer; the cancel test aborts it within one period.
+    // (The exact figure is in the benchmark, not here.)
+    expect(Date.now() - t0).toBeLessThan(5_000);
+  });
+});
