@@ -101,8 +101,6 @@ export function PerAppProxyPage(params: PerAppPageParams) {
   }, [state]);
 
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  // Typing stays quick with many apps: the result rows follow a moment later.
-  const searchResults = useDeferredValue(snap.searchResults);
 
   const actions = useMemo(
     () => ({
@@ -114,18 +112,23 @@ export function PerAppProxyPage(params: PerAppPageParams) {
   );
   const openSearch = useCallback(() => void state.openSearch(), [state]);
 
-  const titleAction = snap.searchOpen ? (
-    <Tooltip title={perAppTexts.closeSearch}>
-      <IconButton color="inherit" edge="end" onClick={() => state.closeSearch()}>
-        <CloseIcon />
-      </IconButton>
-    </Tooltip>
-  ) : (
-    <Tooltip title={perAppTexts.openSearch}>
-      <IconButton color="inherit" edge="end" onClick={openSearch}>
-        <SearchIcon />
-      </IconButton>
-    </Tooltip>
+  // Kept while the panel stays open or closed, so that typing leaves the top bar alone.
+  const titleAction = useMemo(
+    () =>
+      snap.searchOpen ? (
+        <Tooltip title={perAppTexts.closeSearch}>
+          <IconButton color="inherit" edge="end" onClick={() => state.closeSearch()}>
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
+      ) : (
+        <Tooltip title={perAppTexts.openSearch}>
+          <IconButton color="inherit" edge="end" onClick={openSearch}>
+            <SearchIcon />
+          </IconButton>
+        </Tooltip>
+      ),
+    [snap.searchOpen, state, openSearch],
   );
 
   return (
@@ -188,6 +191,7 @@ export function PerAppProxyPage(params: PerAppPageParams) {
                     ),
                   },
                   htmlInput: {
+                    'aria-label': perAppTexts.searchHint,
                     type: 'search',
                     enterKeyHint: 'search',
                     autoComplete: 'off',
@@ -232,7 +236,7 @@ export function PerAppProxyPage(params: PerAppPageParams) {
               </List>
             ) : (
               <SearchRows
-                apps={searchResults}
+                apps={snap.searchResults}
                 selected={snap.selected}
                 onToggle={actions.toggle}
                 onStar={actions.star}
@@ -386,8 +390,8 @@ function scrollParentOf(el: HTMLElement): HTMLElement | null {
 }
 
 /** The search results: only the rows near the viewport are drawn, the rest is padding. */
-function SearchRows({
-  apps,
+const SearchRows = memo(function SearchRows({
+  apps: latest,
   selected,
   onToggle,
   onStar,
@@ -397,6 +401,8 @@ function SearchRows({
   onToggle: (packageName: string, on: boolean) => void;
   onStar: (packageName: string) => void;
 }) {
+  // The field echoes a keystroke at once; the rows follow in a render of their own.
+  const apps = useDeferredValue(latest);
   const [rowWindow] = useState(() => new RowWindow());
   const span = useSyncExternalStore(rowWindow.subscribe, rowWindow.getSnapshot);
   const attachList = useCallback((el: HTMLElement | null) => rowWindow.attach(el), [rowWindow]);
@@ -425,7 +431,7 @@ function SearchRows({
       ))}
     </AppList>
   );
-}
+});
 
 const SearchRow = memo(function SearchRow({
   app,
