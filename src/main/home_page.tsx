@@ -35,7 +35,7 @@ export interface HomePageProps {
 }
 
 /** The session controller's ways to the user, over the app shell. */
-export function shellUiPort(shell: ShellController): HomeUiPort<LyntThemeController> {
+export function shellUiPort(shell: ShellController): HomeUiPort {
   return {
     notice: (text) => shell.showNotice(text),
     confirm: (title, message, action) =>
@@ -77,8 +77,7 @@ export function shellUiPort(shell: ShellController): HomeUiPort<LyntThemeControl
 export function HomePage({ themeController, deps }: HomePageProps) {
   const shell = useShell();
   const [controller] = useState(
-    () =>
-      new _HomePageState<LyntThemeController>({ ...deps, ui: shellUiPort(shell), themeController }),
+    () => new _HomePageState({ ...deps, ui: shellUiPort(shell), themeController }),
   );
   useEffect(() => {
     controller.setUp();
@@ -137,10 +136,7 @@ export function HomePage({ themeController, deps }: HomePageProps) {
   );
 }
 
-function banner(
-  s: HomeSnapshot,
-  c: _HomePageState<LyntThemeController>,
-): { key: string; node: ReactNode } | null {
+function banner(s: HomeSnapshot, c: _HomePageState): { key: string; node: ReactNode } | null {
   if (s.zombieBanner) {
     return {
       key: 'zombie',

@@ -22,10 +22,15 @@ import type { StreamSubscription } from '../platform/stream';
 import { AccessCodeParser } from '../vpn/access_code_parser';
 import { DiscordRoutes } from '../vpn/discord_routes';
 import { LyntTunnel } from '../vpn/lynt_tunnel';
-import { PerAppPrefs, type PerAppBasket } from '../vpn/per_app_prefs';
+import { PerAppPrefs } from '../vpn/per_app_prefs';
 import { QrCodeDecode } from '../vpn/qr_decode';
 import { RoutingPrefs, RoutingState, type ProxyMode } from '../vpn/routing_prefs';
 import { TunnelCancelled } from '../vpn/tunnel_probe';
+import type { LyntThemeController } from '../theme/lynt_theme';
+import type { SettingsPageParams } from '../pages/settings_page';
+import type { PerAppPageParams } from '../pages/per_app_page';
+
+export type { PerAppPageParams, SettingsPageParams };
 
 export type VpnUiState = 'idle' | 'connecting' | 'connected' | 'failed';
 
@@ -64,29 +69,8 @@ export interface SessionApi {
 
 export type AddKeyChoice = 'qr' | 'image' | 'clipboard' | 'manual';
 
-/** Parameters the settings screen is opened with. */
-export interface SettingsPageParams<Theme = unknown> {
-  profile: LyntProfile | null;
-  routing: RoutingState;
-  selectedEndpointId: string | null;
-  themeController: Theme;
-  onChangeKey: () => void;
-  onRoutingChanged: (state: RoutingState) => Promise<void>;
-  onEndpointChanged: (id: string) => void;
-  onRestoreAlwaysFromServer: () => Promise<RoutingState>;
-  onOpenPerApp: (basket: PerAppBasket) => Promise<void>;
-  onEmergencyReset: () => Promise<void>;
-}
-
-/** Parameters the per-app screen is opened with. */
-export interface PerAppPageParams {
-  basket: PerAppBasket;
-  tunnelActive: boolean;
-  onChanged: () => void;
-}
-
 /** The controller's only ways to reach the user. */
-export interface HomeUiPort<Theme = unknown> {
+export interface HomeUiPort {
   /** A notice of 4 s in the application-wide notice area. */
   notice(text: string): void;
   /** A two-button dialog ("Отмена" and [action]); true only for the action. */
@@ -97,7 +81,7 @@ export interface HomeUiPort<Theme = unknown> {
   askKey(initial: string): Promise<string | null>;
   /** Pushes the QR scan page; its scanned text, or null on back. */
   pushQrScan(): Promise<string | null>;
-  pushSettings(params: SettingsPageParams<Theme>): Promise<void>;
+  pushSettings(params: SettingsPageParams): Promise<void>;
   pushPerApp(params: PerAppPageParams): Promise<void>;
 }
 
@@ -122,9 +106,9 @@ export interface HomeSnapshot {
   readonly selectedEndpointId: string | null;
 }
 
-export interface HomePageDeps<Theme = unknown> {
-  ui: HomeUiPort<Theme>;
-  themeController?: Theme;
+export interface HomePageDeps {
+  ui: HomeUiPort;
+  themeController?: LyntThemeController;
   api?: SessionApi;
   tunnel?: SessionTunnel;
   presence?: SessionPresence;
@@ -168,7 +152,7 @@ export function formatSessionDuration(seconds: number): string {
   return h === 0 ? `${two(m)}:${two(sec)}` : `${h}:${two(m)}:${two(sec)}`;
 }
 
-export class _HomePageState<Theme = unknown> {
+export class _HomePageState {
   private _keyText = '';
   private readonly _api: SessionApi;
   private _status = 'Не подключено';
@@ -197,14 +181,14 @@ export class _HomePageState<Theme = unknown> {
   private readonly _tunnel: SessionTunnel;
   private readonly _presence: SessionPresence;
 
-  private readonly _ui: HomeUiPort<Theme>;
-  private readonly _themeController: Theme | undefined;
+  private readonly _ui: HomeUiPort;
+  private readonly _themeController: LyntThemeController | undefined;
   private _mounted = true;
   private _lifecycleSubscription: StreamSubscription | null = null;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: HomeSnapshot | null = null;
 
-  constructor(deps: HomePageDeps<Theme>) {
+  constructor(deps: HomePageDeps) {
     this._ui = deps.ui;
     this._themeController = deps.themeController;
     this._api = deps.api ?? new LyntApi(serviceBaseUrl());
@@ -513,18 +497,32 @@ export class _HomePageState<Theme = unknown> {
       }
       if (!this._isActive(attempt)) return;
       this._scheduleFailoverOffer(attempt, profile);
-      await this._startTunnel(profile, domains, attempt);
-      if (!this._isActive(attempt)) {
-        await this._teardownTunnel().catch(() => {});
-        return;
-      }
-      this._clearFailoverUi();
-      this._setSession('connected', 'Подключено', this._endpointOf(profile).title);
-      this._markSessionConnected(fromFailover);
-      void this._startPresence();
+      await this._startVerified(profile, domains, attempt, fromFailover);
     } catch (e) {
       await this._endFailedAttempt(attempt, e);
     }
+  }
+
+  /**
+   * Starts the tunnel for [attempt] and, once it is up and verified, shows the
+   * session as connected. A start that finished after a newer operation took over
+   * takes its tunnel down again and shows nothing.
+   */
+  private async _startVerified(
+    profile: LyntProfile,
+    domains: string[],
+    attempt: number,
+    continueSession: boolean,
+  ): Promise<void> {
+    await this._startTunnel(profile, domains, attempt);
+    if (!this._isActive(attempt)) {
+      await this._teardownTunnel().catch(() => {});
+      return;
+    }
+    this._clearFailoverUi();
+    this._setSession('connected', 'Подключено', this._endpointOf(profile).title);
+    this._markSessionConnected(continueSession);
+    void this._startPresence();
   }
 
   /**
@@ -797,15 +795,7 @@ export class _HomePageState<Theme = unknown> {
     try {
       await this._teardownTunnel();
       if (this._attempt !== attempt) return;
-      await this._startTunnel(profile, domains, attempt);
-      if (!this._isActive(attempt)) {
-        await this._teardownTunnel().catch(() => {});
-        return;
-      }
-      this._clearFailoverUi();
-      this._setSession('connected', 'Подключено', this._endpointOf(profile).title);
-      this._markSessionConnected(true);
-      void this._startPresence();
+      await this._startVerified(profile, domains, attempt, true);
     } catch (e) {
       await this._endFailedAttempt(attempt, e);
     }
@@ -1133,7 +1123,8 @@ export class _HomePageState<Theme = unknown> {
       profile: this._profile,
       routing: this._routing.copy(),
       selectedEndpointId: this._selectedEndpointId,
-      themeController: this._themeController as Theme,
+      // Only tests construct the controller without a theme controller.
+      themeController: this._themeController as LyntThemeController,
       onChangeKey: () => void this._changeKey().catch(ignore),
       onRoutingChanged: (state) => this._onRoutingChanged(state),
       onEndpointChanged: (id) => void this._onEndpointChanged(id).catch(ignore),
