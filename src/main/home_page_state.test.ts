@@ -328,6 +328,45 @@ describe('start-up', () => {
 });
 
 describe('connect and disconnect', () => {
+  it('a connect pressed while a key change is still stopping the tunnel does not outlive the key', async () => {
+    await start('AAAA2345');
+    tunnel.stopImpl = () => new Promise((r) => setTimeout(r, 1000));
+    // The real tunnel queues the start behind that stop.
+    tunnel.startImpl = () => new Promise((r) => setTimeout(r, 1500));
+    void home.openSettings();
+    await settle();
+    ui.settings!.onChangeKey();
+    await settle(0);
+    // The key change is still stopping the tunnel: the session view and its power button are there.
+    expect(home.snapshot.profile).not.toBeNull();
+    home.pressPower();
+    await settle(10_000);
+    expect(view()).toEqual(['idle', 'Не подключено', '']);
+    expect(home.snapshot.profile).toBeNull();
+    expect(tunnel.engineRunning).toBe(false);
+    expect(await prefs.getString('access_code')).toBeNull();
+  });
+
+  it('a stale connect that ends after a newer connect has started leaves the newer tunnel up', async () => {
+    // Connect, cancel, connect again: the first start notices its cancel only at its next poll,
+    // when the second tunnel is already up. Its clean-up must not take that tunnel down.
+    await start('AAAA2345');
+    tunnel.startImpl = hangUntilCancelled;
+    home.pressPower();
+    await settle(0);
+    home.pressPower();
+    await settle(0);
+    tunnel.startImpl = async () => {};
+    home.pressPower();
+    await settle(0);
+    expect(home.snapshot.uiState).toBe('connected');
+    const secondStart = tunnel.log.lastIndexOf('start:a');
+    await settle(1000);
+    expect(view()).toEqual(['connected', 'Подключено', home.snapshot.endpointTitle]);
+    expect(tunnel.log.slice(secondStart).filter((l) => l.startsWith('stop'))).toEqual([]);
+    expect(tunnel.engineRunning).toBe(true);
+  });
+
   it('connects, shows the endpoint, counts the duration and starts presence', async () => {
     await connected();
     expect(view()).toEqual(['connected', 'Подключено', 'Сервер a']);
@@ -589,6 +628,35 @@ describe('reconnect', () => {
     await settle();
     return ui.settings!;
   }
+
+  it('a reconnect that fails or is cancelled drops the duration from what the view reads', async () => {
+    // The view reads the snapshot as soon as it is told of a change, as React does.
+    for (const end of ['fails', 'cancelled'] as const) {
+      await connected();
+      const seen: string[] = [];
+      home.subscribe(() => seen.push(`${home.snapshot.uiState} ${home.snapshot.sessionLabel}`));
+      const s = await openSettings();
+      if (end === 'fails') {
+        tunnel.startImpl = async () => {
+          throw new StateFailure('VPN сразу остановился');
+        };
+      } else tunnel.startImpl = hangUntilCancelled;
+      await s.onRoutingChanged(s.routing.copy());
+      await settle(800);
+      if (end === 'cancelled') {
+        expect(home.snapshot.uiState).toBe('connecting');
+        expect(home.snapshot.sessionLabel).not.toBe('');
+        home.pressPower();
+      }
+      await settle(0);
+      expect(home.snapshot.uiState).toBe(end === 'fails' ? 'failed' : 'idle');
+      expect(home.snapshot.sessionLabel).toBe('');
+      expect(seen.at(-1)).toBe(`${home.snapshot.uiState} `);
+      home.dispose();
+      ui.settings = null;
+      tunnel.startImpl = async () => {};
+    }
+  });
 
   it('three routing changes within a second lead to one reconnect 800 ms after the last', async () => {
     await connected();

@@ -170,6 +170,8 @@ export class _HomePageState {
   private _failoverUsed = false;
   private _reconnectInFlight: { promise: Promise<void>; resolve: () => void } | null = null;
   private _reconnectPending = false;
+  /** The attempt whose tunnel start was asked for last. */
+  private _tunnelOwner = 0;
   private _zombieVpn = false;
   private _zombieDismissed = false;
   private _zombieGraceUntil: number | null = null;
@@ -516,7 +518,7 @@ export class _HomePageState {
   ): Promise<void> {
     await this._startTunnel(profile, domains, attempt);
     if (!this._isActive(attempt)) {
-      await this._teardownTunnel().catch(() => {});
+      if (!this._newerStartAsked(attempt)) await this._teardownTunnel().catch(() => {});
       return;
     }
     this._clearFailoverUi();
@@ -532,6 +534,7 @@ export class _HomePageState {
    */
   private async _endFailedAttempt(attempt: number, error: unknown): Promise<void> {
     this._clearFailoverUi();
+    if (this._newerStartAsked(attempt)) return;
     let failure: unknown = error;
     try {
       await this._teardownTunnel();
@@ -539,15 +542,24 @@ export class _HomePageState {
       failure = teardownError;
     }
     if (!this._isActive(attempt)) return;
+    // The timer goes first: the rebuild of the new state must not show the old duration.
+    this._clearSessionTimer();
     if (failure instanceof TunnelCancelled) {
       this._setSession('idle', 'Не подключено', 'Отменено');
-      this._clearSessionTimer();
       return;
     }
     const text = failureText(failure);
     this._setSession('failed', 'Нет связи', text);
-    this._clearSessionTimer();
     this._notice(text);
+  }
+
+  /**
+   * A stale attempt leaves the tunnel alone once a newer attempt has asked for its own start:
+   * that start stops any earlier engine itself, and a stop queued behind it would take the
+   * newer tunnel down under a session that shows it connected.
+   */
+  private _newerStartAsked(attempt: number): boolean {
+    return this._attempt !== attempt && this._tunnelOwner > attempt;
   }
 
   private async _startTunnel(
@@ -556,6 +568,7 @@ export class _HomePageState {
     attempt: number,
   ): Promise<void> {
     const options = await PerAppPrefs.loadOptions(this._routing.mode);
+    this._tunnelOwner = attempt;
     await this._tunnel.start(
       domains,
       this._endpointOf(profile),
@@ -597,6 +610,8 @@ export class _HomePageState {
     if (old === null) throw new StateFailure('Нет профиля');
     const code = old.code !== '' ? old.code : this._keyText.trim().toUpperCase();
     const fresh = await this._api.fetchProfile(code, await this._deviceId());
+    // The key was changed or forgotten meanwhile: this answer belongs to no session.
+    if (this._profile !== old) throw new StateFailure('Нет профиля');
     const oldPresets = new Set(old.presets);
     const always = new Set<string>();
     for (const p of fresh.presets) if (this._routing.alwaysPresets.has(p)) always.add(p);
@@ -649,8 +664,8 @@ export class _HomePageState {
     this._attempt++;
     this._clearFailoverUi();
     if (!this._mounted) return;
-    this._setSession('idle', 'Не подключено', 'Отменено');
     this._clearSessionTimer();
+    this._setSession('idle', 'Не подключено', 'Отменено');
     await this._teardownTunnel({ waitUntilIdle: false }).catch(() => {});
   }
 
@@ -662,8 +677,8 @@ export class _HomePageState {
     this._zombieGraceUntil = Date.now() + ZOMBIE_GRACE_MS;
     this._zombieVpn = false;
     this._zombieDismissed = false;
-    this._setSession('connecting', 'Отключение…', '');
     this._clearSessionTimer();
+    this._setSession('connecting', 'Отключение…', '');
     try {
       await this._teardownTunnel({ waitUntilIdle: false });
       if (!(await this._tunnel.waitUntilSystemVpnDown(VPN_DOWN_FIRST_MS))) {
@@ -1110,6 +1125,9 @@ export class _HomePageState {
     this._clearSessionTimer();
     await prefsStore().remove('access_code');
     if (!this._mounted) return;
+    // The power button still worked while the tunnel was stopping: whatever was started
+    // meanwhile belongs to the key that is now gone.
+    this._attempt++;
     this._profile = null;
     this._keyText = '';
     this._setSession('idle', 'Не подключено', '');

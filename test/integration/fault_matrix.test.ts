@@ -1,0 +1,362 @@
+// Every fault the simulated phone and the demo service can raise, driven through the real
+// session controller: each case ends in its defined state, status and detail text, never in
+// `connecting`, and with the engine fully down where a failed or ended session requires it.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { EngineFaults } from '../../devhost/engine_sim';
+import { PlatformException } from '../../src/platform/channels';
+import {
+  DEMO_KEY,
+  DrivenClock,
+  Phone,
+  passes,
+  socketsToEnginePorts,
+  until,
+  view,
+  type Session,
+} from './session_harness';
+
+const phone = new Phone();
+const clock = new DrivenClock();
+let session: Session | null = null;
+
+beforeAll(async () => {
+  await phone.open();
+  clock.start();
+});
+
+afterEach(async () => {
+  if (session) await phone.finish(session);
+  session = null;
+});
+
+afterAll(async () => {
+  await clock.stop();
+  await phone.close();
+});
+
+async function launch(storedKey: string | null = DEMO_KEY): Promise<Session> {
+  session = await phone.launch(storedKey);
+  return session;
+}
+
+/** Waits until no operation shows `connecting` any more. */
+async function settled(s: Session, withinMs = 150_000): Promise<void> {
+  await until(
+    () => `still ${view(s.home.snapshot).join(' / ')}`,
+    () => s.home.snapshot.uiState !== 'connecting',
+    withinMs,
+  );
+}
+
+async function connectFrom(s: Session): Promise<void> {
+  s.home.pressPower();
+  expect(view(s.home.snapshot)).toEqual(['connecting', 'Подключение…', '']);
+  await settled(s);
+}
+
+const engineDown = () => {
+  const e = phone.engine();
+  return { state: e.stateName, vpn: e.systemVpnActive, port: e.commandPortOpen };
+};
+const DOWN = { state: 'stopped', vpn: false, port: false };
+
+describe('healthy phone', () => {
+  it('connects, verifies through the mixed inbound, and disconnects down to nothing', async () => {
+    const s = await launch();
+    expect(view(s.home.snapshot)).toEqual(['idle', 'Не подключено', 'Нидерланды']);
+    await connectFrom(s);
+    expect(view(s.home.snapshot)).toEqual(['connected', 'Подключено', 'Нидерланды']);
+    expect(phone.engine()).toMatchObject({ stateName: 'started', systemVpnActive: true });
+    expect(phone.probe.lastProbeOk).toBe(true);
+    await passes(2_500);
+    expect(s.home.snapshot.sessionLabel).toMatch(/^00:0[2-4]$/);
+
+    s.home.pressPower();
+    expect(view(s.home.snapshot)).toEqual(['connecting', 'Отключение…', '']);
+    await settled(s);
+    expect(view(s.home.snapshot)).toEqual(['idle', 'Не подключено', 'Отключено']);
+    expect(engineDown()).toEqual(DOWN);
+    expect(s.ui.notices).toEqual([]);
+    // The service was told the session ended.
+    await until('offline report', () =>
+      phone.host.service.presence.some((r) => r.body.connected === false),
+    );
+  });
+});
+
+describe('a connect that fails ends in "Нет связи" with the failure text and the engine down', () => {
+  const faultCases: {
+    name: string;
+    faults: Partial<EngineFaults>;
+    detail: string | RegExp;
+    connects?: boolean;
+  }[] = [
+    {
+      name: 'VPN permission refused',
+      faults: { vpnPermissionRefused: true },
+      detail: 'Bad state: Нужно разрешить VPN',
+      connects: false,
+    },
+    {
+      name: 'configuration rejected',
+      faults: { configRejected: 'outbounds[0].tls.reality: rejected by the core' },
+      detail: new PlatformException(
+        'INVALID_CONFIG',
+        'outbounds[0].tls.reality: rejected by the core',
+      ).toString(),
+      connects: false,
+    },
+    {
+      name: 'engine never starts',
+      faults: { neverStarts: true },
+      detail: 'Bad state: VPN сервис не стартовал',
+    },
+    {
+      name: 'engine stops at once',
+      faults: { stopAfterStart: true },
+      detail: 'Bad state: VPN сразу остановился',
+    },
+    {
+      name: 'engine reports a fault text',
+      faults: { startFault: 'start service: tun: operation not permitted' },
+      detail: 'Bad state: start service: tun: operation not permitted',
+    },
+    {
+      name: 'probe hosts silent',
+      faults: { silentHosts: ['*'] },
+      detail: /^Bad state: Whitelist через mixed :2080 не отвечает \(Bad state: таймаут [a-z.]+\)$/,
+    },
+  ];
+
+  it.each(faultCases)('$name', async ({ faults, detail, connects }) => {
+    const s = await launch();
+    const connectCalls = phone.engine().connectCalls;
+    phone.faults(faults);
+    await connectFrom(s);
+    const [state, status, text] = view(s.home.snapshot);
+    expect([state, status]).toEqual(['failed', 'Нет связи']);
+    if (typeof detail === 'string') expect(text).toBe(detail);
+    else expect(text).toMatch(detail);
+    expect(s.ui.noticeTexts()).toEqual([text]);
+    expect(s.home.snapshot.failoverOffer).toBeNull();
+    expect(s.home.snapshot.sessionLabel).toBe('');
+    expect(engineDown()).toEqual(DOWN);
+    if (connects === false) expect(phone.engine().connectCalls).toBe(connectCalls);
+    expect(phone.engine().maxStartsInFlight).toBeLessThanOrEqual(1);
+  });
+
+  const serviceCases: { name: string; fault: (s: Session) => void; detail: RegExp }[] = [
+    {
+      name: 'service 500 with a message',
+      fault: () =>
+        phone.serviceAnswers(DEMO_KEY, {
+          status: 500,
+          profile: { statusMessage: 'Сервис на обслуживании' },
+        }),
+      detail: /^Exception: Сервис на обслуживании$/,
+    },
+    {
+      name: 'service 502 with an HTML page',
+      fault: () =>
+        phone.profileAnswer((res) => {
+          res.writeHead(502, { 'content-type': 'text/html' });
+          res.end('<html><body>Bad Gateway</body></html>');
+        }),
+      // The JSON reader's format error, not "HTTP 502".
+      detail: /^SyntaxError: .*JSON/,
+    },
+    {
+      name: 'service unreachable',
+      fault: (s) => (s.api.unreachable = true),
+      detail: /^TypeError: fetch failed$/,
+    },
+  ];
+
+  it.each(serviceCases)('$name', async ({ fault, detail }) => {
+    const s = await launch();
+    const connectCalls = phone.engine().connectCalls;
+    fault(s);
+    await connectFrom(s);
+    expect(s.home.snapshot.uiState).toBe('failed');
+    expect(s.home.snapshot.status).toBe('Нет связи');
+    expect(s.home.snapshot.statusDetail).toMatch(detail);
+    expect(s.ui.noticeTexts()).toEqual([s.home.snapshot.statusDetail]);
+    // The profile is still the one loaded at start-up; no tunnel was asked for.
+    expect(s.home.snapshot.profile?.code).toBe(DEMO_KEY);
+    expect(phone.engine().connectCalls).toBe(connectCalls);
+    expect(engineDown()).toEqual(DOWN);
+  });
+
+  it('a stored key whose service is unreachable at start-up gives the key-entry view, silently', async () => {
+    phone.profileAnswer((res) => res.destroy());
+    const s = await launch();
+    expect(s.home.snapshot.profile).toBeNull();
+    expect(s.home.snapshot.keyText).toBe(DEMO_KEY);
+    expect(s.ui.notices).toEqual([]);
+  });
+});
+
+describe('slow start and failover', () => {
+  it('offers the next endpoint after 5 s of connecting, then connects on the slow engine', async () => {
+    const s = await launch();
+    phone.faults({ startDelayMs: 8_000 });
+    s.home.pressPower();
+    await until('failover offer', () => s.home.snapshot.failoverOffer !== null, 10_000);
+    expect(s.home.snapshot.failoverOffer?.title).toBe('Германия');
+    expect(s.home.snapshot.uiState).toBe('connecting');
+    await settled(s);
+    expect(view(s.home.snapshot)).toEqual(['connected', 'Подключено', 'Нидерланды']);
+    expect(s.home.snapshot.failoverOffer).toBeNull();
+  });
+
+  it('taking the offer stops the hanging attempt and connects to the offered endpoint', async () => {
+    const s = await launch();
+    phone.faults({ neverStarts: true });
+    s.home.pressPower();
+    await until('failover offer', () => s.home.snapshot.failoverOffer !== null, 10_000);
+    phone.faults({ neverStarts: false, startDelayMs: 300 });
+    await s.home.failoverTry();
+    await settled(s);
+    expect(view(s.home.snapshot)).toEqual(['connected', 'Подключено', 'Германия']);
+    expect(await s.prefs.getString('selected_endpoint_id')).toBe('de-1');
+    expect(phone.engine().maxStartsInFlight).toBeLessThanOrEqual(1);
+    expect(s.ui.notices).toEqual([]);
+  });
+});
+
+describe('an engine that goes away on its own', () => {
+  it('dies while connected: "Туннель упал", a notice, an offline report, no duration', async () => {
+    const s = await launch();
+    phone.faults({ dieAfterSeconds: 3 });
+    await connectFrom(s);
+    expect(s.home.snapshot.uiState).toBe('connected');
+    phone.host.service.presence.length = 0;
+    await until('death seen', () => s.home.snapshot.uiState !== 'connected', 10_000);
+    expect(view(s.home.snapshot)).toEqual([
+      'failed',
+      'Нет связи',
+      'Туннель упал. Нажми Connect ещё раз.',
+    ]);
+    expect(s.ui.noticeTexts()).toEqual(['Туннель остановился — нажми Connect ещё раз']);
+    expect(s.home.snapshot.sessionLabel).toBe('');
+    await until('offline report', () =>
+      phone.host.service.presence.some((r) => r.body.connected === false),
+    );
+    expect(engineDown()).toEqual(DOWN);
+  });
+
+  it('leaves the system VPN up until a force stop: the banner on return, the reset clears it', async () => {
+    const s = await launch();
+    phone.faults({ dieAfterSeconds: 3, leaveSystemVpn: 'untilForceStop' });
+    await connectFrom(s);
+    await until('death seen', () => s.home.snapshot.uiState === 'failed', 10_000);
+    expect(phone.engine()).toMatchObject({ stateName: 'stopped', systemVpnActive: true });
+    // Closing the settings screen probes for a stuck VPN. (Going to the background would not
+    // show it: that nudges the engine with a force stop, which clears this leftover.)
+    void s.home.openSettings();
+    await until('settings open', () => s.ui.settings !== null);
+    s.ui.closeSettings();
+    await until('stuck-VPN banner', () => s.home.snapshot.zombieBanner);
+    s.home.zombieReset();
+    expect(view(s.home.snapshot)).toEqual(['connecting', 'Сброс VPN…', '']);
+    await settled(s);
+    expect(view(s.home.snapshot)).toEqual(['idle', 'Не подключено', 'VPN сброшен']);
+    expect(s.home.snapshot.zombieBanner).toBe(false);
+    expect(engineDown()).toEqual(DOWN);
+    expect(phone.engine().calls.killAppProcess).toBe(0);
+    // From the banner: no notice beyond the death's.
+    expect(s.ui.noticeTexts()).toEqual(['Туннель остановился — нажми Connect ещё раз']);
+  });
+
+  it('leaves the command port open until a force stop: the next connect cleans up and connects', async () => {
+    const s = await launch();
+    phone.faults({ dieAfterSeconds: 3, leaveCommandPort: 'untilForceStop' });
+    await connectFrom(s);
+    await until('death seen', () => s.home.snapshot.uiState === 'failed', 10_000);
+    expect(phone.engine()).toMatchObject({ stateName: 'stopped', commandPortOpen: true });
+    phone.faults({ dieAfterSeconds: null });
+    await connectFrom(s);
+    expect(view(s.home.snapshot)).toEqual(['connected', 'Подключено', 'Нидерланды']);
+    expect(phone.engine().maxStartsInFlight).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    { left: 'leaveSystemVpn' as const, says: ' (системный VPN ещё активен)' },
+    { left: 'leaveCommandPort' as const, says: ' (порт 10086 занят)' },
+  ])(
+    'a $left that only a process kill clears fails the next connect; the reset kills and clears it',
+    async ({ left, says }) => {
+      const s = await launch();
+      phone.faults({ dieAfterSeconds: 3, [left]: 'untilKill' });
+      await connectFrom(s);
+      await until('death seen', () => s.home.snapshot.uiState === 'failed', 10_000);
+      phone.faults({ dieAfterSeconds: null });
+      s.ui.notices.length = 0;
+      await connectFrom(s);
+      const text = `Bad state: VPN не остановился${says}. Останови Lynt в настройках Android и попробуй снова.`;
+      expect(view(s.home.snapshot)).toEqual(['failed', 'Нет связи', text]);
+      expect(s.ui.noticeTexts()).toEqual([text]);
+
+      // The settings screen's reset, which reports its success in a notice.
+      void s.home.openSettings();
+      await until('settings open', () => s.ui.settings !== null);
+      const reset = s.ui.settings!.onEmergencyReset();
+      expect(view(s.home.snapshot)).toEqual(['connecting', 'Сброс VPN…', '']);
+      await reset;
+      s.ui.closeSettings();
+      expect(view(s.home.snapshot)).toEqual(['idle', 'Не подключено', 'VPN сброшен']);
+      expect(s.ui.noticeTexts()).toEqual([text, 'VPN сброшен']);
+      expect(phone.engine().calls.killAppProcess).toBe(1);
+      expect(engineDown()).toEqual(DOWN);
+    },
+  );
+});
+
+describe('stops that hang', () => {
+  it('a disconnect that never returns: the session still ends idle and the engine fully down', async () => {
+    const s = await launch();
+    phone.faults({ disconnectHangs: true });
+    await connectFrom(s);
+    expect(s.home.snapshot.uiState).toBe('connected');
+    s.home.pressPower();
+    await settled(s);
+    expect(view(s.home.snapshot)).toEqual(['idle', 'Не подключено', 'Отключено']);
+    // The background clean-up runs its full stop; the hanging disconnect costs it 2 s each.
+    await passes(8_000);
+    expect(engineDown()).toEqual(DOWN);
+    expect(s.home.snapshot.zombieBanner).toBe(false);
+    expect(s.ui.notices).toEqual([]);
+  });
+});
+
+describe('after dispose', () => {
+  const deliver = async (uri: string) => {
+    const r = await fetch(`${phone.host.url}/__sim/link`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ uri }),
+    });
+    return ((await r.json()) as { result: string }).result;
+  };
+
+  it('leaves no timer, no link subscription and no socket to the engine', async () => {
+    const s = await launch();
+    await connectFrom(s);
+    expect(s.home.snapshot.uiState).toBe('connected');
+    await passes(3_000); // presence sampling and the first report
+    await until(
+      'links subscribed',
+      async () => (await deliver(`lynt://login?code=${DEMO_KEY}`)) === 'delivered',
+    );
+    await phone.finish(s);
+    session = null;
+    await passes(3_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(socketsToEnginePorts()).toBe(0);
+    expect(engineDown()).toEqual(DOWN);
+    // Nobody listens for links any more: the link is kept for the next launch.
+    expect(await deliver(`lynt://login?code=${DEMO_KEY}`)).toBe('launch');
+    phone.host.phone.links.reset();
+  });
+});
