@@ -41,9 +41,11 @@ const inPage = `
 window.__perApp = (() => {
   const frame = () => new Promise((r) => requestAnimationFrame(r));
   const until = async (done) => {
+    const giveUp = performance.now() + 30000;
     for (;;) {
       await frame();
       if (done()) return frame();
+      if (performance.now() > giveUp) throw new Error('the screen never showed the outcome');
     }
   };
   const searchRows = () =>
@@ -64,11 +66,20 @@ window.__perApp = (() => {
       .slice(0, 80)
       .map((a) => a.package);
   };
+  // The list draws only the rows near the viewport; padding stands for the rest.
   const shows = (query) => {
     const want = expected(query);
     return () => {
+      const list = document.querySelector('[aria-label="Установленные приложения"]');
+      if (!list) return false;
       const got = searchRows();
-      return got.length === want.length && got.every((p, i) => p === want[i]);
+      const before = Math.round(parseFloat(list.style.paddingTop || '0') / 72);
+      const after = Math.round(parseFloat(list.style.paddingBottom || '0') / 72);
+      return (
+        before + got.length + after === want.length &&
+        (want.length === 0 || got.length > 0) &&
+        got.every((p, i) => p === want[before + i])
+      );
     };
   };
   return {

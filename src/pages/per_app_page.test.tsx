@@ -49,7 +49,8 @@ async function storeLists(lists: {
   await store.setStringList('per_app_always_packages', lists.always ?? []);
   await store.setStringList('per_app_never_packages', lists.never ?? []);
   await store.setStringList('per_app_favorites', lists.favorites ?? []);
-  const entries = (m: Record<string, string> = {}) => Object.entries(m).map(([k, v]) => `${k}=${v}`);
+  const entries = (m: Record<string, string> = {}) =>
+    Object.entries(m).map(([k, v]) => `${k}=${v}`);
   await store.setStringList('per_app_package_labels', entries(lists.labels));
   await store.setStringList('per_app_package_groups', entries(lists.groups));
 }
@@ -299,7 +300,11 @@ describe('search', () => {
 
     expect(screen.queryByPlaceholderText(perAppTexts.searchHint)).toBeNull();
     await openSearch();
-    expect(list).toHaveBeenCalledWith({ excludeSystem: true, onlyLaunchable: true, withIcons: false });
+    expect(list).toHaveBeenCalledWith({
+      excludeSystem: true,
+      onlyLaunchable: true,
+      withIcons: false,
+    });
     const rows = searchRows();
     expect(rows).toHaveLength(80);
     expect(rows.slice(0, 3)).toEqual([
@@ -320,6 +325,47 @@ describe('search', () => {
     expect(screen.getByPlaceholderText<HTMLInputElement>(perAppTexts.searchHint).value).toBe('');
     expect(searchRows()).toHaveLength(80);
     expect(list).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws only the rows near the viewport, the rest as padding, and follows the scroll', async () => {
+    // jsdom has no layout: give the page's scroller a viewport of 10 rows and place the list.
+    let listTop = 300;
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.tagName === 'MAIN' ? 720 : 0;
+    });
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: Element,
+    ) {
+      const isList = this.getAttribute('aria-label') === 'Установленные приложения';
+      return DOMRect.fromRect({ y: isList ? listTop : 0, width: 400, height: 100 });
+    });
+    try {
+      await storeLists({});
+      const apps = manyApps(200);
+      await open({ device: new FakeInstalledApps(apps) });
+      await openSearch();
+      // Name order is the numeric order of the packages here.
+      const inOrder = apps.map((a) => a.package).sort();
+      const list = screen.getByRole('list', { name: 'Установленные приложения' });
+      const drawn = () => [searchRows(), list.style.paddingTop, list.style.paddingBottom];
+
+      // Rows 0 to 10 are visible (720 px from 300 px down), 8 more below.
+      expect(drawn()).toEqual([inOrder.slice(0, 19), '0px', `${(80 - 19) * 72}px`]);
+
+      // Scrolled down by 2000 px: the list starts 1700 px above, row 23 at the top; 8 either side.
+      listTop = 300 - 2000;
+      fireEvent.scroll(document.querySelector('main')!);
+      await settle();
+      expect(drawn()).toEqual([inOrder.slice(15, 42), `${15 * 72}px`, `${(80 - 42) * 72}px`]);
+
+      // A query leaves ten rows: all of them are drawn before the next measurement.
+      await typeQuery('app19');
+      expect(drawn()).toEqual([inOrder.slice(190, 200), '0px', '0px']);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it.each([

@@ -11,7 +11,6 @@ import {
   useSyncExternalStore,
 } from 'react';
 import Alert from '@mui/material/Alert';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -22,7 +21,6 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
-import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Switch from '@mui/material/Switch';
@@ -30,6 +28,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { amber } from '@mui/material/colors';
+import { styled } from '@mui/material/styles';
 import AndroidIcon from '@mui/icons-material/Android';
 import CloseIcon from '@mui/icons-material/Close';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -63,9 +62,6 @@ export const perAppTexts = {
   unstar: 'Убрать из избранного',
   star: 'В избранное',
 } as const;
-
-/** Rows that are off screen skip layout and paint; the height is a first guess until drawn. */
-const offscreenRow = { contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' } as const;
 
 /** Focus asked for before the field is drawn is given once it is. */
 class FocusTarget {
@@ -105,8 +101,6 @@ export function PerAppProxyPage(params: PerAppPageParams) {
   }, [state]);
 
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  // Typing stays quick with many apps: the result rows follow a moment later.
-  const searchResults = useDeferredValue(snap.searchResults);
 
   const actions = useMemo(
     () => ({
@@ -118,18 +112,23 @@ export function PerAppProxyPage(params: PerAppPageParams) {
   );
   const openSearch = useCallback(() => void state.openSearch(), [state]);
 
-  const titleAction = snap.searchOpen ? (
-    <Tooltip title={perAppTexts.closeSearch}>
-      <IconButton color="inherit" edge="end" onClick={() => state.closeSearch()}>
-        <CloseIcon />
-      </IconButton>
-    </Tooltip>
-  ) : (
-    <Tooltip title={perAppTexts.openSearch}>
-      <IconButton color="inherit" edge="end" onClick={openSearch}>
-        <SearchIcon />
-      </IconButton>
-    </Tooltip>
+  // Kept while the panel stays open or closed, so that typing leaves the top bar alone.
+  const titleAction = useMemo(
+    () =>
+      snap.searchOpen ? (
+        <Tooltip title={perAppTexts.closeSearch}>
+          <IconButton color="inherit" edge="end" onClick={() => state.closeSearch()}>
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
+      ) : (
+        <Tooltip title={perAppTexts.openSearch}>
+          <IconButton color="inherit" edge="end" onClick={openSearch}>
+            <SearchIcon />
+          </IconButton>
+        </Tooltip>
+      ),
+    [snap.searchOpen, state, openSearch],
   );
 
   return (
@@ -140,7 +139,7 @@ export function PerAppProxyPage(params: PerAppPageParams) {
             {perAppTexts.tunnelActive}
           </Alert>
         ) : null}
-        <Typography variant="body2" color="text.secondary" sx={{ px: 2, py: 0.5 }}>
+        <Typography variant="body2" color="textSecondary" sx={{ px: 2, py: 0.5 }}>
           {snap.isAlways ? perAppTexts.hintAlways : perAppTexts.hintNever}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, minHeight: 48 }}>
@@ -155,11 +154,11 @@ export function PerAppProxyPage(params: PerAppPageParams) {
         </Box>
 
         {snap.groupedFavorites.length === 0 ? (
-          <Typography variant="body2" color="text.secondary" sx={{ px: 2, py: 1 }}>
+          <Typography variant="body2" color="textSecondary" sx={{ px: 2, py: 1 }}>
             {perAppTexts.noFavorites}
           </Typography>
         ) : (
-          <List disablePadding aria-label="Избранное">
+          <AppList aria-label="Избранное">
             {snap.groupedFavorites.map((group) => (
               <FavoriteGroup
                 key={group.key}
@@ -169,7 +168,7 @@ export function PerAppProxyPage(params: PerAppPageParams) {
                 onUnstar={actions.unstar}
               />
             ))}
-          </List>
+          </AppList>
         )}
 
         {snap.searchOpen ? (
@@ -192,6 +191,7 @@ export function PerAppProxyPage(params: PerAppPageParams) {
                     ),
                   },
                   htmlInput: {
+                    'aria-label': perAppTexts.searchHint,
                     type: 'search',
                     enterKeyHint: 'search',
                     autoComplete: 'off',
@@ -235,17 +235,12 @@ export function PerAppProxyPage(params: PerAppPageParams) {
                 </ListItem>
               </List>
             ) : (
-              <List disablePadding aria-label="Установленные приложения">
-                {searchResults.map((app) => (
-                  <SearchRow
-                    key={app.package}
-                    app={app}
-                    selected={snap.selected.has(app.package)}
-                    onToggle={actions.toggle}
-                    onStar={actions.star}
-                  />
-                ))}
-              </List>
+              <SearchRows
+                apps={snap.searchResults}
+                selected={snap.selected}
+                onToggle={actions.toggle}
+                onStar={actions.star}
+              />
             )}
           </>
         ) : null}
@@ -267,7 +262,7 @@ const FavoriteGroup = memo(function FavoriteGroup({
 }) {
   return (
     <li>
-      <Box component="ul" sx={{ p: 0 }} aria-label={group.label}>
+      <ul aria-label={group.label}>
         <ListSubheader
           sx={{
             display: 'flex',
@@ -288,7 +283,7 @@ const FavoriteGroup = memo(function FavoriteGroup({
             onUnstar={onUnstar}
           />
         ))}
-      </Box>
+      </ul>
     </li>
   );
 });
@@ -305,29 +300,136 @@ const FavoriteRow = memo(function FavoriteRow({
   onUnstar: (packageName: string) => void;
 }) {
   return (
-    <ListItem
-      data-package={row.packageName}
-      sx={{ ...offscreenRow, pr: 13 }}
-      secondaryAction={
-        <>
-          <Checkbox
-            checked={selected}
-            onChange={(_, checked) => onToggle(row.packageName, checked)}
-            slotProps={{ input: { 'aria-label': row.label } }}
-          />
-          <Tooltip title={perAppTexts.unstar}>
-            <IconButton edge="end" onClick={() => onUnstar(row.packageName)}>
-              <StarIcon sx={{ color: amber[600] }} />
-            </IconButton>
-          </Tooltip>
-        </>
-      }
-    >
-      <ListItemAvatar>
-        <AppIcon bytes={row.icon} />
-      </ListItemAvatar>
+    <li className="app-row offscreen" data-package={row.packageName}>
+      <AppIcon bytes={row.icon} />
       <AppText title={row.label} packageName={row.packageName} />
-    </ListItem>
+      <Checkbox
+        checked={selected}
+        onChange={(_, checked) => onToggle(row.packageName, checked)}
+        slotProps={{ input: { 'aria-label': row.label } }}
+      />
+      <Tooltip title={perAppTexts.unstar}>
+        <IconButton onClick={() => onUnstar(row.packageName)}>{filledStar}</IconButton>
+      </Tooltip>
+    </li>
+  );
+});
+
+/** Height of every app row: icon and two single lines. */
+const rowHeight = 72;
+/** Rows drawn beyond each edge of the visible part, so that a fling shows no gaps. */
+const overscanRows = 8;
+/** Rows drawn before the list has been measured. */
+const unmeasuredRows = 16;
+
+/** The part of a list that its scrolling ancestor shows, in whole rows. */
+interface RowSpan {
+  readonly first: number;
+  readonly count: number;
+}
+
+/**
+ * Follows which rows of a list lie in its scrolling ancestor's viewport.
+ * Reports a change only when a row boundary is crossed; without layout (no
+ * viewport height) the span is null and every row is drawn.
+ */
+class RowWindow {
+  private _span: RowSpan | null = { first: 0, count: unmeasuredRows };
+  private readonly _listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): RowSpan | null => this._span;
+
+  /** Ref callback of the list element. */
+  readonly attach = (list: HTMLElement | null): (() => void) | void => {
+    if (!list) return;
+    const scroller = scrollParentOf(list);
+    const measure = () => this._measure(list, scroller);
+    measure();
+    if (!scroller) return;
+    scroller.addEventListener('scroll', measure, { passive: true });
+    // Content above the list that grows or shrinks moves it without a scroll.
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    resized?.observe(scroller);
+    if (scroller.firstElementChild) resized?.observe(scroller.firstElementChild);
+    return () => {
+      scroller.removeEventListener('scroll', measure);
+      resized?.disconnect();
+    };
+  };
+
+  private _measure(list: HTMLElement, scroller: HTMLElement | null): void {
+    const viewport = scroller?.clientHeight ?? 0;
+    let span: RowSpan | null = null;
+    if (scroller && viewport > 0) {
+      const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      span = {
+        first: Math.max(0, Math.floor(-top / rowHeight)),
+        count: Math.ceil(viewport / rowHeight) + 1,
+      };
+    }
+    const old = this._span;
+    if (span === old || (span && old && span.first === old.first && span.count === old.count)) {
+      return;
+    }
+    this._span = span;
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+function scrollParentOf(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return p;
+  }
+  return null;
+}
+
+/** The search results: only the rows near the viewport are drawn, the rest is padding. */
+const SearchRows = memo(function SearchRows({
+  apps: latest,
+  selected,
+  onToggle,
+  onStar,
+}: {
+  apps: readonly InstalledApp[];
+  selected: ReadonlySet<string>;
+  onToggle: (packageName: string, on: boolean) => void;
+  onStar: (packageName: string) => void;
+}) {
+  // The field echoes a keystroke at once; the rows follow in a render of their own.
+  const apps = useDeferredValue(latest);
+  const [rowWindow] = useState(() => new RowWindow());
+  const span = useSyncExternalStore(rowWindow.subscribe, rowWindow.getSnapshot);
+  const attachList = useCallback((el: HTMLElement | null) => rowWindow.attach(el), [rowWindow]);
+  // A list that just shrank under the viewport shows its last rows until measured again.
+  const first = span ? Math.min(span.first, Math.max(0, apps.length - span.count)) : 0;
+  const start = span ? Math.max(0, first - overscanRows) : 0;
+  const end = span ? Math.min(apps.length, first + span.count + overscanRows) : apps.length;
+  return (
+    <AppList
+      ref={attachList}
+      aria-label="Установленные приложения"
+      style={{
+        paddingTop: start * rowHeight,
+        paddingBottom: (apps.length - end) * rowHeight,
+      }}
+    >
+      {apps.slice(start, end).map((app, i) => (
+        // Keyed by place, so that a new query fills the drawn rows instead of replacing them.
+        <SearchRow
+          key={start + i}
+          app={app}
+          selected={selected.has(app.package)}
+          onToggle={onToggle}
+          onStar={onStar}
+        />
+      ))}
+    </AppList>
   );
 });
 
@@ -343,40 +445,77 @@ const SearchRow = memo(function SearchRow({
   onStar: (packageName: string) => void;
 }) {
   return (
-    <ListItem
-      data-package={app.package}
-      sx={{ ...offscreenRow, pr: 13 }}
-      secondaryAction={
-        <>
-          <Tooltip title={perAppTexts.star}>
-            <IconButton onClick={() => onStar(app.package)}>
-              <StarBorderIcon />
-            </IconButton>
-          </Tooltip>
-          <Checkbox
-            edge="end"
-            checked={selected}
-            onChange={(_, checked) => onToggle(app.package, checked)}
-            slotProps={{ input: { 'aria-label': app.name } }}
-          />
-        </>
-      }
-    >
-      <ListItemAvatar>
-        <AppIcon bytes={null} />
-      </ListItemAvatar>
+    <li className="app-row" data-package={app.package}>
+      <AppIcon bytes={null} />
       <AppText title={app.name} packageName={app.package} />
-    </ListItem>
+      <Tooltip title={perAppTexts.star}>
+        <IconButton onClick={() => onStar(app.package)}>{outlinedStar}</IconButton>
+      </Tooltip>
+      <Checkbox
+        checked={selected}
+        onChange={(_, checked) => onToggle(app.package, checked)}
+        slotProps={{ input: { 'aria-label': app.name } }}
+      />
+    </li>
   );
 });
 
+// Rows are plain elements styled by their list: a few hundred MUI list items
+// cost too much to draw again on every keystroke.
+const AppList = styled('ul')(({ theme }) => ({
+  '&, & ul': { listStyle: 'none', margin: 0, padding: 0 },
+  '& .app-row': {
+    display: 'flex',
+    alignItems: 'center',
+    height: rowHeight,
+    boxSizing: 'border-box',
+    paddingLeft: theme.spacing(2),
+    paddingRight: theme.spacing(1),
+  },
+  // Favourite rows off screen skip layout and paint.
+  '& .app-row.offscreen': {
+    contentVisibility: 'auto',
+    containIntrinsicSize: `auto ${rowHeight}px`,
+  },
+  '& .app-icon': {
+    width: 40,
+    height: 40,
+    flex: 'none',
+    marginRight: theme.spacing(2),
+    borderRadius: 8,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    objectFit: 'contain',
+    color: theme.palette.text.secondary,
+  },
+  '& .app-text': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' },
+  '& .app-title, & .app-package': {
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '& .app-title': { ...theme.typography.body1, color: theme.palette.text.primary },
+  '& .app-package': { ...theme.typography.body2, color: theme.palette.text.secondary },
+}));
+
+// Shared elements: React skips drawing an unchanged element again.
+const genericAppIcon = (
+  <span className="app-icon" aria-hidden="true">
+    <AndroidIcon />
+  </span>
+);
+const filledStar = <StarIcon sx={{ color: amber[600] }} />;
+const outlinedStar = <StarBorderIcon />;
+
 function AppText({ title, packageName }: { title: string; packageName: string }) {
   return (
-    <ListItemText
-      primary={title}
-      secondary={packageName}
-      slotProps={{ secondary: { noWrap: true, title: packageName } }}
-    />
+    <span className="app-text">
+      <span className="app-title">{title}</span>
+      <span className="app-package" title={packageName}>
+        {packageName}
+      </span>
+    </span>
   );
 }
 
@@ -397,21 +536,16 @@ function iconUrl(bytes: Uint8Array): string {
 }
 
 function AppIcon({ bytes }: { bytes: Uint8Array | null }) {
-  const size = { width: 40, height: 40 };
-  if (bytes && bytes.length > 0) {
-    return (
-      <Avatar
-        variant="rounded"
-        src={iconUrl(bytes)}
-        alt=""
-        sx={{ ...size, bgcolor: 'transparent' }}
-        slotProps={{ img: { decoding: 'async', loading: 'lazy', draggable: false } }}
-      />
-    );
-  }
+  if (!bytes || bytes.length === 0) return genericAppIcon;
   return (
-    <Avatar variant="rounded" sx={{ ...size, bgcolor: 'transparent', color: 'text.secondary' }}>
-      <AndroidIcon />
-    </Avatar>
+    <img
+      className="app-icon"
+      src={iconUrl(bytes)}
+      alt=""
+      width={40}
+      height={40}
+      decoding="async"
+      draggable={false}
+    />
   );
 }

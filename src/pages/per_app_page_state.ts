@@ -90,6 +90,16 @@ function defaultSeedOf(packageName: string): AndroidPackageSeed | undefined {
   );
 }
 
+function sameRow(a: _AppRow, b: _AppRow): boolean {
+  return (
+    a.packageName === b.packageName &&
+    a.label === b.label &&
+    a.icon === b.icon &&
+    a.groupKey === b.groupKey &&
+    a.groupLabel === b.groupLabel
+  );
+}
+
 /** Caches the last result of [fn] while its inputs stay the same objects. */
 function memo<A extends readonly unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
   let last: { args: A; result: R } | null = null;
@@ -444,13 +454,15 @@ export class _PerAppProxyPageState {
       const rows = new Map(this._rows);
       for (const app of sorted) {
         const previous = rows.get(app.package);
-        rows.set(app.package, {
+        const row: _AppRow = {
           packageName: app.package,
           label: app.name,
           icon: previous?.icon ?? null,
           groupKey: this._groupKeyOfPackage(app.package, previous?.groupKey ?? null),
           groupLabel: this._groupLabelOfPackage(app.package, previous?.groupLabel ?? null),
-        });
+        };
+        // An unchanged favourite keeps its row object, so its view is not drawn again.
+        if (!previous || !sameRow(previous, row)) rows.set(app.package, row);
       }
       this._rows = rows;
     });
@@ -518,9 +530,9 @@ export class _PerAppProxyPageState {
   }
 
   /** Stores this screen's list, takes its packages out of the other list, stores the favourites. */
-  private async _persistAndNotify({ notifyVpn = true }: { notifyVpn?: boolean } = {}): Promise<
-    void
-  > {
+  private async _persistAndNotify({
+    notifyVpn = true,
+  }: { notifyVpn?: boolean } = {}): Promise<void> {
     if (this._isAlways) {
       await PerAppPrefs.saveAlwaysPackages(this._selected);
       const never = await PerAppPrefs.loadNeverPackages();

@@ -56,7 +56,6 @@ function sorted(set: Iterable<string>): string[] {
   return sortCodeUnits([...set]);
 }
 
-
 export class PerAppPrefs {
   static loadAlwaysPackages(): Promise<Set<string>> {
     return loadSet(prefsStore(), kAlways);

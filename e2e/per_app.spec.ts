@@ -1,0 +1,109 @@
+// The per-app screen in Chromium on the harness's simulated device: the
+// windowed search list keeps the viewport filled while scrolling, and the
+// star, tick and search work with real layout, focus and timers.
+
+import { expect, test as base } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import type {} from './harness/per_app_harness';
+import { startHarnessServer } from './harness/server';
+
+const test = base.extend<object, { origin: string }>({
+  origin: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startHarnessServer();
+      await use(server.origin);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ origin }, use) => use(origin),
+});
+
+test.use({ locale: 'ru-RU', viewport: { width: 412, height: 860 } });
+
+const harness = '/e2e/harness/per_app.html';
+const searchList = (page: Page) => page.getByRole('list', { name: 'Установленные приложения' });
+
+/** Pixels of the page body that show the search list and no row of it. */
+function uncoveredPixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const main = document.querySelector('main')!.getBoundingClientRect();
+    const list = document
+      .querySelector('[aria-label="Установленные приложения"]')!
+      .getBoundingClientRect();
+    const top = Math.max(main.top, list.top);
+    const bottom = Math.min(main.bottom, list.bottom);
+    let uncovered = 0;
+    for (let y = Math.ceil(top); y < bottom; y++) {
+      const hit = document.elementFromPoint(main.left + 100, y);
+      if (!hit?.closest('[aria-label="Установленные приложения"] [data-package]')) uncovered++;
+    }
+    return uncovered;
+  });
+}
+
+test('the search list draws a window of its rows and keeps the viewport filled while scrolling', async ({
+  page,
+}) => {
+  await page.goto(`${harness}?apps=400&favorites=6`);
+  await page.getByRole('button', { name: 'Найти', exact: true }).click();
+  await expect(page.getByPlaceholder('Название или package…')).toBeFocused();
+  const list = searchList(page);
+  await expect(list.locator('[data-package]').first()).toBeVisible();
+  // 80 results, fewer drawn; the list is still 80 rows tall.
+  expect(await list.locator('[data-package]').count()).toBeLessThan(40);
+  expect((await list.boundingBox())!.height).toBe(80 * 72);
+
+  const main = page.locator('main');
+  const bottom = await main.evaluate((m) => m.scrollHeight - m.clientHeight);
+  for (let y = 0; y <= bottom; y += 333) {
+    await main.evaluate((m, y) => (m.scrollTop = y), y);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    expect(await uncoveredPixels(page), `at ${y} px`).toBe(0);
+  }
+  await page.screenshot({ path: test.info().outputPath('per-app-search.png') });
+
+  // Narrowing the query from the bottom of the list draws the few rows left in view.
+  await page.getByPlaceholder('Название или package…').fill('карты 3');
+  await expect(list.locator('[data-package]')).toHaveCount(
+    await page.evaluate(
+      () =>
+        window.lyntPerApp.apps.filter(
+          (a, i) => !a.system && i >= 6 && a.name.toLowerCase().includes('карты 3'),
+        ).length,
+    ),
+  );
+  expect(await uncoveredPixels(page)).toBe(0);
+});
+
+test('a star moves an app to the favourites; a tick is reported once, 900 ms after the last', async ({
+  page,
+}) => {
+  await page.clock.install({ time: new Date('2026-01-01T10:00:00Z') });
+  await page.goto(`${harness}?apps=50&favorites=2`);
+  const header = page.getByText(/^Избранное \(/);
+  await expect(header).toHaveText('Избранное (2) · выбрано: 0');
+  await page.clock.pauseAt(new Date('2026-01-01T10:01:00Z'));
+
+  await page.getByRole('button', { name: 'Найти приложение' }).click();
+  await page.getByPlaceholder('Название или package…').fill('Погода 7');
+  const row = searchList(page).locator('[data-package="com.example.app0007"]');
+  await row.getByRole('button', { name: 'В избранное' }).click();
+  await expect(header).toHaveText('Избранное (3) · выбрано: 0');
+  await expect(row).toHaveCount(0);
+  const favourite = page
+    .getByRole('list', { name: 'Избранное' })
+    .locator('[data-package="com.example.app0007"]');
+  await expect(favourite.locator('img')).toHaveAttribute('src', /^data:image\/png;base64,/);
+
+  await favourite.getByRole('checkbox', { name: 'Погода 7' }).check();
+  await page.getByRole('checkbox', { name: 'Банк 0' }).check();
+  await expect(header).toHaveText('Избранное (3) · выбрано: 2');
+  await page.clock.runFor(899);
+  expect(await page.evaluate(() => window.lyntPerApp.changes)).toBe(0);
+  await page.clock.runFor(1);
+  expect(await page.evaluate(() => window.lyntPerApp.changes)).toBe(1);
+  await page.clock.runFor(5000);
+  expect(await page.evaluate(() => window.lyntPerApp.changes)).toBe(1);
+});
