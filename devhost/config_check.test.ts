@@ -209,6 +209,16 @@ describe('checkConfig', () => {
     expect(() => checkConfig(JSON.stringify(d))).not.toThrow();
   });
 
+  it.each(['__proto__', 'constructor', 'valueOf', 'hasOwnProperty'])(
+    'rejects a field named %s as unknown',
+    (name) => {
+      expect(rejection(`{"${name}":1}`)).toContain(`unknown field "${name}"`);
+      expect(rejection(JSON.stringify({ ...built(), route: { [name]: 1 } }))).toContain(
+        `unknown field "${name}"`,
+      );
+    },
+  );
+
   it('never fails with anything but a rejection, whatever the text', () => {
     const anyJson = fc.jsonValue({ maxDepth: 4 });
     const mutatedDoc = fc

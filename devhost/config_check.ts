@@ -99,7 +99,8 @@ const obj =
   (v, p, ctx) => {
     const o = asObj(v, p);
     for (const [k, val] of Object.entries(o)) {
-      const check = fields[k];
+      // Own fields only: a key such as "__proto__" or "valueOf" is unknown, not Object's.
+      const check = Object.hasOwn(fields, k) ? fields[k] : undefined;
       if (!check) fail(p, `unknown field "${k}"`);
       if (val === null) continue; // the core reads null as the field's zero value
       check!(val, p ? `${p}.${k}` : k, ctx);
