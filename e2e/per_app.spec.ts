@@ -2,23 +2,9 @@
 // windowed search list keeps the viewport filled while scrolling, and the
 // star, tick and search work with real layout, focus and timers.
 
-import { expect, test as base } from '@playwright/test';
+import { expect, test } from './harness/fixture';
 import type { Page } from '@playwright/test';
 import type {} from './harness/per_app_harness';
-import { startHarnessServer } from './harness/server';
-
-const test = base.extend<object, { origin: string }>({
-  origin: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startHarnessServer();
-      await use(server.origin);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ origin }, use) => use(origin),
-});
 
 test.use({ locale: 'ru-RU', viewport: { width: 412, height: 860 } });
 

@@ -1,22 +1,10 @@
 // The QR pieces in Chromium: the scan screen on the fake camera (fed with a
 // QR video), and pictures decoded by the browser image decoder.
 
-import { expect, test as base } from '@playwright/test';
+import { expect, test } from './harness/fixture';
 import { IMAGE_PIXEL_CAP } from '../src/platform/image_formats';
 import { FIXTURE_KEY, FIXTURE_LINK } from '../test/fixtures/qr/pictures';
-import { fixtureUrl, startHarnessServer } from './harness/server';
-
-const test = base.extend<object, { origin: string }>({
-  origin: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startHarnessServer();
-      await use(server.origin);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+import { fixtureUrl } from './harness/server';
 
 test('the scan screen returns the text of the QR code the camera sees and releases the camera', async ({
   page,

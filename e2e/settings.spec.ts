@@ -2,22 +2,8 @@
 // harness home screen on a fixed profile; the harness records every operation.
 
 import { PNG } from 'pngjs';
-import { expect, test as base } from '@playwright/test';
+import { expect, test } from './harness/fixture';
 import type { Locator, Page } from '@playwright/test';
-import { startHarnessServer } from './harness/server';
-
-const test = base.extend<object, { origin: string }>({
-  origin: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startHarnessServer();
-      await use(server.origin);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ origin }, use) => use(origin),
-});
 
 test.use({ locale: 'ru-RU', viewport: { width: 412, height: 860 } });
 

@@ -1,22 +1,8 @@
 // The app and its shell in Chromium: title, theme, fonts, and the shell's
 // pages, dialogs, sheet and notices driven through a harness home screen.
 
-import { expect, test as base } from '@playwright/test';
+import { expect, test } from './harness/fixture';
 import type { Page } from '@playwright/test';
-import { startHarnessServer } from './harness/server';
-
-const test = base.extend<object, { origin: string }>({
-  origin: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startHarnessServer();
-      await use(server.origin);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ origin }, use) => use(origin),
-});
 
 // Surface colours of the schemes generated from the seed 0xFF2F6FED.
 const lightSurface = 'rgb(250, 248, 255)';

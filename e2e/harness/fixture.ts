@@ -1,0 +1,20 @@
+// The test of the harness-page specs: one Vite harness server per worker,
+// its origin as the base URL.
+
+import { expect, test as base } from '@playwright/test';
+import { startHarnessServer } from './server';
+
+export const test = base.extend<object, { origin: string }>({
+  origin: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startHarnessServer();
+      await use(server.origin);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ origin }, use) => use(origin),
+});
+
+export { expect };
