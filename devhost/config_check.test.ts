@@ -1,17 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { SingboxConfigBuilder, type SingboxEndpoint } from '../src/vpn/singbox_config';
+import { SingboxConfigBuilder } from '../src/vpn/singbox_config';
 import { ConfigError, checkConfig } from './config_check';
+import { demoEndpoint } from '../test/fixtures/endpoint';
 
-const endpoint: SingboxEndpoint = {
-  host: '203.0.113.10',
-  port: 443,
-  uuid: 'f30707ac-64c7-4cc3-9bb1-6cd83bbac6b4',
-  flow: 'xtls-rprx-vision',
-  sni: 'www.microsoft.com',
-  publicKey: '2sR_D6w8Xq9loggd432D4GJpt1VbFTOaRAwM7q6pnCI',
-  shortId: 'a04a22fb',
-};
+const endpoint = demoEndpoint;
 
 type Doc = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 

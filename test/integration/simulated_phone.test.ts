@@ -28,17 +28,10 @@ import { NodeHttpPort } from '../../src/platform/node_http';
 import { NodeTcpPort } from '../../src/platform/node_tcp';
 import type { StreamSubscription } from '../../src/platform/stream';
 import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/ws_messenger';
-import { SingboxConfigBuilder, type SingboxEndpoint } from '../../src/vpn/singbox_config';
+import { SingboxConfigBuilder } from '../../src/vpn/singbox_config';
+import { demoEndpoint } from '../fixtures/endpoint';
 
-const endpoint: SingboxEndpoint = {
-  host: '203.0.113.10',
-  port: 443,
-  uuid: 'f30707ac-64c7-4cc3-9bb1-6cd83bbac6b4',
-  flow: 'xtls-rprx-vision',
-  sni: 'www.microsoft.com',
-  publicKey: '2sR_D6w8Xq9loggd432D4GJpt1VbFTOaRAwM7q6pnCI',
-  shortId: 'a04a22fb',
-};
+const endpoint = demoEndpoint;
 const config = JSON.stringify(
   SingboxConfigBuilder.build(['youtube.com'], endpoint, false, 'whitelist', new Set()),
 );
