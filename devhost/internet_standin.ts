@@ -1,7 +1,9 @@
 // What answers for the internet, which this machine does not have: one HTTPS
 // server that presents a certificate of the dev CA for whatever name the client
 // asks for (SNI), one per IP address for clients that send no name, and one
-// plain HTTP server. Every answer is a small page naming the host.
+// plain HTTP server. Every answer is a small page naming the host. The VPN server peer sends
+// everything it carries to the named and plain servers ([front]). A silent host gets no answer: its
+// TLS handshake or its request just waits.
 
 import http from 'node:http';
 import https from 'node:https';
@@ -13,13 +15,19 @@ export class InternetStandIn {
   private readonly _named: https.Server;
   private readonly _byIp = new Map<string, Promise<https.Server>>();
   private _opened: Promise<void> | null = null;
+  /** Hosts that must get no answer (the faults decide). */
+  isSilent: (host: string) => boolean = () => false;
 
   constructor(private readonly _ca: DevCa) {
-    this._plain = http.createServer(answer);
+    this._plain = http.createServer((req, res) => {
+      if (this.isSilent(hostOf(req))) return req.resume();
+      answer(req, res);
+    });
     const fallback = this._ca.issue('localhost');
     this._named = https.createServer(
       {
         SNICallback: (servername, cb) => {
+          if (this.isSilent(servername.toLowerCase())) return; // the handshake never finishes
           try {
             cb(null, this._ca.contextFor(servername));
           } catch (e) {
@@ -33,9 +41,21 @@ export class InternetStandIn {
     );
   }
 
+  /** The ports that answer every name: TLS by SNI, and plain HTTP by Host. */
+  async front(): Promise<{ tls: number; plain: number }> {
+    await this._open();
+    return { tls: portOf(this._named), plain: portOf(this._plain) };
+  }
+
+  private _open(): Promise<void> {
+    return (this._opened ??= Promise.all([listen(this._plain), listen(this._named)]).then(
+      () => {},
+    ));
+  }
+
   /** Where to send a tunnel for [host]: plain HTTP, or TLS for the host. */
   async target(host: string, tlsWanted: boolean, isIp: boolean): Promise<number> {
-    await (this._opened ??= Promise.all([listen(this._plain), listen(this._named)]).then(() => {}));
+    await this._open();
     if (!tlsWanted) return portOf(this._plain);
     if (!isIp) return portOf(this._named);
     let s = this._byIp.get(host);
@@ -57,8 +77,12 @@ export class InternetStandIn {
   }
 }
 
+function hostOf(req: http.IncomingMessage): string {
+  return (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+}
+
 function answer(req: http.IncomingMessage, res: http.ServerResponse): void {
-  const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+  const host = hostOf(req);
   req.resume();
   if (req.url === '/generate_204') {
     res.writeHead(204).end();

@@ -1,7 +1,8 @@
-// `npm start`: the dev host with the app served by Vite.
+// `npm start`: the dev host with the app served by Vite, on the real engine (built on first use).
 
-import { createDevHost } from './server';
+import { createDevHost, type EngineKind } from './server';
 import { defaultFixturesPath, loadFixtures } from './demo_service';
+import { EngineUnavailable } from './engine/build';
 import { phoneViewPath } from './phone_view';
 
 function argValue(name: string): string | undefined {
@@ -14,17 +15,39 @@ function argValue(name: string): string | undefined {
 const fixturesPath = argValue('--fixtures') ?? defaultFixturesPath;
 const port = Number(process.env.PORT ?? 8787);
 const app = (argValue('--app') ?? 'vite') as 'vite' | 'dist' | 'none';
+const engineArg = argValue('--engine') ?? 'real';
+if (engineArg !== 'real' && engineArg !== 'sim') {
+  console.error(`--engine must be "real" or "sim", not "${engineArg}".`);
+  process.exit(2);
+}
 
-const host = await createDevHost({ port, fixturesPath, app }).catch((e: unknown) => {
-  const busy = (e as { code?: string }).code === 'EADDRINUSE';
-  console.error(busy ? `Port ${port} is busy: set PORT to another port.` : e);
-  process.exit(1);
-});
+async function start(engine: EngineKind) {
+  try {
+    return await createDevHost({ port, fixturesPath, app, engine });
+  } catch (e) {
+    if (e instanceof EngineUnavailable && e.reason === 'no-go' && engine === 'real') {
+      console.error(`${e.message}\nRunning the engine simulator instead (--engine sim).`);
+      return start('sim');
+    }
+    const busy = (e as { code?: string }).code === 'EADDRINUSE';
+    console.error(
+      busy ? `Port ${port} is busy: set PORT to another port.` : e instanceof Error ? e.message : e,
+    );
+    process.exit(1);
+  }
+}
+
+const host = await start(engineArg);
 const demoKey =
   Object.entries(loadFixtures(fixturesPath).keys).find(([, k]) => (k.status ?? 200) < 400)?.[0] ??
   '—';
 
 console.log(`Lynt dev host: ${host.url}/`);
+console.log(
+  host.engine === 'real'
+    ? `Engine: the real engine (sing-box ${host.phone.engineVersion ?? ''}), with the VPN server peer on loopback`
+    : 'Engine: the simulator (--engine sim)',
+);
 console.log(`Demo key: ${demoKey}`);
 console.log(`Phone view with the device panel: ${host.url}${phoneViewPath}`);
 console.log(`Device panel alone: ${host.url}/__sim`);

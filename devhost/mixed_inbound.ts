@@ -17,6 +17,8 @@ export interface MixedInboundOptions {
   standIn: InternetStandIn;
   /** True for hosts that must get no answer. */
   isSilent: (host: string) => boolean;
+  /** True while the VPN server is down: a tunnel is accepted and then dropped, as the engine does. */
+  isUnreachable?: () => boolean;
 }
 
 export class MixedInbound {
@@ -74,6 +76,11 @@ export class MixedInbound {
     const port = Number(m[3]);
     if (this._o.isSilent(host)) return; // the tunnel stays open and nothing ever comes back
     const established = 'HTTP/1.1 200 Connection established\r\n\r\n';
+    if (!isLoopback(host) && this._o.isUnreachable?.()) {
+      this._answer(client, established, false);
+      client.destroy();
+      return;
+    }
 
     if (isLoopback(host)) {
       const upstream = this._trackUp(net.connect(port, host));
@@ -128,6 +135,10 @@ export class MixedInbound {
     meter.up += headSize(req);
     req.on('data', (c: Buffer) => (meter.up += c.length));
     if (this._o.isSilent(host)) return;
+    if (!isLoopback(host) && this._o.isUnreachable?.()) {
+      res.destroy();
+      return;
+    }
     const countDown = (n: number) => (meter.down += n);
     const upstreamHost = isLoopback(host) ? host : '127.0.0.1';
     const go = (port: number) => {

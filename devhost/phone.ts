@@ -15,7 +15,12 @@ import { NodeTcpPort } from '../src/platform/node_tcp';
 import { ChannelRegistry, ChannelsServer, channelsPath, isOwnOrigin } from './channels_ws';
 import { DeepLinks } from './deep_links';
 import { DevCa } from './dev_ca';
-import { EngineSimulator, parseFaults } from './engine_sim';
+import type { EngineBackend } from './engine/backend';
+import { PhoneEngine, parseFaults, type EngineFaults } from './engine/phone_engine';
+import type { DesktopSide } from './engine/phone_differences';
+import { RealBackend } from './engine/real_backend';
+import { ServerPeer, type PeerEndpointRequest } from './engine/server_peer';
+import { SimBackend } from './engine/sim_backend';
 import {
   appRecord,
   defaultInstalledApps,
@@ -34,7 +39,11 @@ export interface SimulatedPhoneOptions {
   clearPresenceReports?: () => void;
   /** The installed applications at start and after a reset. */
   apps?: InstalledApp[];
+  /** Which engine runs the app's configuration; the simulator when not given. */
+  engine?: EngineChoice;
 }
+
+export type EngineChoice = { kind: 'sim' } | { kind: 'real'; binary: string; side: DesktopSide };
 
 /** Directories the simulated phone reports to the app. */
 export const phonePaths = {
@@ -48,7 +57,9 @@ export class SimulatedPhone {
   readonly token = crypto.randomBytes(16).toString('hex');
   readonly ca = DevCa.create();
   readonly standIn = new InternetStandIn(this.ca);
-  readonly engine = new EngineSimulator(this.standIn);
+  readonly engine: PhoneEngine;
+  /** The VPN server the demo profiles point at (running with the real engine only). */
+  peer: ServerPeer | null = null;
   readonly links = new DeepLinks();
   /** HTTP as the page gets it: through the Node binding, trusting the dev CA. */
   readonly http = new NodeHttpPort({ extraCa: this.ca.certPem });
@@ -58,9 +69,53 @@ export class SimulatedPhone {
   private _apps: InstalledApp[];
 
   constructor(private readonly _o: SimulatedPhoneOptions = {}) {
+    const choice = _o.engine ?? { kind: 'sim' };
+    const backend: EngineBackend =
+      choice.kind === 'real'
+        ? new RealBackend(choice.binary, choice.side)
+        : new SimBackend(this.standIn, {
+            isSilent: (h) => this.engine.isSilentHost(h),
+            isUnreachable: () => this.engine.faults.serverDown,
+          });
+    this.engine = new PhoneEngine(backend);
+    this.standIn.isSilent = (h) => this.engine.isSilentHost(h);
     this._apps = _o.apps ?? defaultInstalledApps();
     this.channels = new ChannelsServer({ registry: this.registry, token: this.token });
     this._register();
+  }
+
+  /**
+   * Makes the server peer's values for [endpoints]; with the real engine the peer also starts.
+   * The simulator never contacts the VPN server, so there the values are only well-formed.
+   */
+  async createServerPeer(
+    binary: string | null,
+    endpoints: PeerEndpointRequest[],
+  ): Promise<ServerPeer> {
+    const peer = await ServerPeer.create({
+      binary: binary ?? '',
+      standIn: this.standIn,
+      ca: this.ca,
+      endpoints,
+    });
+    if (this.engine.backend.kind === 'real' && binary !== null) {
+      await peer.start();
+      this.peer = peer;
+    }
+    return peer;
+  }
+
+  /** Changes some faults; the VPN server follows "serverDown". */
+  async setFaults(partial: Partial<EngineFaults>): Promise<void> {
+    this.engine.setFaults(partial);
+    const down = this.engine.faults.serverDown;
+    if (this.peer && this.peer.down !== down) await this.peer.setDown(down);
+  }
+
+  /** The sing-box release of the real engine; null on the simulator. */
+  get engineVersion(): string | null {
+    const b = this.engine.backend;
+    return b instanceof RealBackend ? b.version : null;
   }
 
   get apps(): InstalledApp[] {
@@ -93,6 +148,7 @@ export class SimulatedPhone {
   state() {
     return {
       engine: this.engine.snapshot(),
+      serverPeer: this.peer?.snapshot() ?? null,
       pages: this.channels.connectionCount,
       apps: { count: this._apps.length },
       links: {
@@ -105,6 +161,8 @@ export class SimulatedPhone {
 
   async reset(): Promise<void> {
     await this.engine.reset();
+    if (this.peer?.down) await this.peer.setDown(false);
+    this.peer?.clearCarried();
     this.links.reset();
     this._apps = this._o.apps ?? defaultInstalledApps();
     this._o.clearPresenceReports?.();
@@ -151,6 +209,7 @@ export class SimulatedPhone {
   async close(): Promise<void> {
     await this.channels.close();
     await this.engine.close();
+    await this.peer?.close();
     await this.standIn.close();
   }
 
@@ -184,7 +243,7 @@ export class SimulatedPhone {
       case 'GET /__sim/faults':
         return send(res, 200, this.engine.faults);
       case 'POST /__sim/faults': {
-        this.engine.setFaults(parseFaults(await readJson(req)));
+        await this.setFaults(parseFaults(await readJson(req)));
         return send(res, 200, this.engine.faults);
       }
       case 'POST /__sim/link': {

@@ -7,6 +7,10 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { ViteDevServer } from 'vite';
 import { DemoService, defaultFixturesPath, loadFixtures } from './demo_service';
+import { ensureEngine } from './engine/build';
+import { fillMarkedEndpoints, peerRequests } from './engine/peer_fixtures';
+import { inPrivateNetworkNamespace } from './engine/phone_differences';
+import { freePort } from './engine/server_peer';
 import { HttpError, sendJson } from './http_util';
 import { SimulatedPhone } from './phone';
 import { phoneViewHtml, phoneViewPath } from './phone_view';
@@ -19,7 +23,11 @@ export interface DevHostOptions {
   fixturesPath?: string;
   /** How the app is served: Vite middleware (npm start), the built files (browser tests), or not at all. */
   app?: AppMode;
+  /** The real engine (built on first use) or the simulator; real when not given. */
+  engine?: EngineKind;
 }
+
+export type EngineKind = 'real' | 'sim';
 
 export type RouteHandler = (
   req: IncomingMessage,
@@ -38,6 +46,7 @@ export interface DevHost {
   readonly port: number;
   readonly server: Server;
   readonly service: DemoService;
+  readonly engine: EngineKind;
   /** The simulated phone: engine, native channels, /__sim controls. */
   readonly phone: SimulatedPhone;
   /** Adds a handler; routes are tried in the order they were added, before the app. */
@@ -88,7 +97,9 @@ function serveDist(res: ServerResponse, url: URL, phone: SimulatedPhone): boolea
 }
 
 export async function createDevHost(options: DevHostOptions = {}): Promise<DevHost> {
-  const service = new DemoService(loadFixtures(options.fixturesPath ?? defaultFixturesPath));
+  const engine = options.engine ?? 'real';
+  const binary = engine === 'real' ? await ensureEngine() : null;
+  const fixtures = loadFixtures(options.fixturesPath ?? defaultFixturesPath);
   const routes: Route[] = [];
   const closeHooks: (() => Promise<void> | void)[] = [];
   const appMode = options.app ?? 'none';
@@ -98,7 +109,19 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
     clearPresenceReports: () => {
       service.presence.length = 0;
     },
+    engine:
+      binary === null
+        ? { kind: 'sim' }
+        : { kind: 'real', binary, side: { privateNetns: inPrivateNetworkNamespace() } },
   });
+  let service: DemoService;
+  try {
+    const peer = await phone.createServerPeer(binary, peerRequests(fixtures));
+    service = new DemoService(fillMarkedEndpoints(fixtures, peer.endpoints, await freePort()));
+  } catch (e) {
+    await phone.close();
+    throw e;
+  }
 
   routes.push({
     method: 'GET',
@@ -177,6 +200,9 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
+  }).catch(async (e: unknown) => {
+    await phone.close(); // no engine process outlives a dev host that did not start
+    throw e;
   });
   const port = (server.address() as AddressInfo).port;
 
@@ -201,6 +227,7 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
     port,
     server,
     service,
+    engine,
     phone,
     route: (method, path, handler) => routes.push({ method, path, handler }),
     onClose: (hook) => closeHooks.push(hook),

@@ -1,15 +1,50 @@
-// The one test command: type check, lint, unit, integration and browser tests,
-// in that order; stops at the first failure.
+// The one test command: the engine build, type check, lint, unit, integration and browser tests,
+// in that order; stops at the first failure. As root (with unshare and ip), the suites that run
+// engines run in a private network namespace of their own: the tun and its routes, the fixed
+// ports 2080, 9090 and 10086, and every packet stay inside it.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readlinkSync } from 'node:fs';
+import { ensureChromium } from './chromium.mjs';
 
-function run(label, cmd, args) {
+function run(label, cmd, args, { netns = false } = {}) {
   console.log(`\n=== ${label} ===`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  const [c, a] = netns && privateNetns ? inPrivateNetns(cmd, args) : [cmd, args];
+  const r = spawnSync(c, a, { stdio: 'inherit', env: process.env });
+  const left = leftoverEngines();
+  if (left.length > 0) {
+    for (const pid of left) process.kill(pid, 'SIGKILL');
+    console.error(`\n${label} left engine processes running (${left.join(', ')}): killed.`);
+    process.exit(1);
+  }
   if (r.status !== 0) {
     console.error(`\n${label} failed.`);
     process.exit(r.status ?? 1);
   }
+}
+
+function has(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+const privateNetns =
+  process.env.LYNT_NO_NETNS !== '1' && process.getuid?.() === 0 && has('unshare') && has('ip');
+
+function inPrivateNetns(cmd, args) {
+  return ['unshare', ['-n', '--', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', cmd, ...args]];
+}
+
+/** Engine processes (our cached build) still running. */
+function leftoverEngines() {
+  const out = [];
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (readlinkSync(`/proc/${pid}/exe`).includes('/.cache/engine/lynt-engine-'))
+        out.push(Number(pid));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return out;
 }
 
 function hasFiles(dir, re) {
@@ -17,6 +52,7 @@ function hasFiles(dir, re) {
   return readdirSync(dir, { recursive: true }).some((f) => re.test(String(f)));
 }
 
+run('engine build', 'npx', ['tsx', 'devhost/engine/build.ts']);
 run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 run('unit tests', 'npx', [
@@ -28,10 +64,17 @@ run('unit tests', 'npx', [
   'dom',
   '--passWithNoTests',
 ]);
+if (!privateNetns) {
+  console.log(
+    '\nNot root (or no unshare/ip): the engine suites run in this network namespace, and traffic the ' +
+      'configuration sends direct (DNS to 8.8.8.8 among it) leaves this machine.',
+  );
+}
 if (hasFiles('test/integration', /\.test\.ts$/)) {
-  run('integration tests', 'npx', ['vitest', 'run', '--project', 'integration']);
+  run('integration tests', 'npx', ['vitest', 'run', '--project', 'integration'], { netns: true });
 }
 if (hasFiles('e2e', /\.spec\.ts$/)) {
-  run('browser tests', 'node', ['scripts/e2e.mjs']);
+  ensureChromium();
+  run('browser tests', 'node', ['scripts/e2e.mjs'], { netns: true });
 }
 console.log('\nAll checks passed.');

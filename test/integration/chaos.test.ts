@@ -7,7 +7,7 @@
 // Replay a run with LYNT_CHAOS_SEED=<seed> (and LYNT_CHAOS_ACTIONS=<n>).
 
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { defaultFaults, type EngineFaults } from '../../devhost/engine_sim';
+import { defaultFaults, type EngineFaults } from '../../devhost/engine/phone_engine';
 import type { HomeSnapshot } from '../../src/main/home_page_state';
 import {
   DEMO_KEY,
@@ -258,7 +258,7 @@ it(
       }
       log.push(`-- quiet: ${at}`);
       // Faults come and go: a healthy phone again after about every other quiet period.
-      if (r.chance(0.5)) phone.faults(defaultFaults());
+      if (r.chance(0.5)) void phone.faults(defaultFaults());
     };
 
     try {

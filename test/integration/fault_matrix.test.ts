@@ -1,9 +1,9 @@
-// Every fault the simulated phone and the demo service can raise, driven through the real
-// session controller: each case ends in its defined state, status and detail text, never in
+// Every fault the dev host's phone (on the real engine) and the demo service can raise, driven
+// through the real session controller: each case ends in its defined state, status and detail text, never in
 // `connecting`, and with the engine fully down where a failed or ended session requires it.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { EngineFaults } from '../../devhost/engine_sim';
+import type { EngineFaults } from '../../devhost/engine/phone_engine';
 import { PlatformException } from '../../src/platform/channels';
 import {
   DEMO_KEY,
@@ -127,12 +127,22 @@ describe('a connect that fails ends in "Нет связи" with the failure text
       faults: { silentHosts: ['*'] },
       detail: /^Bad state: Whitelist через mixed :2080 не отвечает \(Bad state: таймаут [a-z.]+\)$/,
     },
+    {
+      name: 'VPN server down',
+      faults: { serverDown: true },
+      detail: /^Bad state: Whitelist через mixed :2080 не отвечает \(.+\)$/,
+    },
+    {
+      name: 'VPN server up, the internet behind it silent',
+      faults: { internetSilent: true },
+      detail: /^Bad state: Whitelist через mixed :2080 не отвечает \(Bad state: таймаут [a-z.]+\)$/,
+    },
   ];
 
   it.each(faultCases)('$name', async ({ faults, detail, connects }) => {
     const s = await launch();
     const connectCalls = phone.engine().connectCalls;
-    phone.faults(faults);
+    await phone.faults(faults);
     await connectFrom(s);
     const [state, status, text] = view(s.home.snapshot);
     expect([state, status]).toEqual(['failed', 'Нет связи']);

@@ -1,4 +1,4 @@
-// The presence reporter in a real session on the dev host: the engine simulator's Clash API on
+// The presence reporter in a real session on the dev host: the real engine's Clash API on
 // 127.0.0.1:9090 and mixed inbound on 127.0.0.1:2080, the demo service keeping the reports, and
 // HTTP over "lynt/net" the way the browser build makes it. Binds the product's fixed ports.
 
@@ -148,11 +148,14 @@ it('reports a 20 s session at 2 s and 15 s with the traffic it moved, then a fin
       'downBps',
     ]);
     expect(r).toMatchObject({ code: 'DEMX2345', deviceName: 'android' });
+    expect(Number.isInteger(r.upBps) && Number.isInteger(r.downBps)).toBe(true);
+    // The engine's stream gives a read its first line a whole second after it opens, so the
+    // report at 2 s may come before any sample has landed: it then says 0, never a wrong rate.
+    if (r === first && r.upBps === 0 && r.downBps === 0) continue;
     // The inbound also counts the CONNECT head and the proxy's answer; a few percent at most.
     expect(r.upBps).toBeGreaterThan(UP * 0.7);
     expect(r.upBps).toBeLessThan(UP * 1.3);
     expect(r.downBps).toBeGreaterThan(DOWN * 0.7);
     expect(r.downBps).toBeLessThan(DOWN * 1.3);
-    expect(Number.isInteger(r.upBps) && Number.isInteger(r.downBps)).toBe(true);
   }
 });

@@ -1,10 +1,10 @@
-// The tunnel controller against the dev host's simulated phone: engine channels over the
-// platform WebSocket, the command port and the mixed inbound as real loopback sockets, the
-// probe as a real HTTPS request through 127.0.0.1:2080.
+// The tunnel controller against the dev host's phone on the real engine: engine channels over the
+// platform WebSocket, the command port as a real loopback socket, the engine's own mixed inbound,
+// and the probe as a real HTTPS request through 127.0.0.1:2080 and the VLESS + Reality server peer.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { defaultFaults, type EngineFaults } from '../../devhost/engine_sim';
+import { defaultFaults, type EngineFaults } from '../../devhost/engine/phone_engine';
 import { createDevHost, type DevHost } from '../../devhost/server';
 import { LyntApi, type LyntEndpoint } from '../../src/api/lynt_api';
 import { PlatformException, setDefaultMessenger } from '../../src/platform/channels';
@@ -63,9 +63,9 @@ afterAll(async () => {
   await host.close();
 });
 
-describe('LyntTunnel against the simulated engine', () => {
+describe('LyntTunnel against the real engine', () => {
   it('starts a tunnel verified by a real HTTPS request through 127.0.0.1:2080, then stops it', async () => {
-    const before = engine().traffic;
+    host.phone.peer!.clearCarried();
     await startWhitelist();
     expect(tunnel.engineRunning).toBe(true);
     const up = engine();
@@ -75,8 +75,8 @@ describe('LyntTunnel against the simulated engine', () => {
       commandPortOpen: true,
     });
     expect(up.proxyInbounds).toContain(2080);
-    // The probe's request went through the engine's mixed inbound.
-    expect(up.traffic.down).toBeGreaterThan(before.down);
+    // The probe's request went through the engine and the VPN server.
+    expect(host.phone.peer!.carried).toContain('www.youtube.com:443');
     expect(up.lastConfig).toBe(
       tunnel.androidConfigJson(
         ['www.youtube.com', 'vk.com'],
@@ -109,13 +109,15 @@ describe('LyntTunnel against the simulated engine', () => {
   });
 
   it("passes the engine's rejection of a configuration through unchanged", async () => {
-    // A real check of the core's rules: this uuid is not one.
-    const bad = { ...endpoint, uuid: 'not-a-uuid' } as LyntEndpoint;
+    // The engine's own check: a short id must be hex of even length.
+    const bad = { ...endpoint, shortId: 'abc' } as LyntEndpoint;
     const connects = engine().connectCalls;
     const e = await failureOf(tunnel.start(['vk.com'], bad, never, null, 'whitelist', new Set()));
     expect(e).toBeInstanceOf(PlatformException);
     expect((e as PlatformException).code).toBe('INVALID_CONFIG');
-    expect((e as PlatformException).message).toContain('invalid uuid "not-a-uuid"');
+    expect((e as PlatformException).message).toContain(
+      'decode short_id: encoding/hex: odd length hex string',
+    );
     expect(engine().connectCalls).toBe(connects);
   });
 

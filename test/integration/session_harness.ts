@@ -1,5 +1,5 @@
-// The real session controller on the dev host's simulated phone, for the fault matrix and the
-// chaos run: the real LyntApi against the demo service, the real LyntTunnel over the platform
+// The real session controller on the dev host's phone and the real engine, for the fault matrix
+// and the chaos run: the real LyntApi against the demo service, the real LyntTunnel over the platform
 // WebSocket, the real presence reporter, real loopback sockets for the command port, the mixed
 // inbound and the Clash API. The user is a scripted UI port.
 //
@@ -13,7 +13,7 @@ import type { ServerResponse } from 'node:http';
 import net from 'node:net';
 import { vi } from 'vitest';
 import WebSocket from 'ws';
-import { defaultFaults, type EngineFaults } from '../../devhost/engine_sim';
+import { defaultFaults, type EngineFaults } from '../../devhost/engine/phone_engine';
 import { createDevHost, type DevHost } from '../../devhost/server';
 import type { KeyFixture } from '../../devhost/demo_service';
 import { LyntApi, type KeyInfo, type LyntProfile } from '../../src/api/lynt_api';
@@ -299,8 +299,9 @@ export class Phone {
     return this.host.phone.engine.snapshot();
   }
 
-  faults(f: Partial<EngineFaults>): void {
-    this.host.phone.engine.setFaults(f);
+  /** Switches faults on; the engine's apply at once, the VPN server's once this resolves. */
+  faults(f: Partial<EngineFaults>): Promise<void> {
+    return this.host.phone.setFaults(f);
   }
 
   /** The demo service answers [code]'s profile request with [fixture] until [restoreService]. */
@@ -331,7 +332,7 @@ export class Phone {
     s.home.dispose();
     // The dispose's stop runs on the tunnel's gate; one more stop completes after it.
     await s.tunnel.stop().catch(() => {});
-    this.faults(defaultFaults());
+    await this.faults(defaultFaults());
     this.restoreService();
     // Clears leftovers and counters; the engine's initialisation is kept.
     await this.host.phone.engine.reset();

@@ -124,7 +124,7 @@ async function get(
 }
 
 beforeAll(async () => {
-  host = await createDevHost({ port: 0 });
+  host = await createDevHost({ port: 0, engine: 'sim' });
   messenger = new WebSocketMessenger({
     url: channelsUrl(host.phone.token),
     createSocket: (u) => new WebSocket(u, { origin: host.url }) as unknown as WebSocketLike,

@@ -1,22 +1,18 @@
-// The simulated native engine service and native control channel. It keeps the
-// contract the app relies on: integer state codes with an event on every
-// change, fault texts, a strict configuration check, "connect" that returns
-// once the start is requested while the instance comes up in the background,
-// and, while an instance runs, real loopback listeners: the command server,
-// the configuration's proxy inbounds and its Clash API. Faults make it behave
-// like a misbehaving phone.
+// The phone's native engine service and native control channel. It keeps the contract the app
+// relies on: integer state codes with an event on every change, fault texts, the engine's
+// configuration check, "connect" that returns once the start is requested while the instance
+// comes up in the background, the command server on its port while an instance runs, and the
+// system-VPN flag. The instance itself is the backend's: the real engine or the simulator.
+// Faults make it behave like a misbehaving phone.
 
 import {
   MissingPluginException,
   PlatformException,
   type CodecValue,
-} from '../src/platform/channels';
-import { ClashApi } from './clash_api';
-import { CommandServer } from './command_server';
-import { ConfigError, checkConfig, type CheckedConfig } from './config_check';
-import type { InternetStandIn } from './internet_standin';
-import { MixedInbound } from './mixed_inbound';
-import { TrafficMeter } from './traffic_meter';
+} from '../../src/platform/channels';
+import { CommandServer } from '../command_server';
+import type { BackendKind, EngineBackend, EngineInstance } from './backend';
+import { listenError } from './listen_error';
 
 export type LeftBehind = 'no' | 'untilForceStop' | 'untilKill';
 
@@ -25,7 +21,7 @@ export interface EngineFaults {
   vpnPermissionRefused: boolean;
   /** "checkConfig" rejects every configuration with this message. */
   configRejected: string | null;
-  /** Time from "connect" until the instance is up. */
+  /** Time from "connect" until the instance starts coming up (the real engine's own start follows). */
   startDelayMs: number;
   /** The start stays in "starting" for ever. */
   neverStarts: boolean;
@@ -41,14 +37,40 @@ export interface EngineFaults {
   leaveCommandPort: LeftBehind;
   /** "disconnect" never returns and stops nothing. */
   disconnectHangs: boolean;
-  /** Hosts to which the proxy inbound never answers ("*" for all). */
+  /** Hosts that never answer ("*" for all). */
   silentHosts: string[];
+  /** The VPN server refuses every connection (the server peer is down). */
+  serverDown: boolean;
+  /** The VPN server answers, but nothing behind it does. */
+  internetSilent: boolean;
+  /** Native methods ("ostrel" and "lynt/vpn_control") that never answer. */
+  hangingCalls: string[];
+  /** The user answers the system's VPN permission dialog after this long. */
+  permissionDelayMs: number;
+  /** After a force stop or a kill, the VPN interface goes down this much later. */
+  forceStopVpnLingerMs: number;
+  /** A stop sends no state events: the state changes, and only "getServiceState" tells. */
+  quietStop: boolean;
 }
 
-export const defaultFaults = (): EngineFaults => ({
+/** The methods "hangingCalls" may name. */
+export const hangableCalls = [
+  'initialize',
+  'requestVPNPermission',
+  'checkConfig',
+  'connect',
+  'disconnect',
+  'getServiceState',
+  'isSystemVpnActive',
+  'forceStopVpnServices',
+  'killAppProcess',
+] as const;
+
+/** The simulator comes up after a fixed 300 ms; the real engine takes its own time. */
+export const defaultFaults = (kind: BackendKind = 'sim'): EngineFaults => ({
   vpnPermissionRefused: false,
   configRejected: null,
-  startDelayMs: 300,
+  startDelayMs: kind === 'sim' ? 300 : 0,
   neverStarts: false,
   stopAfterStart: false,
   startFault: null,
@@ -57,6 +79,12 @@ export const defaultFaults = (): EngineFaults => ({
   leaveCommandPort: 'no',
   disconnectHangs: false,
   silentHosts: [],
+  serverDown: false,
+  internetSilent: false,
+  hangingCalls: [],
+  permissionDelayMs: 0,
+  forceStopVpnLingerMs: 0,
+  quietStop: false,
 });
 
 /** Checks a partial fault set from outside; throws a message on a bad field. */
@@ -73,6 +101,9 @@ export function parseFaults(input: unknown): Partial<EngineFaults> {
       case 'neverStarts':
       case 'stopAfterStart':
       case 'disconnectHangs':
+      case 'serverDown':
+      case 'internetSilent':
+      case 'quietStop':
         if (typeof v !== 'boolean') throw bad();
         out[k] = v;
         break;
@@ -82,6 +113,8 @@ export function parseFaults(input: unknown): Partial<EngineFaults> {
         out[k] = v;
         break;
       case 'startDelayMs':
+      case 'permissionDelayMs':
+      case 'forceStopVpnLingerMs':
         if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > 600_000) throw bad();
         out[k] = v;
         break;
@@ -100,6 +133,15 @@ export function parseFaults(input: unknown): Partial<EngineFaults> {
         if (!Array.isArray(v) || !v.every((h) => typeof h === 'string')) throw bad();
         out[k] = v.map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
         break;
+      case 'hangingCalls':
+        if (
+          !Array.isArray(v) ||
+          !v.every((m) => (hangableCalls as readonly unknown[]).includes(m))
+        ) {
+          throw bad();
+        }
+        out[k] = [...(v as string[])];
+        break;
       default:
         if (!(k in defaults)) throw new Error(`unknown fault "${k}"`);
     }
@@ -114,9 +156,7 @@ const vpnLingerMs = 200;
 
 interface Instance {
   commandServer: CommandServer | null;
-  inbounds: MixedInbound[];
-  clash: ClashApi | null;
-  meter: TrafficMeter;
+  run: EngineInstance | null;
   tun: boolean;
 }
 
@@ -124,9 +164,9 @@ interface Leftover {
   mode: Exclude<LeftBehind, 'no'>;
 }
 
-export class EngineSimulator {
+export class PhoneEngine {
   private _state = 0;
-  private _faults = defaultFaults();
+  private _faults: EngineFaults;
   private _instance: Instance | null = null;
   private _leftPort: (Leftover & { server: CommandServer }) | null = null;
   private _leftVpn: Leftover | null = null;
@@ -147,8 +187,11 @@ export class EngineSimulator {
   private _startsInFlight = 0;
   private _maxStartsInFlight = 0;
   private _bytes = { up: 0, down: 0 };
+  private _forceLinger: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly _standIn: InternetStandIn) {}
+  constructor(readonly backend: EngineBackend) {
+    this._faults = defaultFaults(backend.kind);
+  }
 
   // --- observation ---
 
@@ -167,7 +210,12 @@ export class EngineSimulator {
   }
 
   get systemVpnActive(): boolean {
-    return (this._instance?.tun ?? false) || this._vpnLinger !== null || this._leftVpn !== null;
+    return (
+      (this._instance?.tun ?? false) ||
+      this._vpnLinger !== null ||
+      this._forceLinger !== null ||
+      this._leftVpn !== null
+    );
   }
 
   get commandPortOpen(): boolean {
@@ -184,18 +232,21 @@ export class EngineSimulator {
 
   isSilentHost(host: string): boolean {
     const h = host.toLowerCase();
-    return this._faults.silentHosts.some((s) => s === '*' || s === h);
+    return (
+      this._faults.internetSilent || this._faults.silentHosts.some((s) => s === '*' || s === h)
+    );
   }
 
   snapshot() {
-    const meter = this._instance?.meter;
+    const traffic = this._instance?.run?.traffic();
     return {
+      backend: this.backend.snapshot(),
       state: this._state,
       stateName: stateNames[this._state],
       systemVpnActive: this.systemVpnActive,
       commandPortOpen: this.commandPortOpen,
-      proxyInbounds: this._instance?.inbounds.map((i) => i.port) ?? [],
-      clashApiOpen: this._instance?.clash !== null && this._instance?.clash !== undefined,
+      proxyInbounds: this._instance?.run?.proxyInbounds ?? [],
+      clashApiOpen: this._instance?.run?.clashApiOpen ?? false,
       leftBehind: {
         systemVpn: this._leftVpn?.mode ?? 'no',
         commandPort: this._leftPort?.mode ?? 'no',
@@ -212,9 +263,9 @@ export class EngineSimulator {
       lastConnectArgs: this._lastConnectArgs,
       lastFault: this._lastFault,
       traffic: {
-        up: this._bytes.up + (meter?.up ?? 0),
-        down: this._bytes.down + (meter?.down ?? 0),
-        rate: meter?.rate ?? { up: 0, down: 0 },
+        up: this._bytes.up + (traffic?.up ?? 0),
+        down: this._bytes.down + (traffic?.down ?? 0),
+        rate: traffic?.rate ?? { up: 0, down: 0 },
       },
       faults: this.faults,
     };
@@ -226,12 +277,19 @@ export class EngineSimulator {
     method: string,
     args: CodecValue | undefined,
   ): Promise<CodecValue | undefined> {
+    if (this._hangs(method)) {
+      if (method in this._counts) this._counts[method as keyof typeof this._counts]++;
+      return this._hang();
+    }
     switch (method) {
       case 'initialize':
         return this._initialize(args);
-      case 'requestVPNPermission':
+      case 'requestVPNPermission': {
         this._counts.requestVPNPermission++;
+        const wait = this._faults.permissionDelayMs;
+        if (wait > 0) await delay(wait);
         return !this._faults.vpnPermissionRefused;
+      }
       case 'checkConfig': {
         this._counts.checkConfig++;
         const content = isMap(args) ? args.content : undefined;
@@ -241,16 +299,14 @@ export class EngineSimulator {
             'checkConfig needs the text under "content"',
           );
         }
-        this._check(content);
+        await this._check(content);
         return null;
       }
       case 'connect':
         return this._connect(args);
       case 'disconnect':
         this._counts.disconnect++;
-        if (this._faults.disconnectHangs) {
-          return new Promise<null>((resolve) => this._hung.add(() => resolve(null)));
-        }
+        if (this._faults.disconnectHangs) return this._hang();
         void this._stop('orderly');
         return null;
       case 'getServiceState':
@@ -266,6 +322,10 @@ export class EngineSimulator {
   // --- "lynt/vpn_control" ---
 
   async handleVpnControl(method: string): Promise<CodecValue | undefined> {
+    if (this._hangs(method)) {
+      if (method in this._counts) this._counts[method as keyof typeof this._counts]++;
+      return this._hang();
+    }
     switch (method) {
       case 'isSystemVpnActive':
         this._counts.isSystemVpnActive++;
@@ -299,7 +359,7 @@ export class EngineSimulator {
     this._leftPort = null;
     this._leftVpn = null;
     this._setState(0);
-    this._faults = defaultFaults();
+    this._faults = defaultFaults(this.backend.kind);
     this._counts = emptyCounts();
     this._lastConfig = null;
     this._lastConnectArgs = null;
@@ -313,9 +373,19 @@ export class EngineSimulator {
     await this.reset();
     this._stateListeners.clear();
     this._alertListeners.clear();
+    await this.backend.close();
   }
 
   // --- internals ---
+
+  private _hangs(method: string): boolean {
+    return (this._faults.hangingCalls as string[]).includes(method);
+  }
+
+  /** A call that never answers (until a reset). */
+  private _hang(): Promise<null> {
+    return new Promise<null>((resolve) => this._hung.add(() => resolve(null)));
+  }
 
   private _initialize(args: CodecValue | undefined): null {
     this._counts.initialize++;
@@ -342,24 +412,29 @@ export class EngineSimulator {
     return null;
   }
 
-  private _check(content: string): CheckedConfig {
+  private async _check(content: string): Promise<void> {
     if (this._faults.configRejected !== null) {
       throw new PlatformException('INVALID_CONFIG', this._faults.configRejected);
     }
     try {
-      return checkConfig(content);
+      await this.backend.check(content);
     } catch (e) {
-      if (e instanceof ConfigError) throw new PlatformException('INVALID_CONFIG', e.message);
-      throw new PlatformException('INVALID_CONFIG', `decode config: ${String(e)}`);
+      if (e instanceof PlatformException) throw e;
+      throw new PlatformException('INVALID_CONFIG', (e as Error).message);
     }
   }
 
-  private _connect(args: CodecValue | undefined): null {
+  private async _connect(args: CodecValue | undefined): Promise<null> {
     this._counts.connect++;
     this._lastConnectArgs = args === undefined ? null : structuredClone(args);
     this._startsInFlight++;
     this._maxStartsInFlight = Math.max(this._maxStartsInFlight, this._startsInFlight);
-    let checked: CheckedConfig;
+    let request: { config: string; connectArgs: { [k: string]: CodecValue } };
+    const refuseWhileRunning = () => {
+      if (this._state === 1 || this._state === 2) {
+        throw new PlatformException('CONNECT_FAILED', 'service already started');
+      }
+    };
     try {
       const a = validateConnectArgs(args);
       this._lastConfig = a.config;
@@ -369,10 +444,10 @@ export class EngineSimulator {
       if (this._faults.vpnPermissionRefused) {
         throw new PlatformException('NO_PERMISSION', 'VPN permission not granted');
       }
-      if (this._state === 1 || this._state === 2) {
-        throw new PlatformException('CONNECT_FAILED', 'service already started');
-      }
-      checked = this._check(a.config);
+      refuseWhileRunning();
+      await this._check(a.config);
+      refuseWhileRunning(); // another connect may have begun while the check ran
+      request = { config: a.config, connectArgs: args as { [k: string]: CodecValue } };
     } catch (e) {
       this._startsInFlight--;
       throw e;
@@ -381,12 +456,15 @@ export class EngineSimulator {
     this._setState(1);
     this._startTimer = setTimeout(() => {
       this._startTimer = null;
-      void this._start(epoch, checked);
+      void this._start(epoch, request);
     }, this._faults.startDelayMs);
     return null;
   }
 
-  private async _start(epoch: number, checked: CheckedConfig): Promise<void> {
+  private async _start(
+    epoch: number,
+    request: { config: string; connectArgs: { [k: string]: CodecValue } },
+  ): Promise<void> {
     const faults = this._faults;
     if (faults.neverStarts) return; // stays "starting" until a stop
     if (faults.startFault !== null) {
@@ -397,11 +475,11 @@ export class EngineSimulator {
     }
     let instance: Instance;
     try {
-      instance = await this._openInstance(checked);
+      instance = await this._openInstance(request, epoch);
     } catch (e) {
       if (epoch !== this._epoch) return;
       this._startsInFlight--;
-      this._alert(`start service: ${(e as Error).message}`);
+      this._alert((e as Error).message);
       this._setState(0);
       return;
     }
@@ -425,15 +503,11 @@ export class EngineSimulator {
     }
   }
 
-  private async _openInstance(checked: CheckedConfig): Promise<Instance> {
-    const meter = new TrafficMeter();
-    const instance: Instance = {
-      commandServer: null,
-      inbounds: [],
-      clash: null,
-      meter,
-      tun: false,
-    };
+  private async _openInstance(
+    request: { config: string; connectArgs: { [k: string]: CodecValue } },
+    epoch: number,
+  ): Promise<Instance> {
+    const instance: Instance = { commandServer: null, run: null, tun: false };
     const port = this._init!.commandServerPort as number;
     const secret = this._init!.commandServerSecret as string;
     try {
@@ -442,44 +516,21 @@ export class EngineSimulator {
           state: this._state,
         }));
       } catch (e) {
-        throw new Error(`start command server: ${listenError(e, '127.0.0.1', port)}`);
+        throw new Error(
+          `start service: start command server: ${listenError(e, '127.0.0.1', port)}`,
+        );
       }
-      for (const ib of checked.proxyInbounds) {
-        try {
-          instance.inbounds.push(
-            await MixedInbound.open({
-              listen: ib.listen,
-              port: ib.port,
-              meter,
-              standIn: this._standIn,
-              isSilent: (h) => this.isSilentHost(h),
-            }),
-          );
-        } catch (e) {
-          throw new Error(
-            `start inbound/${ib.type}[${ib.tag}]: ${listenError(e, ib.listen, ib.port)}`,
-          );
-        }
-      }
-      if (checked.clashApi) {
-        const c = checked.clashApi;
-        try {
-          instance.clash = await ClashApi.open({
-            host: c.host,
-            port: c.port,
-            secret: c.secret,
-            meter,
-          });
-        } catch (e) {
-          throw new Error(`start clash api: ${listenError(e, c.host, c.port)}`);
-        }
-      }
+      instance.run = await this.backend.open(request, (fault) => {
+        // The engine ended by itself: a crash, not a stop.
+        if (epoch !== this._epoch || this._instance?.run !== instance.run) return;
+        if (fault !== null) this._alert(fault);
+        void this._die();
+      });
     } catch (e) {
       await closeInstance(instance);
       throw e;
     }
-    meter.start();
-    instance.tun = checked.tun;
+    instance.tun = instance.run.tun;
     return instance;
   }
 
@@ -490,13 +541,13 @@ export class EngineSimulator {
     const epoch = ++this._epoch;
     this._cancelStart();
     this._clearDieTimer();
-    this._setState(3);
+    this._setState(3, this._faults.quietStop);
     this._stopping = (async () => {
       await delay(stopDelayMs);
       if (epoch !== this._epoch) return;
       // Stopped first; then the listeners close and the VPN interface follows.
       const tun = this._instance?.tun ?? false;
-      this._setState(0);
+      this._setState(0, this._faults.quietStop);
       if (tun) this._lingerVpn();
       await this._closeInstance(true);
     })().finally(() => {
@@ -509,7 +560,7 @@ export class EngineSimulator {
   private async _die(): Promise<void> {
     this._epoch++;
     this._clearDieTimer();
-    await this._closeInstance(true);
+    await this._closeInstance(true, true);
     this._setState(0);
   }
 
@@ -522,7 +573,8 @@ export class EngineSimulator {
     this._clearLinger();
     // A running instance can leave things behind that a force stop cannot clear
     // (the "until kill" faults); the clears below take what this level removes.
-    await this._closeInstance(true);
+    const hadVpn = this.systemVpnActive;
+    await this._closeInstance(true, true);
     const clears = (l: Leftover | null) =>
       l !== null && (level === 'untilKill' || l.mode === level);
     if (clears(this._leftPort)) {
@@ -530,15 +582,26 @@ export class EngineSimulator {
       this._leftPort = null;
     }
     if (clears(this._leftVpn)) this._leftVpn = null;
-    this._setState(0);
+    const linger = this._faults.forceStopVpnLingerMs;
+    if (hadVpn && linger > 0 && this._leftVpn === null) {
+      this._clearForceLinger();
+      this._forceLinger = setTimeout(() => (this._forceLinger = null), linger);
+    }
+    this._setState(0, this._faults.quietStop);
   }
 
-  private async _closeInstance(mayLeaveBehind: boolean): Promise<void> {
+  private _clearForceLinger(): void {
+    if (this._forceLinger) clearTimeout(this._forceLinger);
+    this._forceLinger = null;
+  }
+
+  private async _closeInstance(mayLeaveBehind: boolean, hard = false): Promise<void> {
     const inst = this._instance;
     this._instance = null;
     if (!inst) return;
-    this._bytes.up += inst.meter.up;
-    this._bytes.down += inst.meter.down;
+    const traffic = inst.run?.traffic();
+    this._bytes.up += traffic?.up ?? 0;
+    this._bytes.down += traffic?.down ?? 0;
     const f = this._faults;
     if (mayLeaveBehind && f.leaveCommandPort !== 'no' && inst.commandServer && !this._leftPort) {
       this._leftPort = { mode: f.leaveCommandPort, server: inst.commandServer };
@@ -547,7 +610,7 @@ export class EngineSimulator {
     if (mayLeaveBehind && f.leaveSystemVpn !== 'no' && inst.tun) {
       this._leftVpn = { mode: f.leaveSystemVpn };
     }
-    await closeInstance(inst);
+    await closeInstance(inst, hard);
   }
 
   private _lingerVpn(): void {
@@ -575,15 +638,17 @@ export class EngineSimulator {
 
   private _clearTimers(): void {
     this._clearLinger();
+    this._clearForceLinger();
     if (this._startTimer) clearTimeout(this._startTimer);
     this._startTimer = null;
     this._clearDieTimer();
     this._stopping = null;
   }
 
-  private _setState(code: number): void {
+  private _setState(code: number, quiet = false): void {
     if (code === this._state) return;
     this._state = code;
+    if (quiet) return;
     for (const l of [...this._stateListeners]) l(code);
   }
 
@@ -607,13 +672,8 @@ function emptyCounts() {
   };
 }
 
-async function closeInstance(i: Instance): Promise<void> {
-  i.meter.stop();
-  await Promise.all([
-    i.commandServer?.close(),
-    ...i.inbounds.map((x) => x.close()),
-    i.clash?.close(),
-  ]);
+async function closeInstance(i: Instance, hard = false): Promise<void> {
+  await Promise.all([i.commandServer?.close(), hard ? i.run?.kill() : i.run?.close()]);
 }
 
 function isMap(v: CodecValue | undefined): v is { [k: string]: CodecValue } {
@@ -626,15 +686,6 @@ function redact(v: CodecValue | undefined): string | null {
 
 function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
-}
-
-function listenError(e: unknown, host: string, port: number): string {
-  const code = (e as { code?: string }).code;
-  const where = `listen tcp ${host.includes(':') ? `[${host}]` : host}:${port}`;
-  if (code === 'EADDRINUSE') return `${where}: bind: address already in use`;
-  if (code === 'EACCES') return `${where}: bind: permission denied`;
-  if (code === 'EADDRNOTAVAIL') return `${where}: bind: cannot assign requested address`;
-  return `${where}: ${(e as Error).message}`;
 }
 
 /** The connect map as the native side reads it; a missing or mistyped key is an error. */

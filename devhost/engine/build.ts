@@ -1,0 +1,131 @@
+// Builds our Go engine module (engine/) into a cache folder of the checkout on first use and
+// reuses it afterwards. The cache key covers the sources, the pinned modules, the build tags and
+// the Go release, so a change to any of them builds again. Runnable: `npx tsx devhost/engine/build.ts`.
+
+import { execFileSync, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const root = resolve(new URL('../..', import.meta.url).pathname);
+export const engineSourceDir = join(root, 'engine');
+export const engineCacheDir = join(root, '.cache', 'engine');
+
+/** What the app's configuration needs: the Reality client and server, the Clash API, the tun's mixed stack. */
+export const engineBuildTags = ['with_utls', 'with_clash_api', 'with_gvisor'];
+
+export const buildCommand = 'npm run engine:build';
+
+/** The engine cannot be had on this machine; the message says why and what to do. */
+export class EngineUnavailable extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'no-go' | 'build-failed',
+  ) {
+    super(message);
+    this.name = 'EngineUnavailable';
+  }
+}
+
+function goVersion(): string | null {
+  try {
+    return execFileSync('go', ['version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    return null;
+  }
+}
+
+function cacheKey(go: string): string {
+  const h = crypto.createHash('sha256');
+  h.update(go).update('\0').update(engineBuildTags.join(',')).update('\0');
+  for (const f of readdirSync(engineSourceDir).sort()) {
+    if (f.endsWith('.go') || f === 'go.mod' || f === 'go.sum') {
+      h.update(f)
+        .update('\0')
+        .update(readFileSync(join(engineSourceDir, f)))
+        .update('\0');
+    }
+  }
+  return h.digest('hex').slice(0, 16);
+}
+
+let pending: Promise<string> | null = null;
+
+/**
+ * The path of a built engine binary, building it first when the cache has none for the current
+ * sources. Prints one progress line while it builds. Fails with [EngineUnavailable].
+ */
+export function ensureEngine(log: (line: string) => void = (l) => console.log(l)): Promise<string> {
+  return (pending ??= build(log).finally(() => {
+    pending = null;
+  }));
+}
+
+async function build(log: (line: string) => void): Promise<string> {
+  const go = goVersion();
+  if (go === null) {
+    throw new EngineUnavailable(
+      'The real engine needs Go (1.26 or newer), and the go command was not found. ' +
+        `Install Go, then run ${buildCommand} (or npm start / npm test again).`,
+      'no-go',
+    );
+  }
+  const binary = join(engineCacheDir, `lynt-engine-${cacheKey(go)}`);
+  if (existsSync(binary)) return binary;
+  mkdirSync(engineCacheDir, { recursive: true });
+  log('Building the engine (first run, a few minutes)…');
+  const temp = `${binary}.${process.pid}.tmp`;
+  const stderr: string[] = [];
+  const code = await new Promise<number | null>((done) => {
+    const p = spawn(
+      'go',
+      ['build', '-trimpath', '-tags', engineBuildTags.join(','), '-o', temp, '.'],
+      {
+        cwd: engineSourceDir,
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: { ...process.env, CGO_ENABLED: '0', GOFLAGS: '-mod=readonly -buildvcs=false' },
+      },
+    );
+    p.stderr.setEncoding('utf8').on('data', (d: string) => stderr.push(d));
+    p.on('error', (e) => {
+      stderr.push(String(e));
+      done(null);
+    });
+    p.on('close', done);
+  });
+  if (code !== 0) {
+    rmSync(temp, { force: true });
+    const cause =
+      stderr.join('').trim().split('\n').slice(-12).join('\n') || `go build exited ${code}`;
+    throw new EngineUnavailable(
+      `The engine did not build (go build in engine/):\n${cause}\nRetry with: ${buildCommand}`,
+      'build-failed',
+    );
+  }
+  // Another process may have built the same key meanwhile; either copy is the same build.
+  renameSync(temp, binary);
+  for (const old of readdirSync(engineCacheDir)) {
+    if (
+      old.startsWith('lynt-engine-') &&
+      join(engineCacheDir, old) !== binary &&
+      !old.endsWith('.tmp')
+    ) {
+      rmSync(join(engineCacheDir, old), { force: true });
+    }
+  }
+  log(`Engine built: ${binary}`);
+  return binary;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
+  ensureEngine().then(
+    (path) => console.log(`Engine ready: ${path}`),
+    (e: unknown) => {
+      console.error(e instanceof Error ? e.message : String(e));
+      process.exit(1);
+    },
+  );
+}

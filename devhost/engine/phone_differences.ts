@@ -1,0 +1,67 @@
+// What only Android gives the engine, made on the desktop in this one place: the VPN interface
+// (a tun inbound needs one, and the desktop has one to give only inside a private network
+// namespace) and the per-app lists (Android's VpnService applies them to the tun). Every other
+// byte of the app's configuration reaches the engine as the app sent it.
+
+import { readdirSync } from 'node:fs';
+import type { CodecValue } from '../../src/platform/channels';
+
+export interface PhoneDifferences {
+  /** The configuration the engine runs: the app's own text when nothing had to change. */
+  config: string;
+  /** One line per change, for /__sim/state. */
+  changes: string[];
+}
+
+export interface DesktopSide {
+  /** Root in a network namespace of its own: a tun and its routes touch nothing else. */
+  privateNetns: boolean;
+}
+
+/** Root, and no network interface but loopback (and tuns): a namespace made for us. */
+export function inPrivateNetworkNamespace(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    return readdirSync('/sys/class/net').every((n) => n === 'lo' || n.startsWith('tun'));
+  } catch {
+    return false;
+  }
+}
+
+type Json = { [k: string]: unknown };
+
+export function phoneDifferences(
+  config: string,
+  connectArgs: { [k: string]: CodecValue },
+  side: DesktopSide,
+): PhoneDifferences {
+  const doc = JSON.parse(config) as Json;
+  const inbounds = Array.isArray(doc.inbounds) ? (doc.inbounds as Json[]) : [];
+  const tuns = inbounds.filter((i) => i.type === 'tun');
+  if (tuns.length === 0) return { config, changes: [] };
+  const changes: string[] = [];
+  const list = Array.isArray(connectArgs.perAppProxyList)
+    ? connectArgs.perAppProxyList.filter((p): p is string => typeof p === 'string')
+    : [];
+  const perApp = connectArgs.perAppProxyEnabled === true && list.length > 0;
+  const mode = connectArgs.perAppProxyMode === 'exclude' ? 'exclude' : 'include';
+
+  if (!side.privateNetns) {
+    doc.inbounds = inbounds.filter((i) => i.type !== 'tun');
+    for (const t of tuns) {
+      changes.push(
+        `tun inbound "${String(t.tag)}" left out: outside a private network namespace there is no VPN interface to give`,
+      );
+    }
+    if (perApp)
+      changes.push(`per-app list (${mode}, ${list.length}) not applied: no VPN interface`);
+  } else if (perApp) {
+    for (const t of tuns) {
+      t[`${mode}_package`] = list;
+      changes.push(
+        `per-app list (${mode}, ${list.length}) set on tun inbound "${String(t.tag)}" as ${mode}_package`,
+      );
+    }
+  }
+  return { config: changes.length === 0 ? config : JSON.stringify(doc), changes };
+}

@@ -1,0 +1,138 @@
+// The real engine under the dev host: our Go module over sing-box (engine/). Checks go to one
+// long-lived engine process; every started instance is a process of its own, so a crash is a
+// real crash and a stop leaves nothing running.
+
+import { execFileSync } from 'node:child_process';
+import { PlatformException } from '../../src/platform/channels';
+import type { EngineBackend, EngineInstance, OpenRequest } from './backend';
+import { ClashTraffic } from './clash_traffic';
+import { EngineProcess } from './engine_process';
+import { phoneDifferences, type DesktopSide } from './phone_differences';
+
+type Json = { [k: string]: unknown };
+
+export class RealBackend implements EngineBackend {
+  readonly kind = 'real' as const;
+  private _checker: EngineProcess | null = null;
+  private _changes: string[] = [];
+  private _pids = new Set<number>();
+  private _lastLog: string[] = [];
+
+  /** The sing-box release the binary is built from. */
+  readonly version: string;
+
+  constructor(
+    readonly binary: string,
+    readonly side: DesktopSide,
+  ) {
+    this.version = execFileSync(binary, ['version'], { encoding: 'utf8' }).trim();
+  }
+
+  async check(config: string): Promise<void> {
+    if (!this._checker?.alive) this._checker = new EngineProcess(this.binary);
+    const checker = this._checker;
+    try {
+      await checker.check(config);
+    } catch (e) {
+      if (!checker.alive) {
+        throw new PlatformException('ENGINE_UNAVAILABLE', (e as Error).message);
+      }
+      throw new PlatformException('INVALID_CONFIG', (e as Error).message);
+    }
+  }
+
+  async open(
+    request: OpenRequest,
+    onDeath: (fault: string | null) => void,
+  ): Promise<EngineInstance> {
+    const { config, changes } = phoneDifferences(request.config, request.connectArgs, this.side);
+    this._changes = changes;
+    let running = false;
+    let lastFault: string | null = null;
+    const p = new EngineProcess(this.binary, {
+      onFault: (text) => (lastFault = text),
+      onExit: ({ expected, code, signal, lastLog }) => {
+        this._lastLog = lastLog;
+        if (p.pid !== undefined) this._pids.delete(p.pid);
+        if (!running || expected) return;
+        running = false;
+        // Only a fatal line explains an exit; errors are logged by engines that keep running.
+        const logged = [...lastLog].reverse().find((l) => /^(FATAL|panic:)/.test(l));
+        onDeath(lastFault ?? logged ?? `engine process ended (${signal ?? `exit ${code}`})`);
+      },
+    });
+    if (p.pid !== undefined) this._pids.add(p.pid);
+    try {
+      await p.start(config);
+    } catch (e) {
+      await p.end();
+      throw new Error((e as Error).message);
+    }
+    running = true;
+    const shape = readShape(config);
+    const traffic = shape.clash
+      ? new ClashTraffic(shape.clash.host, shape.clash.port, shape.clash.secret)
+      : null;
+    traffic?.start();
+    const zero = { up: 0, down: 0, rate: { up: 0, down: 0 } };
+    return {
+      // The system VPN is the phone's: up whenever the app's configuration asks for a tun.
+      tun: readShape(request.config).tun,
+      proxyInbounds: shape.proxyPorts,
+      clashApiOpen: shape.clash !== null,
+      traffic: () => traffic?.traffic ?? zero,
+      close: async () => {
+        running = false;
+        traffic?.stop();
+        await p.stop().catch(() => {});
+        await p.end();
+      },
+      kill: async () => {
+        running = false;
+        traffic?.stop();
+        p.kill();
+        await p.exited;
+      },
+    };
+  }
+
+  snapshot(): Record<string, unknown> {
+    return {
+      kind: this.kind,
+      version: this.version,
+      binary: this.binary,
+      privateNetns: this.side.privateNetns,
+      phoneDifferences: [...this._changes],
+      processes: [...this._pids],
+      lastLog: this._lastLog.slice(-10),
+    };
+  }
+
+  async close(): Promise<void> {
+    const c = this._checker;
+    this._checker = null;
+    await c?.end();
+  }
+}
+
+function readShape(config: string) {
+  const doc = JSON.parse(config) as Json;
+  const inbounds = Array.isArray(doc.inbounds) ? (doc.inbounds as Json[]) : [];
+  const proxyPorts = inbounds
+    .filter((i) => ['mixed', 'http', 'socks'].includes(String(i.type)))
+    .map((i) => Number(i.listen_port));
+  const clashOptions = ((doc.experimental as Json | undefined)?.clash_api ?? null) as Json | null;
+  let clash: { host: string; port: number; secret: string } | null = null;
+  const controller = clashOptions?.external_controller;
+  if (typeof controller === 'string') {
+    const m = /^(.*):(\d+)$/.exec(controller);
+    if (m) {
+      clash = {
+        host: m[1]!.replace(/^\[|\]$/g, '') || '127.0.0.1',
+        port: Number(m[2]),
+        secret: typeof clashOptions?.secret === 'string' ? clashOptions.secret : '',
+      };
+    }
+  }
+  return { tun: inbounds.some((i) => i.type === 'tun'), proxyPorts, clash };
+}

@@ -1,0 +1,215 @@
+// The VPN server the demo profiles point at: a second engine with one VLESS + Reality inbound
+// per endpoint on loopback. Its keys, short ids and user ids are made here at start-up; its
+// Reality handshake goes to a local TLS 1.3 server, and everything it carries goes to the
+// internet stand-in. It tells which destinations it carried (from its own connection log).
+//
+// The handshake server is a TLS inbound of the same engine: Reality waits for the target's whole
+// first flight including a session ticket, which Go's TLS sends at once and OpenSSL (Node) only
+// after the client's Finished.
+
+import crypto from 'node:crypto';
+import net from 'node:net';
+import type { DevCa } from '../dev_ca';
+import { closeServer, type InternetStandIn } from '../internet_standin';
+import { EngineProcess } from './engine_process';
+
+/** One endpoint the peer serves, in the profile's own field names. */
+export interface PeerEndpoint {
+  id: string;
+  host: string;
+  port: number;
+  uuid: string;
+  publicKey: string;
+  shortId: string;
+  sni: string;
+  flow: string;
+}
+
+export interface PeerEndpointRequest {
+  id: string;
+  sni?: string;
+  flow?: string;
+}
+
+const keptCarried = 500;
+
+/** A Reality key pair in the engine's encoding (raw X25519, unpadded base64url). */
+export function realityKeyPair(): { privateKey: string; publicKey: string } {
+  const { privateKey, publicKey } = crypto.generateKeyPairSync('x25519');
+  const d = privateKey.export({ format: 'jwk' }).d!;
+  const x = publicKey.export({ format: 'jwk' }).x!;
+  return { privateKey: d, publicKey: x };
+}
+
+export async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', resolve);
+  });
+  const port = (s.address() as net.AddressInfo).port;
+  await closeServer(s);
+  return port;
+}
+
+export class ServerPeer {
+  readonly endpoints: PeerEndpoint[];
+  private readonly _keys = realityKeyPair();
+  private _process: EngineProcess | null = null;
+  private _handshakePort = 0;
+  private _carried: string[] = [];
+  private _down = false;
+  private _lastExit: string | null = null;
+
+  private constructor(
+    private readonly _binary: string,
+    private readonly _standIn: InternetStandIn,
+    private readonly _ca: DevCa,
+    endpoints: PeerEndpointRequest[],
+    ports: number[],
+  ) {
+    this.endpoints = endpoints.map((e, i) => ({
+      id: e.id,
+      host: '127.0.0.1',
+      port: ports[i]!,
+      uuid: crypto.randomUUID(),
+      publicKey: this._keys.publicKey,
+      shortId: crypto.randomBytes(4).toString('hex'),
+      sni: e.sni || 'www.example.com',
+      flow: e.flow ?? 'xtls-rprx-vision',
+    }));
+  }
+
+  /** Makes the peer's values; [start] brings it up. */
+  static async create(o: {
+    binary: string;
+    standIn: InternetStandIn;
+    ca: DevCa;
+    endpoints: PeerEndpointRequest[];
+  }): Promise<ServerPeer> {
+    const ports: number[] = [];
+    for (let i = 0; i < o.endpoints.length; i++) ports.push(await freePort());
+    return new ServerPeer(o.binary, o.standIn, o.ca, o.endpoints, ports);
+  }
+
+  /** Destinations carried since start or the last [clearCarried], oldest first ("host:port"). */
+  get carried(): string[] {
+    return [...this._carried];
+  }
+
+  clearCarried(): void {
+    this._carried = [];
+  }
+
+  get running(): boolean {
+    return this._process?.alive ?? false;
+  }
+
+  get down(): boolean {
+    return this._down;
+  }
+
+  snapshot() {
+    return {
+      running: this.running,
+      down: this._down,
+      endpoints: this.endpoints.map((e) => ({ id: e.id, host: e.host, port: e.port, sni: e.sni })),
+      carried: this.carried.slice(-50),
+      lastExit: this._lastExit,
+    };
+  }
+
+  async start(): Promise<void> {
+    if (this.running) return;
+    if (this._handshakePort === 0) this._handshakePort = await freePort();
+    const front = await this._standIn.front();
+    const p = new EngineProcess(this._binary, {
+      onLog: (line) => this._log(line),
+      onExit: ({ expected, code, signal, lastLog }) => {
+        if (!expected) this._lastExit = `${signal ?? `exit ${code}`}: ${lastLog.at(-1) ?? ''}`;
+      },
+    });
+    this._process = p;
+    try {
+      await p.start(JSON.stringify(this.config(front)));
+    } catch (e) {
+      await p.end();
+      throw new Error(`server peer: ${(e as Error).message}`);
+    }
+  }
+
+  /** The server's own configuration. */
+  config(front: { tls: number; plain: number }) {
+    const cert = this._ca.issue(this.endpoints[0]?.sni ?? 'www.example.com');
+    const toStandIn = (port: number) => ({
+      action: 'route',
+      outbound: 'direct',
+      override_address: '127.0.0.1',
+      override_port: port,
+    });
+    return {
+      log: { level: 'info', timestamp: false },
+      inbounds: [
+        {
+          // A user no one is given: the inbound only ever completes TLS handshakes.
+          type: 'vless',
+          tag: 'reality-handshake',
+          listen: '127.0.0.1',
+          listen_port: this._handshakePort,
+          users: [{ uuid: crypto.randomUUID() }],
+          tls: { enabled: true, min_version: '1.3', certificate: cert.certPem, key: cert.keyPem },
+        },
+        ...this.endpoints.map((e, i) => ({
+          type: 'vless',
+          tag: `vless-${i}`,
+          listen: '127.0.0.1',
+          listen_port: e.port,
+          users: [{ name: e.id, uuid: e.uuid, flow: e.flow }],
+          tls: {
+            enabled: true,
+            server_name: e.sni,
+            reality: {
+              enabled: true,
+              handshake: { server: '127.0.0.1', server_port: this._handshakePort },
+              private_key: this._keys.privateKey,
+              short_id: [e.shortId],
+            },
+          },
+        })),
+      ],
+      outbounds: [{ type: 'direct', tag: 'direct' }],
+
+      route: {
+        rules: [
+          { network: 'tcp', port: 80, ...toStandIn(front.plain) },
+          { network: 'tcp', ...toStandIn(front.tls) },
+        ],
+        final: 'direct',
+      },
+    };
+  }
+
+  /** The server goes away (connections refused) or comes back. */
+  async setDown(down: boolean): Promise<void> {
+    this._down = down;
+    if (down) await this._stopProcess();
+    else await this.start();
+  }
+
+  async close(): Promise<void> {
+    await this._stopProcess();
+  }
+
+  private async _stopProcess(): Promise<void> {
+    const p = this._process;
+    this._process = null;
+    await p?.end();
+  }
+
+  private _log(line: string): void {
+    const m = /inbound connection to (\S+)$/.exec(line);
+    if (!m) return;
+    this._carried.push(m[1]!);
+    if (this._carried.length > keptCarried) this._carried.shift();
+  }
+}
