@@ -1,4 +1,4 @@
-// The device panel at /__sim: the simulated phone's state, refreshed every
+// The device panel at /__sim: the phone's state (engine, VPN server peer), refreshed every
 // second, with switches for the common faults.
 
 export const devicePanelHtml = `<!doctype html>
@@ -25,7 +25,7 @@ export const devicePanelHtml = `<!doctype html>
 </style>
 </head>
 <body>
-<header>Lynt dev host · simulated phone</header>
+<header>Lynt dev host · phone</header>
 <main>
   <section><h2>Engine</h2><dl id="engine"></dl></section>
   <section>
@@ -41,6 +41,12 @@ export const devicePanelHtml = `<!doctype html>
     <label>system VPN left behind <select data-fault="leaveSystemVpn"><option>no</option><option>untilForceStop</option><option>untilKill</option></select></label>
     <label>command port left behind <select data-fault="leaveCommandPort"><option>no</option><option>untilForceStop</option><option>untilKill</option></select></label>
     <label>silent hosts (comma separated, * for all) <input type="text" data-fault="silentHosts"></label>
+    <label><input type="checkbox" data-fault="serverDown"> VPN server down</label>
+    <label><input type="checkbox" data-fault="internetSilent"> internet behind the server silent</label>
+    <label><input type="checkbox" data-fault="quietStop"> stops send no state events</label>
+    <label>permission dialog answered after, ms <input type="number" data-fault="permissionDelayMs" min="0"></label>
+    <label>VPN down after a force stop, ms <input type="number" data-fault="forceStopVpnLingerMs" min="0"></label>
+    <label>native calls that never answer (comma separated) <input type="text" data-fault="hangingCalls" placeholder="connect, getServiceState, forceStopVpnServices…"></label>
     <button class="primary" id="apply">Apply</button><button id="reset">Reset phone</button>
   </section>
   <section>
@@ -48,6 +54,7 @@ export const devicePanelHtml = `<!doctype html>
     <input type="text" id="link" value="lynt://connect?code=">
     <button id="send">Open link</button> <span id="linkResult"></span>
   </section>
+  <section><h2>VPN server peer</h2><dl id="peer"></dl></section>
   <section><h2>Last connect</h2><pre id="connect"></pre></section>
   <section><h2>Last configuration</h2><pre id="config"></pre></section>
   <section><h2>Presence reports</h2><pre id="presence"></pre></section>
@@ -71,8 +78,8 @@ function readFaults() {
   for (const el of document.querySelectorAll('[data-fault]')) {
     const k = el.dataset.fault;
     if (el.type === 'checkbox') f[k] = el.checked;
-    else if (k === 'silentHosts') f[k] = el.value.split(',').map((s) => s.trim()).filter(Boolean);
-    else if (el.type === 'number') f[k] = el.value === '' ? (k === 'startDelayMs' ? 300 : null) : Number(el.value);
+    else if (k === 'silentHosts' || k === 'hangingCalls') f[k] = el.value.split(',').map((s) => s.trim()).filter(Boolean);
+    else if (el.type === 'number') f[k] = el.value === '' ? (k === 'dieAfterSeconds' ? null : 0) : Number(el.value);
     else if (el.tagName === 'SELECT') f[k] = el.value;
     else f[k] = el.value === '' ? null : el.value;
   }
@@ -82,7 +89,9 @@ async function refresh() {
   try {
     const s = await fetch('/__sim/state').then((r) => r.json());
     const e = s.engine;
+    const b = e.backend;
     $('#engine').innerHTML = [
+      ['engine', b.kind === 'real' ? 'real, sing-box ' + esc(b.version) : 'simulator'],
       ['state', e.state + ' · ' + e.stateName],
       ['system VPN', yes(e.systemVpnActive)],
       ['command port 10086', yes(e.commandPortOpen)],
@@ -93,7 +102,14 @@ async function refresh() {
       ['last fault', e.lastFault ? esc(e.lastFault) : '—'],
       ['pages connected', s.pages],
       ['installed apps', s.apps.count],
+      ...(b.kind === 'real' ? [['desktop changes', (b.phoneDifferences || []).map(esc).join('<br>') || '—']] : []),
     ].map(([k, v]) => '<dt>' + k + '</dt><dd>' + v + '</dd>').join('');
+    const p = s.serverPeer;
+    $('#peer').innerHTML = p ? [
+      ['running', yes(p.running) + (p.down ? ' (down by fault)' : '')],
+      ['endpoints', p.endpoints.map((x) => esc(x.id + ' → ' + x.host + ':' + x.port)).join('<br>')],
+      ['carried (latest)', p.carried.slice(-8).map(esc).join('<br>') || '—'],
+    ].map(([k, v]) => '<dt>' + k + '</dt><dd>' + v + '</dd>').join('') : '<dt>peer</dt><dd>none: the simulator never contacts the VPN server</dd>';
     $('#connect').textContent = e.lastConnectArgs ? JSON.stringify({ ...e.lastConnectArgs, config: '…' }, null, 2) : '—';
     $('#config').textContent = e.lastConfig ? JSON.stringify(JSON.parse(e.lastConfig), null, 2) : '—';
     $('#presence').textContent = s.presence.length ? JSON.stringify(s.presence.slice(-10), null, 2) : '—';

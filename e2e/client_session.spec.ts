@@ -154,8 +154,12 @@ test('a slowly starting engine brings the failover offer; “Попробова�
   await expectConnected(page);
   await expect(page.getByText('Германия', { exact: true })).toBeVisible();
   await expect(offer).toBeHidden();
-  const config = (await sim.lastConfig()) as { outbounds: { type: string; server?: string }[] };
-  expect(config.outbounds.find((o) => o.type === 'vless')?.server).toBe('de1.demo.lynt.example');
+  const config = (await sim.lastConfig()) as {
+    outbounds: { type: string; server?: string; server_port?: number }[];
+  };
+  const vless = config.outbounds.find((o) => o.type === 'vless');
+  const germany = await sim.peerEndpoint('DEMX2345/de-1');
+  expect({ host: vless?.server, port: vless?.server_port }).toEqual(germany);
 });
 
 test('a VPN left behind after a disconnect brings the stuck-VPN banner; “Скрыть” hides it, “Сбросить” clears it', async ({

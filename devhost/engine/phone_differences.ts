@@ -3,7 +3,7 @@
 // namespace) and the per-app lists (Android's VpnService applies them to the tun). Every other
 // byte of the app's configuration reaches the engine as the app sent it.
 
-import { readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { CodecValue } from '../../src/platform/channels';
 
 export interface PhoneDifferences {
@@ -18,11 +18,20 @@ export interface DesktopSide {
   privateNetns: boolean;
 }
 
-/** Root, and no network interface but loopback (and tuns): a namespace made for us. */
+/**
+ * Root, and no network interface but loopback (and tuns): a namespace made for us. Read from
+ * /proc/self/net/dev, which is this process's namespace (/sys/class/net is the one sysfs was
+ * mounted in).
+ */
 export function inPrivateNetworkNamespace(): boolean {
   if (process.getuid?.() !== 0) return false;
   try {
-    return readdirSync('/sys/class/net').every((n) => n === 'lo' || n.startsWith('tun'));
+    const names = readFileSync('/proc/self/net/dev', 'utf8')
+      .split('\n')
+      .slice(2)
+      .map((line) => line.split(':')[0]!.trim())
+      .filter((n) => n !== '');
+    return names.every((n) => n === 'lo' || n.startsWith('tun'));
   } catch {
     return false;
   }

@@ -66,6 +66,15 @@ export class Sim {
   async engine(): Promise<SimEngine> {
     return ((await this._json('GET', '/__sim/state')) as { engine: SimEngine }).engine;
   }
+  /** The VPN server peer's endpoint [id] ("KEY/endpoint-id"): where the profile points. */
+  async peerEndpoint(id: string): Promise<{ host: string; port: number }> {
+    const s = (await this._json('GET', '/__sim/state')) as {
+      serverPeer: { endpoints: { id: string; host: string; port: number }[] } | null;
+    };
+    const e = s.serverPeer?.endpoints.find((x) => x.id === id);
+    if (!e) throw new Error(`the server peer serves no endpoint ${id}`);
+    return { host: e.host, port: e.port };
+  }
   async linkListeners(): Promise<number> {
     return ((await this._json('GET', '/__sim/state')) as { links: { listeners: number } }).links
       .listeners;

@@ -175,7 +175,24 @@ describe('LyntTunnel.start', () => {
       { mode: 'blacklist', domains: [] },
       ['www.youtube.com'],
     ],
-    ['blacklist probes the never domains', { mode: 'blacklist', domains: ['mos.ru'] }, ['mos.ru']],
+    [
+      'blacklist probes through the server, never a never domain',
+      { mode: 'blacklist', domains: ['mos.ru'] },
+      ['www.youtube.com'],
+    ],
+    [
+      'blacklist skips the preferred hosts its never list sends direct',
+      { mode: 'blacklist', domains: ['YouTube.com', 'www.google.com'] },
+      ['google.com'],
+    ],
+    [
+      'blacklist with every preferred host sent direct cannot be confirmed',
+      {
+        mode: 'blacklist',
+        domains: ['youtube.com', 'google.com', 't.me', 'telegram.org'],
+      },
+      'Bad state: Нет доменов для проверки туннеля',
+    ],
     [
       'app-only routing without domains probes the fallback',
       { domains: [], perApp: { mode: 'include', packages: ['com.discord'] } },

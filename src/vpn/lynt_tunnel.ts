@@ -54,6 +54,14 @@ const NOTIFICATION_TITLE_FALLBACK = 'Lynt';
 const STOP_BUTTON_LABEL = 'Отключить';
 const PROBE_FALLBACK_DOMAIN = preferredProbeHosts[0]!;
 
+/** True when [host] is one of [domains] or under one of them, as a domain-suffix rule matches. */
+function coveredBy(host: string, domains: readonly string[]): boolean {
+  return domains.some((d) => {
+    const suffix = d.trim().toLowerCase().replace(/^\.+/, '');
+    return suffix !== '' && (host === suffix || host.endsWith(`.${suffix}`));
+  });
+}
+
 /** Texts of a connect failure caused by an earlier engine instance that is not fully gone. */
 const LEFTOVER_INSTANCE = ['address already in use', '10086', 'timed out', 'CONNECT_FAILED'];
 
@@ -186,14 +194,16 @@ export class LyntTunnel {
         throw e;
       }
 
-      // An app-only or blacklist tunnel routes more than the listed domains; whitelist routing
-      // only those, so an empty list there cannot be confirmed.
+      // The probe must cross the VPN server, so it only asks hosts the configuration routes
+      // through it. In blacklist mode the listed domains are the ones sent direct: it asks the
+      // preferred hosts outside them. An app-only tunnel routes more than the listed domains;
+      // whitelist routing only those, so an empty list there cannot be confirmed.
       const probeDomains =
-        perAppInclude || mode === 'blacklist'
-          ? domains.length > 0
-            ? domains
-            : [PROBE_FALLBACK_DOMAIN]
-          : domains;
+        mode === 'blacklist'
+          ? preferredProbeHosts.filter((h) => !coveredBy(h, domains))
+          : perAppInclude && domains.length === 0
+            ? [PROBE_FALLBACK_DOMAIN]
+            : domains;
       try {
         await TunnelProbe.ensureReachable(probeDomains, isCancelled);
       } catch (e) {
