@@ -8,6 +8,7 @@
 // after the client's Finished.
 
 import crypto from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import type { DevCa } from '../dev_ca';
 import { closeServer, type InternetStandIn } from '../internet_standin';
@@ -41,15 +42,41 @@ export function realityKeyPair(): { privateKey: string; publicKey: string } {
   return { privateKey: d, publicKey: x };
 }
 
-export async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', resolve);
-  });
-  const port = (s.address() as net.AddressInfo).port;
-  await closeServer(s);
-  return port;
+/** The first port the kernel hands out for outgoing connections (and for port 0). */
+function ephemeralLow(): number {
+  try {
+    const low = Number(
+      readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0],
+    );
+    return Number.isInteger(low) && low > 1024 ? low : 32768;
+  } catch {
+    return 32768;
+  }
+}
+
+const productPorts = new Set([2080, 9090, 10086]);
+
+/**
+ * A loopback port free now and below the range the kernel picks for outgoing connections, so
+ * that no connection takes it before the engine binds it, nor when the server comes back on it.
+ */
+export async function freePort(taken: ReadonlySet<number> = new Set()): Promise<number> {
+  const high = ephemeralLow();
+  const low = Math.max(1025, high - 12_000);
+  for (let i = 0; i < 200; i++) {
+    const port = low + crypto.randomInt(high - low);
+    if (productPorts.has(port) || taken.has(port)) continue;
+    const s = net.createServer();
+    const bound = await new Promise<boolean>((resolve) => {
+      s.once('error', () => resolve(false));
+      s.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (bound) {
+      await closeServer(s);
+      return port;
+    }
+  }
+  throw new Error('no free loopback port for the server peer');
 }
 
 export class ServerPeer {
@@ -88,7 +115,7 @@ export class ServerPeer {
     endpoints: PeerEndpointRequest[];
   }): Promise<ServerPeer> {
     const ports: number[] = [];
-    for (let i = 0; i < o.endpoints.length; i++) ports.push(await freePort());
+    for (let i = 0; i < o.endpoints.length; i++) ports.push(await freePort(new Set(ports)));
     return new ServerPeer(o.binary, o.standIn, o.ca, o.endpoints, ports);
   }
 
@@ -121,7 +148,9 @@ export class ServerPeer {
 
   async start(): Promise<void> {
     if (this.running) return;
-    if (this._handshakePort === 0) this._handshakePort = await freePort();
+    if (this._handshakePort === 0) {
+      this._handshakePort = await freePort(new Set(this.endpoints.map((e) => e.port)));
+    }
     const front = await this._standIn.front();
     const p = new EngineProcess(this._binary, {
       onLog: (line) => this._log(line),

@@ -370,6 +370,60 @@ describe('stops that leave things behind', () => {
   });
 });
 
+describe('phones that do not answer at once', () => {
+  const answersWithin = (work: Promise<unknown>, ms: number) =>
+    Promise.race([
+      work.then(() => 'answered'),
+      new Promise((r) => setTimeout(() => r('still waiting'), ms)),
+    ]);
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['getServiceState', () => engine.getServiceState()],
+    ['checkConfig', () => engine.checkConfig(config)],
+    ['connect', () => engine.connect(session())],
+    ['forceStopVpnServices', () => vpnControl.invokeMethod('forceStopVpnServices')],
+    ['isSystemVpnActive', () => vpnControl.invokeMethod('isSystemVpnActive')],
+  ])('a hanging "%s" never answers, and a reset releases it', async (method, call) => {
+    await sim('POST', '/__sim/faults', { hangingCalls: [method] });
+    const pending = call();
+    expect(await answersWithin(pending, 300)).toBe('still waiting');
+    expect((await device()).engine.calls[method]).toBe(1);
+    await sim('POST', '/__sim/reset', {});
+    expect(await answersWithin(pending, 1000)).toBe('answered');
+  });
+
+  it('the permission dialog is answered after the user’s delay', async () => {
+    await sim('POST', '/__sim/faults', { permissionDelayMs: 400 });
+    const asked = engine.requestVPNPermission();
+    expect(await answersWithin(asked, 250)).toBe('still waiting');
+    expect(await asked).toBe(true);
+  });
+
+  it('after a force stop the VPN interface goes down only after its linger', async () => {
+    await sim('POST', '/__sim/faults', { forceStopVpnLingerMs: 400 });
+    await connectAndWaitStarted();
+    await vpnControl.invokeMethod('forceStopVpnServices');
+    expect(await engine.getServiceState()).toBe('stopped');
+    expect(await vpnActive()).toBe(true);
+    await until('VPN down', async () => !(await vpnActive()), 2000);
+  });
+
+  it('a quiet stop changes the state without a state event', async () => {
+    await sim('POST', '/__sim/faults', { quietStop: true });
+    await connectAndWaitStarted();
+    states = [];
+    await engine.disconnect();
+    await until('stopped', async () => (await engine.getServiceState()) === 'stopped');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(states).toEqual([]);
+  });
+
+  it('refuses a hanging call it does not know', async () => {
+    const r = await sim('POST', '/__sim/faults', { hangingCalls: ['reboot'] });
+    expect(r.status).toBe(400);
+  });
+});
+
 describe('the mixed inbound', () => {
   it('answers HTTPS for any host with the dev CA, and not at all for silent hosts', async () => {
     await connectAndWaitStarted();
