@@ -3,7 +3,8 @@
 // engines run in a private network namespace of their own: the tun and its routes, the fixed
 // ports 2080, 9090 and 10086, and every packet stay inside it.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readlinkSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { ensureChromium } from './chromium.mjs';
 
 function run(label, cmd, args, { netns = false } = {}) {
@@ -33,13 +34,20 @@ function inPrivateNetns(cmd, args) {
   return ['unshare', ['-n', '--', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', cmd, ...args]];
 }
 
-/** Engine processes (our cached build) still running. */
+// Engines inherit this mark, so the check below finds this run's leftovers and no one else's
+// (a dev host the developer runs beside the tests keeps its engine).
+process.env.LYNT_TEST_RUN = randomUUID();
+const runMark = `LYNT_TEST_RUN=${process.env.LYNT_TEST_RUN}`;
+
+/** Engine processes (our cached build) of this run still running. */
 function leftoverEngines() {
   const out = [];
   for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
     try {
-      if (readlinkSync(`/proc/${pid}/exe`).includes('/.cache/engine/lynt-engine-'))
+      if (!readlinkSync(`/proc/${pid}/exe`).includes('/.cache/engine/lynt-engine-')) continue;
+      if (readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(runMark)) {
         out.push(Number(pid));
+      }
     } catch {
       // gone, or not ours to read
     }
