@@ -20,6 +20,7 @@ import {
   PlatformException,
   type CodecValue,
 } from '../src/platform/channels';
+import { isOwnOrigin } from './http_util';
 
 export const channelsPath = '/__devhost/channels';
 
@@ -87,14 +88,8 @@ export interface ChannelsServerOptions {
   maxPayload?: number;
 }
 
-/** The host names under which the dev host serves itself. */
-const loopbackHost = /^(127\.0\.0\.1|localhost|\[::1\]):\d+$/;
-
-/** True for an Origin that is the dev host's own (same host and port as the request). */
-export function isOwnOrigin(origin: string | undefined, host: string | undefined): boolean {
-  if (!origin || !host || !loopbackHost.test(host)) return false;
-  return origin === `http://${host}`;
-}
+/** Streams one page may hold open at once; the app uses a handful. */
+export const maxStreamsPerPage = 64;
 
 export class ChannelsServer {
   private readonly _wss: WebSocketServer;
@@ -192,6 +187,15 @@ export class ChannelsServer {
           }
           if (streams.has(id)) {
             badRequest(`Stream ${id} is already open`);
+            return;
+          }
+          if (streams.size >= maxStreamsPerPage) {
+            send({
+              type: 'error',
+              id,
+              code: 'TOO_MANY_STREAMS',
+              message: `A page may listen to at most ${maxStreamsPerPage} streams at once`,
+            });
             return;
           }
           const handler = this._o.registry.streams.get(frame.channel);

@@ -35,9 +35,21 @@ export function loadFixtures(path: string): ServiceFixtures {
 
 const notFound = { statusMessage: 'Ключ не найден' };
 
+/** The requests kept for tests and the panel, newest last; each body up to [keptBodyBytes]. */
+export const keptRequests = 100;
+export const keptBodyBytes = 64 * 1024;
+/** The presence reports kept, newest last, and the largest report taken. */
+export const keptPresenceReports = 500;
+const maxPresenceBytes = 4096;
+
+function keepLast<T>(list: T[], item: T, max: number): void {
+  list.push(item);
+  if (list.length > max) list.splice(0, list.length - max);
+}
+
 export class DemoService {
   readonly presence: PresenceReport[] = [];
-  /** Every /api request, newest last (method, path, headers, body), for tests. */
+  /** The last [keptRequests] /api requests, newest last (path, headers, body), for tests. */
   readonly requests: {
     path: string;
     headers: Record<string, string | string[] | undefined>;
@@ -63,7 +75,14 @@ export class DemoService {
       return true;
     }
     const raw = await readBody(req);
-    this.requests.push({ path, headers: { ...req.headers }, raw });
+    keepLast(
+      this.requests,
+      { path, headers: { ...req.headers }, raw: Buffer.from(raw.subarray(0, keptBodyBytes)) },
+      keptRequests,
+    );
+    if (path === '/api/presence' && raw.length > maxPresenceBytes) {
+      throw new HttpError(413, 'Тело запроса слишком большое');
+    }
     const body = parseJsonObject(raw);
     const [status, answer] = this._answer(path, body);
     sendJson(res, status, answer);
@@ -72,7 +91,7 @@ export class DemoService {
 
   private _answer(path: string, body: Record<string, unknown>): [number, unknown] {
     if (path === '/api/presence') {
-      this.presence.push({ receivedAt: Date.now(), body });
+      keepLast(this.presence, { receivedAt: Date.now(), body }, keptPresenceReports);
       return [200, { ok: true }];
     }
     const k = this._key(body.code);

@@ -12,7 +12,7 @@ import {
 } from '../src/platform/channels';
 import { NodeHttpPort } from '../src/platform/node_http';
 import { NodeTcpPort } from '../src/platform/node_tcp';
-import { ChannelRegistry, ChannelsServer, channelsPath, isOwnOrigin } from './channels_ws';
+import { ChannelRegistry, ChannelsServer, channelsPath } from './channels_ws';
 import { DeepLinks } from './deep_links';
 import { DevCa } from './dev_ca';
 import type { EngineBackend } from './engine/backend';
@@ -29,7 +29,9 @@ import {
   type InstalledApp,
 } from './installed_apps';
 import { InternetStandIn } from './internet_standin';
+import { HttpError, readJson, sendJson } from './http_util';
 import { netChannel } from './net_channel';
+import type { Router } from './router';
 import { devicePanelHtml } from './device_panel';
 
 export interface SimulatedPhoneOptions {
@@ -50,8 +52,6 @@ export const phonePaths = {
   cache: '/data/user/0/app.lynt/cache',
   temp: '/data/user/0/app.lynt/cache/tmp',
 };
-
-const maxBody = 1024 * 1024;
 
 export class SimulatedPhone {
   readonly token = crypto.randomBytes(16).toString('hex');
@@ -168,42 +168,63 @@ export class SimulatedPhone {
     this._o.clearPresenceReports?.();
   }
 
-  /**
-   * Serves /__sim/* and /__devhost/config.json; false when the path is not one
-   * of them. Only loopback Host names are served (no DNS rebinding), and
-   * changes need a JSON body and, when the browser sends one, the own Origin
-   * (no cross-site requests).
-   */
-  async handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<boolean> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const path = url.pathname;
-    if (path !== '/__devhost/config.json' && path !== '/__sim' && !path.startsWith('/__sim/'))
-      return false;
-    if (path === '/__sim/presence') return false; // served by the demo service
-    const host = req.headers.host ?? '';
-    if (!/^(127\.0\.0\.1|localhost|\[::1\]):\d+$/.test(host)) {
-      send(res, 403, { message: 'Forbidden host' });
-      return true;
-    }
-    const method = req.method ?? 'GET';
-    if (method !== 'GET' && method !== 'HEAD') {
-      const origin = req.headers.origin;
-      if (origin !== undefined && !isOwnOrigin(origin, host)) {
-        send(res, 403, { message: 'Forbidden origin' });
-        return true;
-      }
-      if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
-        send(res, 415, { message: 'Send JSON (content-type: application/json)' });
-        return true;
-      }
-    }
-    try {
-      await this._route(method, path, req, res);
-    } catch (e) {
-      if (!res.headersSent) send(res, 400, { message: (e as Error).message });
-      else res.end();
-    }
-    return true;
+  /** The phone's controls (/__sim/*) and the page's channel token (/__devhost/config.json). */
+  registerRoutes(router: Router): void {
+    router
+      .add('GET', '/__devhost/config.json', (req, res) => {
+        // Cross-site pages cannot read this (no CORS); a browser that says where the request
+        // comes from must say it is the same origin.
+        const site = req.headers['sec-fetch-site'];
+        if (site !== undefined && site !== 'same-origin') {
+          return sendJson(res, 403, { message: 'Forbidden' });
+        }
+        sendJson(res, 200, { token: this.token, channelsPath });
+      })
+      .add('GET', /^\/__sim\/?$/, (_req, res) => {
+        res.writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-store',
+        });
+        res.end(devicePanelHtml);
+      })
+      .add('GET', '/__sim/state', (_req, res) => sendJson(res, 200, this.state()))
+      .add('GET', '/__sim/faults', (_req, res) => sendJson(res, 200, this.engine.faults))
+      .add('POST', '/__sim/faults', async (req, res) => {
+        const body = await readJson(req);
+        await this.setFaults(badInput(() => parseFaults(body)));
+        sendJson(res, 200, this.engine.faults);
+      })
+      .add('POST', '/__sim/link', async (req, res) => {
+        const body = (await readJson(req)) as { uri?: unknown } | null;
+        if (!body || typeof body.uri !== 'string' || body.uri.trim() === '') {
+          throw new HttpError(400, 'expected {"uri": "lynt://…"}');
+        }
+        sendJson(res, 200, { result: this.links.deliver(body.uri.trim()) });
+      })
+      .add('GET', '/__sim/apps', (_req, res) =>
+        sendJson(
+          res,
+          200,
+          this._apps.map((a) => ({ ...appRecord(a, true), launchable: a.launchable !== false })),
+        ),
+      )
+      .add('PUT', '/__sim/apps', async (req, res) => {
+        const body = await readJson(req);
+        this.setApps(badInput(() => parseApps(body)));
+        sendJson(res, 200, { count: this._apps.length });
+      })
+      .add('POST', '/__sim/reset', async (req, res) => {
+        await readJson(req, true);
+        await this.reset();
+        sendJson(res, 200, this.state());
+      })
+      .add('GET', '/__sim/ca.pem', (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/x-pem-file' });
+        res.end(this.ca.certPem);
+      })
+      .add(null, /^\/__sim\//, (req, res, url) =>
+        sendJson(res, 404, { message: `No such control: ${req.method} ${url.pathname}` }),
+      );
   }
 
   async close(): Promise<void> {
@@ -211,71 +232,6 @@ export class SimulatedPhone {
     await this.engine.close();
     await this.peer?.close();
     await this.standIn.close();
-  }
-
-  private async _route(
-    method: string,
-    path: string,
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-  ) {
-    const route = `${method} ${path}`;
-    switch (route) {
-      case 'GET /__devhost/config.json': {
-        // Cross-site pages cannot read this (no CORS); a browser that says where
-        // the request comes from must say it is the same origin.
-        const site = req.headers['sec-fetch-site'];
-        if (site !== undefined && site !== 'same-origin')
-          return send(res, 403, { message: 'Forbidden' });
-        return send(res, 200, { token: this.token, channelsPath });
-      }
-      case 'GET /__sim':
-      case 'GET /__sim/': {
-        res.writeHead(200, {
-          'content-type': 'text/html; charset=utf-8',
-          'cache-control': 'no-store',
-        });
-        res.end(devicePanelHtml);
-        return;
-      }
-      case 'GET /__sim/state':
-        return send(res, 200, this.state());
-      case 'GET /__sim/faults':
-        return send(res, 200, this.engine.faults);
-      case 'POST /__sim/faults': {
-        await this.setFaults(parseFaults(await readJson(req)));
-        return send(res, 200, this.engine.faults);
-      }
-      case 'POST /__sim/link': {
-        const body = (await readJson(req)) as { uri?: unknown };
-        if (!body || typeof body.uri !== 'string' || body.uri.trim() === '') {
-          throw new Error('expected {"uri": "lynt://…"}');
-        }
-        return send(res, 200, { result: this.links.deliver(body.uri.trim()) });
-      }
-      case 'GET /__sim/apps':
-        return send(
-          res,
-          200,
-          this._apps.map((a) => ({ ...appRecord(a, true), launchable: a.launchable !== false })),
-        );
-      case 'PUT /__sim/apps': {
-        this.setApps(parseApps(await readJson(req)));
-        return send(res, 200, { count: this._apps.length });
-      }
-      case 'POST /__sim/reset': {
-        await readJson(req, true);
-        await this.reset();
-        return send(res, 200, this.state());
-      }
-      case 'GET /__sim/ca.pem': {
-        res.writeHead(200, { 'content-type': 'application/x-pem-file' });
-        res.end(this.ca.certPem);
-        return;
-      }
-      default:
-        return send(res, 404, { message: `No such control: ${method} ${path}` });
-    }
   }
 
   private _register(): void {
@@ -324,29 +280,11 @@ export class SimulatedPhone {
   }
 }
 
-function send(res: http.ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-  });
-  res.end(text);
-}
-
-async function readJson(req: http.IncomingMessage, emptyOk = false): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const c of req) {
-    size += (c as Buffer).length;
-    if (size > maxBody) throw new Error('Body too large');
-    chunks.push(c as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
-  if (text.trim() === '' && emptyOk) return {};
+/** A bad value from outside is the sender's fault: a 400 with the reason. */
+function badInput<T>(parse: () => T): T {
   try {
-    return JSON.parse(text);
-  } catch {
-    throw new Error('Body is not valid JSON');
+    return parse();
+  } catch (e) {
+    throw new HttpError(400, (e as Error).message);
   }
 }

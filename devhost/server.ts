@@ -11,7 +11,8 @@ import { ensureEngine } from './engine/build';
 import { fillMarkedEndpoints, peerRequests } from './engine/peer_fixtures';
 import { inPrivateNetworkNamespace } from './engine/phone_differences';
 import { freePort } from './engine/server_peer';
-import { HttpError, sendJson } from './http_util';
+import { HttpError, isLoopbackHost, protectFrames, refusal, sendJson } from './http_util';
+import { Router, type RouteHandler } from './router';
 import { SimulatedPhone } from './phone';
 import { phoneViewHtml, phoneViewPath } from './phone_view';
 
@@ -29,17 +30,7 @@ export interface DevHostOptions {
 
 export type EngineKind = 'real' | 'sim';
 
-export type RouteHandler = (
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-) => void | Promise<void>;
-
-interface Route {
-  method: string | null;
-  path: string | RegExp;
-  handler: RouteHandler;
-}
+export type { RouteHandler };
 
 export interface DevHost {
   readonly url: string;
@@ -100,7 +91,7 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
   const engine = options.engine ?? 'real';
   const binary = engine === 'real' ? await ensureEngine() : null;
   const fixtures = loadFixtures(options.fixturesPath ?? defaultFixturesPath);
-  const routes: Route[] = [];
+  const router = new Router();
   const closeHooks: (() => Promise<void> | void)[] = [];
   const appMode = options.app ?? 'none';
   let vite: ViteDevServer | null = null;
@@ -123,37 +114,18 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
     throw e;
   }
 
-  routes.push({
-    method: 'GET',
-    path: '/__sim/presence',
-    handler: (_req, res) => sendJson(res, 200, service.presence),
-  });
-  routes.push({
-    method: 'DELETE',
-    path: '/__sim/presence',
-    handler: (_req, res) => {
+  // Every route the dev host has, in one table; the demo service and the app come after it.
+  router
+    .add('GET', '/__sim/presence', (_req, res) => sendJson(res, 200, service.presence))
+    .add('DELETE', '/__sim/presence', (_req, res) => {
       service.presence.length = 0;
       sendJson(res, 200, { ok: true });
-    },
-  });
-
-  routes.push({
-    method: 'GET',
-    path: phoneViewPath,
-    handler: (_req, res) => {
+    })
+    .add('GET', phoneViewPath, (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(phoneViewHtml);
-    },
-  });
-
-  // The simulated phone's controls and the page's channel token.
-  routes.push({
-    method: null,
-    path: /^\/(__sim(\/.*)?|__devhost\/config\.json)$/,
-    handler: async (req, res) => {
-      if (!(await phone.handleHttp(req, res))) sendJson(res, 404, { message: 'Не найдено' });
-    },
-  });
+    });
+  phone.registerRoutes(router);
 
   const server = createServer((req, res) => {
     void handle(req, res).catch((e: unknown) => {
@@ -167,21 +139,22 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    for (const r of routes) {
-      if (r.method !== null && r.method !== req.method) continue;
-      if (typeof r.path === 'string' ? r.path !== url.pathname : !r.path.test(url.pathname))
-        continue;
-      await r.handler(req, res, url);
-      return;
+    protectFrames(res);
+    const refused = refusal(req);
+    if (refused) {
+      req.resume();
+      throw refused;
     }
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (await router.handle(req, res, url)) return;
+    // The demo service and every other path of ours; routes added later come before these.
     if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/__')) {
       if (await service.handle(req, res, url.pathname)) return;
       sendJson(res, 404, { message: `Нет такого адреса: ${url.pathname}` });
       return;
     }
-    if (appMode === 'vite' && vite) {
-      vite.middlewares(req, res, () => sendJson(res, 404, { message: 'Не найдено' }));
+    if (appMode === 'vite') {
+      vite!.middlewares(req, res, () => sendJson(res, 404, { message: 'Не найдено' }));
       return;
     }
     if (appMode === 'dist' && req.method === 'GET' && serveDist(res, url, phone)) return;
@@ -192,35 +165,43 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
     sendJson(res, 404, { message: `Нет такого адреса: ${url.pathname}` });
   }
 
-  // The platform WebSocket; Vite's own (HMR) upgrades are left to Vite.
+  // Upgrades: only under a loopback Host; the platform WebSocket is ours, Vite's own (HMR) are
+  // left to Vite.
   server.on('upgrade', (req, socket, head) => {
+    if (!isLoopbackHost(req.headers.host)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
     if (!phone.handleUpgrade(req, socket, head) && appMode !== 'vite') socket.destroy();
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
-  }).catch(async (e: unknown) => {
+  try {
+    // The app server is ready before the first request can arrive: no page without it.
+    if (appMode === 'vite') {
+      const { createServer: createVite } = await import('vite');
+      vite = await createVite({
+        root,
+        configFile: join(root, 'vite.config.ts'),
+        server: { middlewareMode: true, hmr: { server } },
+        appType: 'mpa',
+        plugins: [
+          {
+            name: 'lynt-devhost-token',
+            transformIndexHtml: (html: string) => phone.injectIntoHtml(html),
+          },
+        ],
+      });
+    }
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
+    });
+  } catch (e) {
+    await vite?.close();
     await phone.close(); // no engine process outlives a dev host that did not start
     throw e;
-  });
-  const port = (server.address() as AddressInfo).port;
-
-  if (appMode === 'vite') {
-    const { createServer: createVite } = await import('vite');
-    vite = await createVite({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      server: { middlewareMode: true, hmr: { server } },
-      appType: 'mpa',
-      plugins: [
-        {
-          name: 'lynt-devhost-token',
-          transformIndexHtml: (html: string) => phone.injectIntoHtml(html),
-        },
-      ],
-    });
   }
+  const port = (server.address() as AddressInfo).port;
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -229,7 +210,7 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
     service,
     engine,
     phone,
-    route: (method, path, handler) => routes.push({ method, path, handler }),
+    route: (method, path, handler) => void router.add(method, path, handler),
     onClose: (hook) => closeHooks.push(hook),
     async close() {
       for (const h of closeHooks.reverse()) await h();

@@ -209,6 +209,11 @@ export class PhoneEngine {
     return this._state;
   }
 
+  /** Listeners of the state and fault streams (each open stream of a page is one). */
+  get listenerCount(): number {
+    return this._stateListeners.size + this._alertListeners.size;
+  }
+
   get systemVpnActive(): boolean {
     return (
       (this._instance?.tun ?? false) ||
@@ -259,8 +264,8 @@ export class PhoneEngine {
       startsInFlight: this._startsInFlight,
       maxStartsInFlight: this._maxStartsInFlight,
       calls: { ...this._counts },
-      lastConfig: this._lastConfig,
-      lastConnectArgs: this._lastConnectArgs,
+      lastConfig: this._lastConfig === null ? null : maskSecrets(this._lastConfig),
+      lastConnectArgs: maskConnectArgs(this._lastConnectArgs),
       lastFault: this._lastFault,
       traffic: {
         up: this._bytes.up + (traffic?.up ?? 0),
@@ -656,6 +661,19 @@ export class PhoneEngine {
     this._lastFault = text;
     for (const l of [...this._alertListeners]) l(text);
   }
+}
+
+/** A configuration as the device state shows it: the control API's secret masked. */
+export function maskSecrets(config: string): string {
+  return config.replace(
+    /("secret"\s*:\s*)"(?:[^"\\]|\\.)*"/g,
+    (_m, key: string) => `${key}"<masked>"`,
+  );
+}
+
+function maskConnectArgs(args: CodecValue | null): CodecValue | null {
+  if (!isMap(args) || typeof args.config !== 'string') return args;
+  return { ...args, config: maskSecrets(args.config) };
 }
 
 function emptyCounts() {

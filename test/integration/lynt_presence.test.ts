@@ -7,19 +7,14 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createDevHost, type DevHost } from '../../devhost/server';
 import { LyntPresenceReporter } from '../../src/api/lynt_presence';
-import {
-  MemoryLimitConfig,
-  NetworkMode,
-  NotificationConfig,
-  SessionOptions,
-  SingboxClient,
-} from '../../src/ostrel';
+import { SingboxClient } from '../../src/ostrel';
 import { ChannelHttpPort } from '../../src/platform/channel_net';
 import { setDefaultMessenger } from '../../src/platform/channels';
 import { httpPort, setHttpPort } from '../../src/platform/net';
 import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/ws_messenger';
 import { SingboxConfigBuilder } from '../../src/vpn/singbox_config';
 import { demoEndpoint } from '../fixtures/endpoint';
+import { sessionOptions } from '../fixtures/session';
 
 const endpoint = demoEndpoint;
 
@@ -85,23 +80,11 @@ beforeAll(async () => {
   setHttpPort(new ChannelHttpPort());
   await engine.initialize();
   await engine.connect(
-    new SessionOptions({
-      config: JSON.stringify(
+    sessionOptions(
+      JSON.stringify(
         SingboxConfigBuilder.build(['youtube.com'], endpoint, false, 'whitelist', new Set()),
       ),
-      networkMode: NetworkMode.vpn,
-      allowBypass: false,
-      systemProxyEnabled: true,
-      perAppProxy: null,
-      notification: new NotificationConfig({
-        title: 'Нидерланды',
-        showTrafficStats: true,
-        showStopButton: true,
-        stopButtonLabel: 'Отключить',
-      }),
-      memoryLimit: MemoryLimitConfig.defaultValue,
-      killSwitch: false,
-    }),
+    ),
   );
   await until('engine started', async () => (await engine.getServiceState()) === 'started');
 });

@@ -4,7 +4,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { defaultFaults, type EngineFaults } from '../../devhost/engine/phone_engine';
+import { defaultFaults, maskSecrets, type EngineFaults } from '../../devhost/engine/phone_engine';
 import { createDevHost, type DevHost } from '../../devhost/server';
 import { LyntApi, type LyntEndpoint } from '../../src/api/lynt_api';
 import { PlatformException, setDefaultMessenger } from '../../src/platform/channels';
@@ -21,6 +21,8 @@ let tunnel: LyntTunnel;
 let endpoint: LyntEndpoint;
 
 const never = () => false;
+const maskedConfig = (...args: Parameters<LyntTunnel['androidConfigJson']>) =>
+  maskSecrets(tunnel.androidConfigJson(...args));
 const engine = () => host.phone.engine.snapshot();
 const faults = (f: Partial<EngineFaults>) => host.phone.engine.setFaults(f);
 const startWhitelist = (domains = ['www.youtube.com', 'vk.com'], isCancelled = never) =>
@@ -77,14 +79,9 @@ describe('LyntTunnel against the real engine', () => {
     expect(up.proxyInbounds).toContain(2080);
     // The probe's request went through the engine and the VPN server.
     expect(host.phone.peer!.carried).toContain('www.youtube.com:443');
+    // The device state shows the configuration with its control API secret masked.
     expect(up.lastConfig).toBe(
-      tunnel.androidConfigJson(
-        ['www.youtube.com', 'vk.com'],
-        endpoint,
-        false,
-        'whitelist',
-        new Set(),
-      ),
+      maskedConfig(['www.youtube.com', 'vk.com'], endpoint, false, 'whitelist', new Set()),
     );
     expect(up.lastConnectArgs).toMatchObject({ notification: { title: endpoint.title } });
     expect(await tunnel.androidServiceIdle()).toBe(false);
@@ -173,9 +170,7 @@ describe('LyntTunnel against the real engine', () => {
     expect(s.connectCalls).toBe(connects + 2);
     expect(s.maxStartsInFlight).toBe(1);
     expect(s.stateName).toBe('started');
-    expect(s.lastConfig).toBe(
-      tunnel.androidConfigJson(['t.me'], endpoint, false, 'whitelist', new Set()),
-    );
+    expect(s.lastConfig).toBe(maskedConfig(['t.me'], endpoint, false, 'whitelist', new Set()));
   });
 
   it('reports an engine that dies while connected', async () => {

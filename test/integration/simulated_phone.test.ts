@@ -4,15 +4,13 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { maskSecrets } from '../../devhost/engine/phone_engine';
 import { createDevHost, type DevHost } from '../../devhost/server';
 import {
-  MemoryLimitConfig,
-  NetworkMode,
-  NotificationConfig,
-  SessionOptions,
   SingboxClient,
   type PerAppProxyOptions,
   type ServiceState,
+  type SessionOptions,
 } from '../../src/ostrel';
 import { ChannelHttpPort, ChannelTcpPort } from '../../src/platform/channel_net';
 import { MethodChannelInstalledApps } from '../../src/platform/installed_apps';
@@ -30,6 +28,7 @@ import type { StreamSubscription } from '../../src/platform/stream';
 import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/ws_messenger';
 import { SingboxConfigBuilder } from '../../src/vpn/singbox_config';
 import { demoEndpoint } from '../fixtures/endpoint';
+import { sessionOptions } from '../fixtures/session';
 
 const endpoint = demoEndpoint;
 const config = JSON.stringify(
@@ -51,21 +50,7 @@ function channelsUrl(token: string): string {
 }
 
 function session(perApp?: PerAppProxyOptions, text = config): SessionOptions {
-  return new SessionOptions({
-    config: text,
-    networkMode: NetworkMode.vpn,
-    allowBypass: false,
-    systemProxyEnabled: true,
-    perAppProxy: perApp ?? null,
-    notification: new NotificationConfig({
-      title: 'Нидерланды',
-      showTrafficStats: true,
-      showStopButton: true,
-      stopButtonLabel: 'Отключить',
-    }),
-    memoryLimit: MemoryLimitConfig.defaultValue,
-    killSwitch: false,
-  });
+  return sessionOptions(text, perApp);
 }
 
 async function sim(method: string, path: string, body?: unknown) {
@@ -215,7 +200,7 @@ describe('engine session', () => {
       clashApiOpen: true,
       connectCalls: 1,
       maxStartsInFlight: 1,
-      lastConfig: config,
+      lastConfig: maskSecrets(config),
     });
     expect(Object.keys(d.engine.lastConnectArgs)).toEqual(Object.keys(session().toMap()));
     expect(d.engine.lastConnectArgs.perAppProxyList).toEqual(['org.telegram.messenger']);
