@@ -42,6 +42,18 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          name: 'routing',
+          environment: 'node',
+          include: ['test/engine/**/*.test.ts'],
+          // The app's configuration on the real engine with its tun: root, in a private namespace.
+          fileParallelism: false,
+          testTimeout: 30_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'bench',
           environment: 'node',
           include: [],

@@ -1,7 +1,7 @@
-// The one test command: the engine build, type check, lint, unit, integration and browser tests,
-// in that order; stops at the first failure. As root (with unshare and ip), the suites that run
-// engines run in a private network namespace of their own: the tun and its routes, the fixed
-// ports 2080, 9090 and 10086, and every packet stay inside it.
+// The one test command: the engine build, type check, lint, unit and integration tests, the
+// routing suite and browser tests, in that order; stops at the first failure. As root (with
+// unshare and ip), the suites that run engines run in a private network namespace of their own:
+// the tun and its routes, the fixed ports 2080, 9090 and 10086, and every packet stay inside it.
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, readlinkSync } from 'node:fs';
@@ -80,6 +80,10 @@ if (!privateNetns) {
 }
 if (hasFiles('test/integration', /\.test\.ts$/)) {
   run('integration tests', 'npx', ['vitest', 'run', '--project', 'integration'], { netns: true });
+}
+if (hasFiles('test/engine', /\.test\.ts$/)) {
+  // Skips itself (and says so) outside a private namespace: it needs root for its tun and veth.
+  run('routing suite', 'npx', ['vitest', 'run', '--project', 'routing'], { netns: true });
 }
 if (hasFiles('e2e', /\.spec\.ts$/)) {
   ensureChromium();

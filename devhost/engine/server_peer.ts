@@ -94,10 +94,11 @@ export class ServerPeer {
     private readonly _ca: DevCa,
     endpoints: PeerEndpointRequest[],
     ports: number[],
+    host: string,
   ) {
     this.endpoints = endpoints.map((e, i) => ({
       id: e.id,
-      host: '127.0.0.1',
+      host,
       port: ports[i]!,
       uuid: crypto.randomUUID(),
       publicKey: this._keys.publicKey,
@@ -113,10 +114,12 @@ export class ServerPeer {
     standIn: InternetStandIn;
     ca: DevCa;
     endpoints: PeerEndpointRequest[];
+    /** The address the endpoints listen on (a loopback one unless told). */
+    host?: string;
   }): Promise<ServerPeer> {
     const ports: number[] = [];
     for (let i = 0; i < o.endpoints.length; i++) ports.push(await freePort(new Set(ports)));
-    return new ServerPeer(o.binary, o.standIn, o.ca, o.endpoints, ports);
+    return new ServerPeer(o.binary, o.standIn, o.ca, o.endpoints, ports, o.host ?? '127.0.0.1');
   }
 
   /** Destinations carried since start or the last [clearCarried], oldest first ("host:port"). */
@@ -191,7 +194,7 @@ export class ServerPeer {
         ...this.endpoints.map((e, i) => ({
           type: 'vless',
           tag: `vless-${i}`,
-          listen: '127.0.0.1',
+          listen: e.host,
           listen_port: e.port,
           users: [{ name: e.id, uuid: e.uuid, flow: e.flow }],
           tls: {

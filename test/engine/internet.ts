@@ -1,0 +1,187 @@
+// The "internet" of the routing suite, run in a network namespace of its own
+// (`unshare -n -- tsx test/engine/internet.ts`), joined to the phone's namespace by a veth pair.
+// It holds every address the cases need on its loopback, a DNS server at 8.8.8.8 that answers
+// every name with the web address, TLS and UDP listeners on port 443 of every address that log
+// what reached them directly, and the VPN server peer, which logs what it carried. JSON lines:
+// commands on stdin ({"op": …}), answers on stdout.
+
+import { execFileSync } from 'node:child_process';
+import dgram from 'node:dgram';
+import https from 'node:https';
+import { createInterface } from 'node:readline';
+import type net from 'node:net';
+import { DevCa } from '../../devhost/dev_ca';
+import { InternetStandIn } from '../../devhost/internet_standin';
+import { ServerPeer } from '../../devhost/engine/server_peer';
+
+/** Addresses of this namespace (the peer's end of the veth is added on "veth"). */
+export const internet = {
+  veth: {
+    phone: '10.77.0.1',
+    internet: '10.77.0.2',
+    prefix: 24,
+    phone6: 'fd77::1',
+    internet6: 'fd77::2',
+  },
+  web6: '2001:db8::10',
+  dns: '8.8.8.8',
+  web: '203.0.113.80',
+  server: '10.77.0.10',
+  telegram: '91.108.4.10',
+  discord: '162.159.130.10',
+  privateHost: '192.168.50.10',
+};
+
+const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
+
+const send = (v: unknown) => process.stdout.write(JSON.stringify(v) + '\n');
+
+interface Seen {
+  /** Direct TLS: the address it reached and the name it asked for. */
+  tls: { address: string }[];
+  udp: { address: string }[];
+  dns: string[];
+}
+
+async function main(): Promise<void> {
+  ip('link', 'set', 'lo', 'up');
+  for (const a of [
+    internet.dns,
+    internet.web,
+    internet.server,
+    internet.telegram,
+    internet.discord,
+    internet.privateHost,
+  ]) {
+    ip('addr', 'add', `${a}/32`, 'dev', 'lo');
+  }
+  ip('-6', 'addr', 'add', `${internet.web6}/128`, 'dev', 'lo');
+  const ca = DevCa.create();
+  const standIn = new InternetStandIn(ca);
+  const seen: Seen = { tls: [], udp: [], dns: [] };
+
+  // Direct connections: TLS for any name on port 443 of every address here.
+  const direct = https.createServer(
+    {
+      SNICallback: (name, cb) => cb(null, ca.contextFor(name)),
+      key: ca.issue('localhost').keyPem,
+      cert: ca.issue('localhost').certPem,
+    },
+    (_req, res) => res.end('direct'),
+  );
+  // Counted when the connection arrives: a client may hang up right after its handshake.
+  direct.on('connection', (socket: net.Socket) => {
+    seen.tls.push({ address: (socket.localAddress ?? '').replace(/^::ffff:/, '') });
+  });
+  await new Promise<void>((r) => direct.listen({ port: 443, host: '::', ipv6Only: false }, r));
+
+  const udp = dgram.createSocket('udp4');
+  udp.on('message', (_m, info) => seen.udp.push({ address: info.address }));
+  await new Promise<void>((r) => udp.bind(443, '0.0.0.0', r));
+
+  const dns = dgram.createSocket('udp4');
+  dns.on('message', (msg, rinfo) => {
+    const q = parseQuestion(msg);
+    if (!q) return;
+    seen.dns.push(q.name);
+    dns.send(answer(msg, q, internet.web), rinfo.port, rinfo.address);
+  });
+  await new Promise<void>((r) => dns.bind(53, internet.dns, r));
+
+  let peer: ServerPeer | null = null;
+  send({ ready: true, pid: process.pid });
+
+  for await (const line of createInterface({ input: process.stdin })) {
+    const cmd = JSON.parse(line) as {
+      op: string;
+      binary?: string;
+      endpoints?: { id: string; sni: string }[];
+    };
+    try {
+      switch (cmd.op) {
+        case 'veth': {
+          const v = internet.veth;
+          ip('addr', 'add', `${v.internet}/${v.prefix}`, 'dev', 'lv1');
+          ip('link', 'set', 'lv1', 'up');
+          ip('route', 'add', 'default', 'via', v.phone);
+          ip('-6', 'addr', 'add', `${v.internet6}/64`, 'dev', 'lv1', 'nodad');
+          ip('-6', 'route', 'add', 'default', 'via', v.phone6);
+          send({ ok: true });
+          break;
+        }
+        case 'peer': {
+          peer = await ServerPeer.create({
+            binary: cmd.binary!,
+            standIn,
+            ca,
+            endpoints: cmd.endpoints!,
+            host: internet.server,
+          });
+          await peer.start();
+          send({ ok: true, endpoints: peer.endpoints });
+          break;
+        }
+        case 'seen':
+          send({ ok: true, carried: peer?.carried ?? [], ...seen });
+          break;
+        case 'clear':
+          peer?.clearCarried();
+          seen.tls.length = 0;
+          seen.udp.length = 0;
+          seen.dns.length = 0;
+          send({ ok: true });
+          break;
+        case 'end':
+          await peer?.close();
+          await standIn.close();
+          send({ ok: true });
+          process.exit(0);
+      }
+    } catch (e) {
+      send({ ok: false, error: (e as Error).message });
+    }
+  }
+  await peer?.close();
+  process.exit(0);
+}
+
+interface Question {
+  name: string;
+  type: number;
+  end: number;
+}
+
+function parseQuestion(msg: Buffer): Question | null {
+  if (msg.length < 12 || msg.readUInt16BE(4) !== 1) return null;
+  const labels: string[] = [];
+  let i = 12;
+  while (i < msg.length && msg[i] !== 0) {
+    const n = msg[i]!;
+    labels.push(msg.subarray(i + 1, i + 1 + n).toString('latin1'));
+    i += n + 1;
+  }
+  if (i + 5 > msg.length) return null;
+  return { name: labels.join('.').toLowerCase(), type: msg.readUInt16BE(i + 1), end: i + 5 };
+}
+
+/** A reply with one A record for an A question, and none for anything else. */
+function answer(query: Buffer, q: Question, address: string): Buffer {
+  const header = Buffer.from(query.subarray(0, 12));
+  header.writeUInt16BE(0x8180, 2); // a response, recursion available, no error
+  header.writeUInt16BE(1, 4);
+  header.writeUInt16BE(q.type === 1 ? 1 : 0, 6);
+  header.writeUInt16BE(0, 8);
+  header.writeUInt16BE(0, 10);
+  const question = query.subarray(12, q.end);
+  if (q.type !== 1) return Buffer.concat([header, question]);
+  const record = Buffer.alloc(16);
+  record.writeUInt16BE(0xc00c, 0); // the name of the question
+  record.writeUInt16BE(1, 2);
+  record.writeUInt16BE(1, 4);
+  record.writeUInt32BE(60, 6);
+  record.writeUInt16BE(4, 10);
+  address.split('.').forEach((p, k) => record.writeUInt8(Number(p), 12 + k));
+  return Buffer.concat([header, question, record]);
+}
+
+if (process.argv[1]?.endsWith('internet.ts')) void main();
