@@ -33,7 +33,8 @@ const root = join(import.meta.dirname, '..', '..');
 const runs = inPrivateNetworkNamespace();
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
 
-type Way = 'server' | 'direct' | 'refused';
+/** "engine": answered by the engine itself (a DNS query to a server that exists nowhere). */
+type Way = 'server' | 'direct' | 'refused' | 'engine';
 
 interface Seen {
   carried: string[];
@@ -128,11 +129,19 @@ interface Case {
   name?: string;
   address?: string;
   udp?: boolean;
+  /** A DNS query for [name] to 9.9.9.9, which no namespace holds. */
+  dnsQuery?: boolean;
   way: Way;
 }
 
 async function attempt(c: Case): Promise<Way | 'unseen'> {
   await ask({ op: 'clear' });
+  if (c.dnsQuery) {
+    return resolve(c.name!, '9.9.9.9').then(
+      () => 'engine' as const,
+      () => 'refused' as const,
+    );
+  }
   let address = c.address ?? '';
   let completed = false;
   if (c.name) address = await resolve(c.name);
@@ -214,6 +223,12 @@ describe.skipIf(!runs)('routing on the real engine', () => {
   });
 
   const common: Case[] = [
+    {
+      what: 'a DNS query to any server (hijacked)',
+      name: 'news.example.org',
+      dnsQuery: true,
+      way: 'engine',
+    },
     { what: 'the service host', name: serviceHost, way: 'direct' },
     { what: 'a private address', address: internet.privateHost, way: 'direct' },
     { what: 'IPv6', address: internet.web6, way: 'refused' },
