@@ -45,12 +45,16 @@ export class EngineProcess {
   private _exited = false;
   readonly exited: Promise<void>;
 
+  /** [workingDir] is the engine's base path: relative paths of a configuration (its cache file) land there. */
   constructor(
     binary: string,
     private readonly _events: EngineProcessEvents = {},
-    env: NodeJS.ProcessEnv = process.env,
+    workingDir?: string,
   ) {
-    this._child = spawn(binary, ['serve'], { stdio: ['pipe', 'pipe', 'pipe'], env });
+    this._child = spawn(binary, ['serve'], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      cwd: workingDir,
+    });
     live.add(this);
     this._child.stdin.on('error', () => {}); // a dead process: its exit says so
     createInterface({ input: this._child.stdout }).on('line', (line) => this._line(line));

@@ -3,6 +3,9 @@
 // real crash and a stop leaves nothing running.
 
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PlatformException } from '../../src/platform/channels';
 import type { EngineBackend, EngineInstance, OpenRequest } from './backend';
 import { ClashTraffic } from './clash_traffic';
@@ -20,6 +23,8 @@ export class RealBackend implements EngineBackend {
 
   /** The sing-box release the binary is built from. */
   readonly version: string;
+  /** The engine's working directory, as the app's on the phone: its cache file lives here. */
+  readonly workingDir = mkdtempSync(join(tmpdir(), 'lynt-engine-'));
 
   constructor(
     readonly binary: string,
@@ -29,7 +34,7 @@ export class RealBackend implements EngineBackend {
   }
 
   async check(config: string): Promise<void> {
-    if (!this._checker?.alive) this._checker = new EngineProcess(this.binary);
+    if (!this._checker?.alive) this._checker = new EngineProcess(this.binary, {}, this.workingDir);
     const checker = this._checker;
     try {
       await checker.check(config);
@@ -49,18 +54,22 @@ export class RealBackend implements EngineBackend {
     this._changes = changes;
     let running = false;
     let lastFault: string | null = null;
-    const p = new EngineProcess(this.binary, {
-      onFault: (text) => (lastFault = text),
-      onExit: ({ expected, code, signal, lastLog }) => {
-        this._lastLog = lastLog;
-        if (p.pid !== undefined) this._pids.delete(p.pid);
-        if (!running || expected) return;
-        running = false;
-        // Only a fatal line explains an exit; errors are logged by engines that keep running.
-        const logged = [...lastLog].reverse().find((l) => /^(FATAL|panic:)/.test(l));
-        onDeath(lastFault ?? logged ?? `engine process ended (${signal ?? `exit ${code}`})`);
+    const p = new EngineProcess(
+      this.binary,
+      {
+        onFault: (text) => (lastFault = text),
+        onExit: ({ expected, code, signal, lastLog }) => {
+          this._lastLog = lastLog;
+          if (p.pid !== undefined) this._pids.delete(p.pid);
+          if (!running || expected) return;
+          running = false;
+          // Only a fatal line explains an exit; errors are logged by engines that keep running.
+          const logged = [...lastLog].reverse().find((l) => /^(FATAL|panic:)/.test(l));
+          onDeath(lastFault ?? logged ?? `engine process ended (${signal ?? `exit ${code}`})`);
+        },
       },
-    });
+      this.workingDir,
+    );
     if (p.pid !== undefined) this._pids.add(p.pid);
     try {
       await p.start(config);
@@ -112,6 +121,7 @@ export class RealBackend implements EngineBackend {
     const c = this._checker;
     this._checker = null;
     await c?.end();
+    rmSync(this.workingDir, { recursive: true, force: true });
   }
 }
 

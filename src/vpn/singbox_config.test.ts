@@ -4,8 +4,9 @@ import { serviceHostOf, SingboxConfigBuilder } from './singbox_config';
 import type { JsonObject, SingboxConfig, SingboxEndpoint } from './singbox_config';
 import type { ProxyMode } from './routing_prefs';
 
+const service = vi.hoisted(() => ({ baseUrl: 'https://api.lynt.example:8443/base' }));
 vi.mock('../api/service_config', () => ({
-  serviceBaseUrl: () => 'https://api.lynt.example:8443/base',
+  serviceBaseUrl: () => service.baseUrl,
 }));
 
 const SECRET_MASK = '<control-api-secret>';
@@ -42,8 +43,9 @@ function routeRules(doc: SingboxConfig): JsonObject[] {
 function ruleLabels(doc: SingboxConfig): string[] {
   return routeRules(doc).map((r) => {
     const cidrs = r.ip_cidr as string[] | undefined;
-    if (cidrs?.[0] === '91.108.4.0/22') return 'telegram';
-    if (cidrs?.[0] === '66.22.192.0/18') return 'discord';
+    const direct = r.outbound === 'direct' ? 'direct:' : '';
+    if (cidrs?.[0] === '91.108.4.0/22') return `${direct}telegram`;
+    if (cidrs?.[0] === '66.22.192.0/18') return `${direct}discord`;
     if (r.ip_version === 6) return 'ipv6';
     if (r.action === 'sniff') return 'sniff';
     if (r.action === 'hijack-dns') return 'dns';
@@ -216,7 +218,7 @@ describe('SingboxConfigBuilder.build: routing cases', () => {
       name: 'blacklist with nothing never',
       domains: [],
       mode: 'blacklist',
-      rules: ['service', 'ipv6', 'telegram', 'discord', ...tail],
+      rules: ['service', 'ipv6', 'sniff', 'service', 'telegram', 'discord', ...tail],
       fakeIp: null,
       final: 'proxy',
     },
@@ -225,7 +227,7 @@ describe('SingboxConfigBuilder.build: routing cases', () => {
       domains: [],
       mode: 'blacklist',
       presets: ['discord'],
-      rules: ['service', 'ipv6', 'telegram', ...tail],
+      rules: ['service', 'ipv6', 'sniff', 'service', 'telegram', 'direct:discord', ...tail],
       fakeIp: null,
       final: 'proxy',
     },
@@ -237,10 +239,13 @@ describe('SingboxConfigBuilder.build: routing cases', () => {
       rules: [
         'service',
         'ipv6',
+        'sniff',
+        'service',
         'direct:a.example',
         'direct:telegram.org',
         'direct:z.example',
         'discord',
+        'direct:telegram',
         ...tail,
       ],
       fakeIp: null,
@@ -349,7 +354,9 @@ describe('SingboxConfigBuilder.serialize', () => {
 
   it('a changed document does not leak into the next one', () => {
     const first = build([], 'blacklist');
-    (routeRules(first)[2]!.ip_cidr as string[]).push('10.0.0.0/8');
+    (routeRules(first).find((r) => Array.isArray(r.ip_cidr))!.ip_cidr as string[]).push(
+      '10.0.0.0/8',
+    );
     section(first, 'dns').final = 'changed';
     expect(SingboxConfigBuilder.serialize(build([], 'blacklist'))).not.toMatch(
       /10\.0\.0\.0|changed/,
@@ -394,5 +401,32 @@ describe('serviceHostOf', () => {
     ['api.lynt.example/base', 'api.lynt.example'],
   ])('%s gives %s', (url, host) => {
     expect(serviceHostOf(url)).toBe(host);
+  });
+});
+
+describe('the service host rule', () => {
+  it.each([
+    ['a name', 'https://api.lynt.example:8443/base', { domain_suffix: ['api.lynt.example'] }],
+    ['an IPv4 address', 'https://203.0.113.5:8443', { ip_cidr: ['203.0.113.5/32'] }],
+    ['an IPv6 address', 'https://[2001:db8::5]/api', { ip_cidr: ['2001:db8::5/128'] }],
+  ])('sends %s direct, by what it is', (_name, baseUrl, match) => {
+    const saved = service.baseUrl;
+    service.baseUrl = baseUrl;
+    try {
+      for (const mode of ['whitelist', 'blacklist'] as const) {
+        expect(routeRules(build([], mode))[0]).toEqual({
+          ...match,
+          action: 'route',
+          outbound: 'direct',
+        });
+      }
+      // Only a name needs repeating after the blacklist's sniff; an address matches at once.
+      const byName = routeRules(build([], 'blacklist')).filter((r) =>
+        (r.domain_suffix as string[] | undefined)?.some((d) => baseUrl.includes(d)),
+      );
+      expect(byName).toHaveLength('domain_suffix' in match ? 2 : 0);
+    } finally {
+      service.baseUrl = saved;
+    }
   });
 });

@@ -108,15 +108,16 @@ export class SingboxConfigBuilder {
       http_proxy: { enabled: true, server: '127.0.0.1', server_port: MIXED_PORT },
     };
 
+    const serviceHost = serviceHostOf(serviceBaseUrl());
     const rules: JsonObject[] = [
-      {
-        domain_suffix: [serviceHostOf(serviceBaseUrl())],
-        action: 'route',
-        outbound: 'direct',
-      },
+      hostRule(serviceHost, 'direct'),
       { ip_version: 6, action: 'reject' },
     ];
     if (blacklist) {
+      // What arrives through the tun carries no name until it is sniffed, and every rule of the
+      // never side (the service host's too) is a name.
+      rules.push({ action: 'sniff', timeout: '300ms' });
+      if (!isAddress(serviceHost)) rules.push(domainRule(serviceHost, 'direct'));
       for (const d of routed) rules.push(domainRule(d, 'direct'));
     }
     if (!appOnly && wantTelegram) {
@@ -124,6 +125,13 @@ export class SingboxConfigBuilder {
     }
     if (!appOnly && wantDiscord) {
       rules.push({ ip_cidr: [...DiscordRoutes.ipCidrs], action: 'route', outbound: 'proxy' });
+    }
+    // A service on the never side keeps its addresses out of the tunnel, whose final is "proxy".
+    if (blacklist && !wantTelegram) {
+      rules.push({ ip_cidr: [...TelegramRoutes.ipCidrs], action: 'route', outbound: 'direct' });
+    }
+    if (blacklist && !wantDiscord) {
+      rules.push({ ip_cidr: [...DiscordRoutes.ipCidrs], action: 'route', outbound: 'direct' });
     }
     if (domainRouting) rules.push({ action: 'sniff', timeout: '300ms' });
     rules.push(
@@ -158,7 +166,12 @@ export class SingboxConfigBuilder {
         auto_detect_interface: true,
         default_domain_resolver: DNS_DIRECT,
       },
-      experimental: B._clashApi(),
+      experimental: {
+        ...B._clashApi(),
+        // Fake addresses handed out before a reconnect (every routing change is one) must still
+        // lead to their names afterwards: apps keep them for the answer's 600 s lifetime.
+        ...(fakeIp ? { cache_file: { enabled: true, store_fakeip: true } } : {}),
+      },
     };
   }
 
@@ -236,4 +249,18 @@ export class SingboxConfigBuilder {
 
 function domainRule(domain: string, outbound: 'proxy' | 'direct'): JsonObject {
   return { domain_suffix: [domain], action: 'route', outbound };
+}
+
+/** An IPv4 or IPv6 address (a URL's host gives IPv6 in brackets). */
+function isAddress(host: string): boolean {
+  return IPV4.test(host) || /^\[?[0-9a-f:]*:[0-9a-f:.]*\]?$/i.test(host);
+}
+
+/** A rule for one host: by address when it is one (a name rule never matches an address). */
+function hostRule(host: string, outbound: 'proxy' | 'direct'): JsonObject {
+  if (IPV4.test(host)) return { ip_cidr: [`${host}/32`], action: 'route', outbound };
+  if (isAddress(host)) {
+    return { ip_cidr: [`${host.replace(/^\[|\]$/g, '')}/128`], action: 'route', outbound };
+  }
+  return domainRule(host, outbound);
 }

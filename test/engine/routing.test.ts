@@ -9,7 +9,9 @@
 import { execFileSync, spawn, type ChildProcessByStdio } from 'node:child_process';
 import dgram from 'node:dgram';
 import { promises as dns } from 'node:dns';
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
@@ -46,6 +48,8 @@ interface Seen {
 let helper: ChildProcessByStdio<Writable, Readable, null>;
 let answers: AsyncIterator<string>;
 let binary: string;
+/** The engine's working directory for the whole suite, as the app's stays across reconnects. */
+const workingDir = mkdtempSync(join(tmpdir(), 'lynt-routing-'));
 let endpoint: SingboxEndpoint;
 let engine: EngineProcess | null = null;
 const table: string[][] = [];
@@ -60,7 +64,7 @@ async function ask<T = Record<string, unknown>>(cmd: Record<string, unknown>): P
 
 async function startEngine(config: string): Promise<void> {
   await stopEngine();
-  engine = new EngineProcess(binary);
+  engine = new EngineProcess(binary, {}, workingDir);
   await engine.start(config);
 }
 
@@ -212,6 +216,7 @@ describe.skipIf(!runs)('routing on the real engine', () => {
       await ask({ op: 'end' }).catch(() => {});
       helper.kill();
     }
+    rmSync(workingDir, { recursive: true, force: true });
     try {
       ip('link', 'del', 'lv0');
     } catch {
@@ -253,9 +258,10 @@ describe.skipIf(!runs)('routing on the real engine', () => {
     [
       { what: 'any domain', name: 'news.example.org', way: 'server' },
       { what: 'a Telegram address', address: internet.telegram, way: 'server' },
-      ...common,
+      // Not the service host: only the included apps' traffic enters the tun on a phone, and the
+      // app's own never does; the desktop has no per-app list to show that.
+      ...common.filter((c) => c.what !== 'the service host'),
     ],
-    { 'the service host': 'no sniff rule: the service-host rule never sees the name' },
   );
 
   routingCase(
@@ -268,10 +274,6 @@ describe.skipIf(!runs)('routing on the real engine', () => {
       { what: 'a Discord address', address: internet.discord, way: 'server' },
       ...common,
     ],
-    {
-      'a never domain': 'blacklist has no sniff rule: never domains go through the VPN',
-      'the service host': 'no sniff rule: the service-host rule never sees the name',
-    },
   );
 
   routingCase(
@@ -281,10 +283,6 @@ describe.skipIf(!runs)('routing on the real engine', () => {
       { what: 'a Telegram address', address: internet.telegram, way: 'direct' },
       { what: 'a Discord address', address: internet.discord, way: 'direct' },
     ],
-    {
-      'a Telegram address': 'never-basket Telegram ranges fall to final "proxy"',
-      'a Discord address': 'never-basket Discord ranges fall to final "proxy"',
-    },
   );
 
   describe('the engine’s DNS', () => {
@@ -310,28 +308,19 @@ describe.skipIf(!runs)('routing on the real engine', () => {
       ]);
     });
 
-    it.fails(
-      'a fake address still reaches its domain after a reconnect (known failure: fake addresses live only in the engine’s memory)',
-      async () => {
-        const a = await resolve('www.youtube.com');
-        await startEngine(config('whitelist', ['youtube.com'], []));
-        await ask({ op: 'clear' });
-        const completed = await tlsTo(a, 'www.youtube.com');
-        const seen = await ask<Seen>({ op: 'seen' });
-        const went = seen.carried.includes('www.youtube.com:443')
-          ? 'server'
-          : completed
-            ? 'unseen'
-            : 'refused';
-        table.push([
-          'reconnect',
-          'a cached fake address',
-          'server',
-          went,
-          'known: fake-IP memory only',
-        ]);
-        expect(went).toBe('server');
-      },
-    );
+    it('a fake address still reaches its domain after a reconnect', async () => {
+      const a = await resolve('www.youtube.com');
+      await startEngine(config('whitelist', ['youtube.com'], []));
+      await ask({ op: 'clear' });
+      const completed = await tlsTo(a, 'www.youtube.com');
+      const seen = await ask<Seen>({ op: 'seen' });
+      const went = seen.carried.includes('www.youtube.com:443')
+        ? 'server'
+        : completed
+          ? 'unseen'
+          : 'refused';
+      table.push(['reconnect', 'a cached fake address', 'server', went, '']);
+      expect(went).toBe('server');
+    });
   });
 });
