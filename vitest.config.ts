@@ -16,7 +16,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'devhost/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'devhost/**/*.test.ts', 'build/**/*.test.ts'],
         },
       },
       {

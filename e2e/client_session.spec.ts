@@ -103,6 +103,23 @@ test('settings: theme, mode and a quick-added domain reach the engine’s config
   await expect(page.getByRole('radio', { name: 'Тёмная' })).toBeChecked();
 });
 
+test('blacklist with the VPN server down ends in “Нет связи”, not in “Подключено”', async ({
+  page,
+  sim,
+}) => {
+  await loggedIn(page);
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Всё, кроме' }).click();
+  await back(page);
+  await sim.faults({ serverDown: true });
+  await powerButton(page, 'Подключить').click();
+  await expect(status(page)).toHaveText('Нет связи', { timeout: 60_000 });
+  expect((await sim.lastConfig()) as { route: { final: string } }).toMatchObject({
+    route: { final: 'proxy' },
+  });
+  expect((await sim.engine()).stateName).toBe('stopped');
+});
+
 test('a routing change while connected reconnects once with the new configuration', async ({
   page,
   sim,

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { serviceUrlForBuild } from './service_url';
+
+describe('serviceUrlForBuild', () => {
+  it.each([
+    ['production', undefined, ''],
+    ['development', ' https://api.example.com/ ', 'https://api.example.com/'],
+    ['android', 'https://api.example.com/', 'https://api.example.com'],
+    ['android', 'https://api.example.com:8443/base', 'https://api.example.com:8443/base'],
+  ])('%s with %s gives %j', (mode, value, out) => {
+    expect(serviceUrlForBuild(mode, value)).toBe(out);
+  });
+
+  it.each([
+    [undefined, 'it is not set'],
+    ['  ', 'it is not set'],
+    ['http://api.example.com', '"http://api.example.com" is not one'],
+    ['api.example.com', '"api.example.com" is not one'],
+  ])('refuses an Android build with %j', (value, why) => {
+    expect(() => serviceUrlForBuild('android', value)).toThrow(
+      new RegExp(`needs LYNT_API_BASE_URL.*${why.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`),
+    );
+  });
+});
