@@ -161,8 +161,15 @@ describe('LyntProfile.fromJson: key and strict types', () => {
     [{ key: { status: {} } }, '"key"."status"'],
     [{ endpoints: [{ port: '443' }] }, '"port"'],
     [{ endpoint: { port: true } }, '"port"'],
+    [JSON.parse('{"endpoints": [{"port": 1e400}]}'), '"port"'],
     [
       { clientDefaults: { alwaysDomainGroups: [{ sort: '1', domains: [{ domain: 'a' }] }] } },
+      '"sort"',
+    ],
+    [
+      JSON.parse(
+        '{"clientDefaults": {"neverDomainGroups": [{"sort": -1e400, "domains": [{"domain": "a"}]}]}}',
+      ),
       '"sort"',
     ],
   ])('%j fails with a type error naming %s', (json, name) => {

@@ -46,7 +46,8 @@ function optString(v: Json, name: string): string | undefined {
 
 function optInt(v: Json, name: string): number | undefined {
   if (absent(v)) return undefined;
-  if (typeof v !== 'number') typeFail(name, 'a number', v);
+  // JSON.parse gives Infinity for 1e400, which would be written back as null.
+  if (typeof v !== 'number' || !Number.isFinite(v)) typeFail(name, 'a finite number', v);
   return Math.trunc(v);
 }
 

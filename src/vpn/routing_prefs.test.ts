@@ -212,6 +212,7 @@ describe('group JSON', () => {
 
   it.each([
     ['a string "sort"', { sort: '1' }],
+    ['an infinite "sort" (1e400 in the stored text)', JSON.parse('{"sort": 1e400}')],
     ['a non-array "domains"', { domains: { domain: 'a' } }],
   ])('fails on %s', (_n, o) => {
     expect(() => RoutingDomainGroup.fromJson(o)).toThrow(TypeError);

@@ -82,11 +82,13 @@ export class RoutingDomainGroup {
     this.domains = f.domains ?? [];
   }
 
-  /** Reads the stored form; a non-number "sort" or a non-array "domains" throws a TypeError. */
+  /** Reads the stored form; a "sort" that is not a finite number or a non-array "domains" throws a TypeError. */
   static fromJson(o: JsonObject): RoutingDomainGroup {
     let sort = 0;
     if (!absent(o.sort)) {
-      if (typeof o.sort !== 'number') throw new TypeError('group "sort" is not a number');
+      if (typeof o.sort !== 'number' || !Number.isFinite(o.sort)) {
+        throw new TypeError('group "sort" is not a finite number');
+      }
       sort = Math.trunc(o.sort);
     }
     let domains: RoutingDomainItem[] = [];
