@@ -56,6 +56,18 @@ beforeAll(async () => {
         case '/redirect':
           res.writeHead(302, { location: '/final' }).end();
           return;
+        case '/redirect-away': {
+          // Another origin: the same server under another host name.
+          const port = (origin.address() as net.AddressInfo).port;
+          res.writeHead(302, { location: `http://localhost:${port}/credentials` }).end();
+          return;
+        }
+        case '/redirect-here':
+          res.writeHead(307, { location: '/credentials' }).end();
+          return;
+        case '/credentials':
+          res.end(JSON.stringify([req.headers.authorization ?? null, req.headers.cookie ?? null]));
+          return;
         case '/final':
           res.end('final');
           return;
@@ -133,6 +145,18 @@ describe('NodeHttpPort', () => {
     expect([r.statusCode, r.headers.location]).toEqual([302, '/final']);
     const on = await (await c.openUrl('GET', `${originUrl}/redirect`)).close();
     expect([on.statusCode, await text(on.body)]).toEqual([200, 'final']);
+  });
+
+  it.each([
+    ['keeps', '/redirect-here', ['Bearer s3cret', 'k=v']],
+    ['drops', '/redirect-away', [null, null]],
+  ])('%s the credentials on a redirect to %s', async (_what, path, seen) => {
+    const c = client(port);
+    const rq = await c.openUrl('GET', `${originUrl}${path}`);
+    rq.setHeader('Authorization', 'Bearer s3cret');
+    rq.setHeader('Cookie', 'k=v');
+    const r = await rq.close();
+    expect(JSON.parse(await text(r.body))).toEqual(seen);
   });
 
   it('tunnels HTTPS through the proxy with CONNECT and trusts the extra CA', async () => {

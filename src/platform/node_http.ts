@@ -25,6 +25,7 @@ export interface NodeHttpPortOptions {
 }
 
 const maxRedirects = 5;
+const credentialHeaders = new Set(['authorization', 'proxy-authorization', 'cookie']);
 const maxProxyHead = 16 * 1024;
 
 const socketCodes = new Set([
@@ -264,6 +265,7 @@ function readProxyHead(socket: net.Socket): Promise<{ code: number; reason: stri
 
 class NodeHttpRequest implements HttpClientRequest {
   followRedirects = true;
+  private _credentialsDropped = false;
   private readonly _headers = new Map<string, [string, string]>();
   private readonly _body: Buffer[] = [];
   private _wroteText = false;
@@ -310,7 +312,10 @@ class NodeHttpRequest implements HttpClientRequest {
         if (hop + 1 > maxRedirects) throw new HttpException('Redirect limit exceeded');
         res.resume();
         conn.socket.destroy();
-        url = new URL(location, url);
+        const next = new URL(location, url);
+        // Credentials are for the origin they were given to, never for where it redirects.
+        if (next.origin !== url.origin) this._credentialsDropped = true;
+        url = next;
         if (status === 303 && method === 'POST') {
           method = 'GET';
           body = Buffer.alloc(0);
@@ -340,7 +345,10 @@ class NodeHttpRequest implements HttpClientRequest {
     const headers: Record<string, string> = {
       host: conn.port === defaultPort ? hostName : `${hostName}:${conn.port}`,
     };
-    for (const [key, [, value]] of this._headers) headers[key] = value;
+    for (const [key, [, value]] of this._headers) {
+      if (this._credentialsDropped && credentialHeaders.has(key)) continue;
+      headers[key] = value;
+    }
     if (
       this._wroteText &&
       headers['content-type'] !== undefined &&
