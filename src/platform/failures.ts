@@ -13,15 +13,19 @@ export class StateFailure extends Error {
   }
 }
 
+/** The most of a service's message a failure text quotes; the rest is cut off with "…". */
+export const maxQuotedChars = 500;
+
 /**
  * A failure reported by the service ("Exception: …"). The service's message is
- * kept as it came ([payload]), whatever its JSON type.
+ * kept as it came ([payload]), whatever its JSON type; its text is cut to
+ * [maxQuotedChars], since a user reads it in a notice.
  */
 export class GeneralFailure extends Error {
   static readonly prefix = 'Exception: ';
   readonly payload: unknown;
   constructor(payload: unknown) {
-    super(textOf(payload));
+    super(capped(textOf(payload)));
     this.name = 'GeneralFailure';
     this.payload = payload;
   }
@@ -42,6 +46,15 @@ export function textOf(value: unknown): string {
   } catch {
     return String(value);
   }
+}
+
+function capped(text: string): string {
+  if (text.length <= maxQuotedChars) return text;
+  // Never split a surrogate pair.
+  const cut = Array.from(text.slice(0, maxQuotedChars + 1))
+    .slice(0, -1)
+    .join('');
+  return `${cut.slice(0, maxQuotedChars - 1)}…`;
 }
 
 /** What the user is shown for a failure: its own text form. */

@@ -97,6 +97,9 @@ describe('failures', () => {
     [new GeneralFailure('Ключ отозван'), 'Exception: Ключ отозван'],
     [new GeneralFailure(42), 'Exception: 42'],
     [new GeneralFailure({ a: 1 }), 'Exception: {"a":1}'],
+    [new GeneralFailure('я'.repeat(500)), `Exception: ${'я'.repeat(500)}`],
+    [new GeneralFailure('я'.repeat(100_000)), `Exception: ${'я'.repeat(499)}…`],
+    [new GeneralFailure({ big: 'x'.repeat(1000) }), `Exception: {"big":"${'x'.repeat(491)}…`],
     [new TypeError('bad'), 'TypeError: bad'],
     ['plain', 'plain'],
   ])('%s reads as %s', (e, text) => {
