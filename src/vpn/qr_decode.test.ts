@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setImageDecoder } from '../platform/image_decoder';
 import { NodeImageDecoder, useNodeImageBindings } from '../platform/node_images';
 import {
@@ -58,6 +58,26 @@ describe('QrCodeDecode.accessCodeFromBytes', () => {
   ])('passes the code text through the parser: %s', async (_, text, key) => {
     const png = encodePng(qrPicture(qrMatrix(text), 4));
     await expect(QrCodeDecode.accessCodeFromBytes(png)).resolves.toBe(key);
+  });
+
+  it('lets a QR decoder that fails to load reach the caller, and loads it again next time', async () => {
+    vi.resetModules();
+    vi.doMock('@zxing/library', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    try {
+      const { QrCodeDecode: Fresh } = await import('./qr_decode');
+      const { useNodeImageBindings: bind } = await import('../platform/node_images');
+      bind();
+      const png = readFileSync(fixture('key_link.png'));
+      // Rejected (the screen reports it), not resolved to null ("no key in the picture").
+      await expect(Fresh.accessCodeFromBytes(png)).rejects.toThrow();
+      vi.doUnmock('@zxing/library');
+      await expect(Fresh.accessCodeFromBytes(png)).resolves.toBe(FIXTURE_KEY);
+    } finally {
+      vi.doUnmock('@zxing/library');
+      vi.resetModules();
+    }
   });
 
   it('lets an error of the image decoder itself reach the caller', async () => {

@@ -51,14 +51,16 @@ export class QrCodeDecode {
   /**
    * The key in the QR code of a picture file's bytes. Data in no picture format
    * and pictures without a readable code give null; an error of the image
-   * decoder itself reaches the caller.
+   * decoder itself, or a QR decoder that fails to load, reaches the caller.
    */
   static async accessCodeFromBytes(bytes: Uint8Array): Promise<string | null> {
     const image = await imageDecoder().decode(bytes);
     if (image === null) return null;
+    // A decoder that cannot be loaded is a failure to report, not a picture without a key.
+    const zx = await zxing();
     let text: string;
     try {
-      text = readQrText(await zxing(), image);
+      text = readQrText(zx, image);
     } catch {
       return null;
     }
