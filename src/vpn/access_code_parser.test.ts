@@ -53,6 +53,27 @@ describe('AccessCodeParser.tryParse', () => {
   });
 });
 
+describe('AccessCodeParser.tryParse on hostile input', () => {
+  it('follows a link inside a link inside a link', () => {
+    const inner = encodeURIComponent('lynt://login?code=abcd-2345');
+    const middle = encodeURIComponent(`https://lynt.example/open?code=${inner}`);
+    expect(AccessCodeParser.tryParse(`https://t.example/r?code=${middle}`)).toBe('ABCD2345');
+  });
+
+  it.each([
+    ['5,000 nested links', 'a:?code='.repeat(5000) + 'ABCD2345'],
+    ['840 KB of nested links', 'a:?code='.repeat(105_000)],
+    ['a megabyte of text', 'x'.repeat(1 << 20) + 'ABCD2345'],
+  ])('neither throws nor recurses on %s', (_name, text) => {
+    expect(() => AccessCodeParser.tryParse(text)).not.toThrow();
+  });
+
+  it('finds a key in the first part of a long pasted message', () => {
+    const message = `Твой ключ: ABCD-2345. ${'Подробности в письме. '.repeat(500)}`;
+    expect(AccessCodeParser.tryParse(message)).toBe('ABCD2345');
+  });
+});
+
 describe('AccessCodeParser.fromUri', () => {
   it.each([
     ['lynt://login?code=abcd-2345', 'ABCD2345'],

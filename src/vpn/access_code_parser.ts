@@ -3,6 +3,10 @@
 
 const ALPHABET = '[0-9A-HJKMNP-TV-Z]';
 const SEPARATORS = /[\s\-_]+/g;
+/** The most of a text the parser looks at: a key, a link or a message holding one is short. */
+export const MAX_INPUT_CHARS = 4096;
+/** Links inside links are followed this deep (a web link wrapping a lynt:// link, say). */
+const MAX_LINK_DEPTH = 3;
 
 let _exact: RegExp | null = null;
 let _token: RegExp | null = null;
@@ -56,12 +60,16 @@ export class AccessCodeParser {
 
   /** The normalised key held by [text] (typed, pasted, a link or a QR text), or null. Never throws. */
   static tryParse(text: string): string | null {
-    const trimmed = text.trim();
+    return AccessCodeParser._parse(text, 0);
+  }
+
+  private static _parse(text: string, depth: number): string | null {
+    const trimmed = text.slice(0, MAX_INPUT_CHARS).trim();
     if (trimmed === '') return null;
 
-    const uri = parseUri(trimmed);
+    const uri = depth < MAX_LINK_DEPTH ? parseUri(trimmed) : null;
     if (uri !== null) {
-      const fromLink = AccessCodeParser.fromUri(uri);
+      const fromLink = AccessCodeParser._fromUri(uri, depth + 1);
       if (fromLink !== null) return fromLink;
     }
 
@@ -76,13 +84,17 @@ export class AccessCodeParser {
    * in order. The host is not looked at.
    */
   static fromUri(uri: URL): string | null {
+    return AccessCodeParser._fromUri(uri, 1);
+  }
+
+  private static _fromUri(uri: URL, depth: number): string | null {
     const code = uri.searchParams.get('code');
     if (code !== null) {
-      const key = AccessCodeParser.tryParse(code);
+      const key = AccessCodeParser._parse(code, depth);
       if (key !== null) return key;
     }
     for (const segment of pathSegments(uri)) {
-      const key = AccessCodeParser.tryParse(segment);
+      const key = AccessCodeParser._parse(segment, depth);
       if (key !== null) return key;
     }
     return null;
