@@ -56,7 +56,23 @@ export class DemoService {
     raw: Buffer;
   }[] = [];
 
+  /** Accepts every /api request and never answers it (a service that hangs). */
+  private _silent = false;
+  private readonly _held = new Set<ServerResponse>();
+
   constructor(public fixtures: ServiceFixtures) {}
+
+  get silent(): boolean {
+    return this._silent;
+  }
+
+  /** Switches the hang on or off; switching it off drops the requests held so far. */
+  setSilent(silent: boolean): void {
+    this._silent = silent;
+    if (silent) return;
+    for (const res of this._held) res.destroy();
+    this._held.clear();
+  }
 
   /** The fixture of [code], matched as the client sends it (trimmed, upper case). */
   private _key(code: unknown): KeyFixture | undefined {
@@ -75,6 +91,11 @@ export class DemoService {
       return true;
     }
     const raw = await readBody(req);
+    if (this._silent) {
+      this._held.add(res);
+      res.on('close', () => this._held.delete(res));
+      return true;
+    }
     keepLast(
       this.requests,
       { path, headers: { ...req.headers }, raw: Buffer.from(raw.subarray(0, keptBodyBytes)) },

@@ -37,8 +37,10 @@ import { devicePanelHtml } from './device_panel';
 export interface SimulatedPhoneOptions {
   /** The presence reports the demo service received, for the device state. */
   presenceReports?: () => unknown[];
-  /** Forgets those reports (on reset). */
-  clearPresenceReports?: () => void;
+  /** The demo service's faults, for the state view. */
+  serviceState?: () => unknown;
+  /** Back to a healthy service that forgot its reports (on reset). */
+  resetService?: () => void;
   /** The installed applications at start and after a reset. */
   apps?: InstalledApp[];
   /** Which engine runs the app's configuration; the simulator when not given. */
@@ -156,6 +158,7 @@ export class SimulatedPhone {
         listeners: this.links.listenerCount,
       },
       presence: this._o.presenceReports?.() ?? [],
+      service: this._o.serviceState?.() ?? null,
     };
   }
 
@@ -165,7 +168,7 @@ export class SimulatedPhone {
     this.peer?.clearCarried();
     this.links.reset();
     this._apps = this._o.apps ?? defaultInstalledApps();
-    this._o.clearPresenceReports?.();
+    this._o.resetService?.();
   }
 
   /** The phone's controls (/__sim/*) and the page's channel token (/__devhost/config.json). */

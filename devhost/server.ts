@@ -11,7 +11,7 @@ import { ensureEngine } from './engine/build';
 import { fillMarkedEndpoints, peerRequests } from './engine/peer_fixtures';
 import { inPrivateNetworkNamespace } from './engine/phone_differences';
 import { freePort } from './engine/server_peer';
-import { HttpError, isLoopbackHost, protectFrames, refusal, sendJson } from './http_util';
+import { HttpError, isLoopbackHost, protectFrames, readJson, refusal, sendJson } from './http_util';
 import { Router, type RouteHandler } from './router';
 import { SimulatedPhone } from './phone';
 import { phoneViewHtml, phoneViewPath } from './phone_view';
@@ -97,8 +97,10 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
   let vite: ViteDevServer | null = null;
   const phone = new SimulatedPhone({
     presenceReports: () => service.presence,
-    clearPresenceReports: () => {
+    serviceState: () => ({ silent: service.silent }),
+    resetService: () => {
       service.presence.length = 0;
+      service.setSilent(false);
     },
     engine:
       binary === null
@@ -120,6 +122,15 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
     .add('DELETE', '/__sim/presence', (_req, res) => {
       service.presence.length = 0;
       sendJson(res, 200, { ok: true });
+    })
+    .add('GET', '/__sim/service', (_req, res) => sendJson(res, 200, { silent: service.silent }))
+    .add('POST', '/__sim/service', async (req, res) => {
+      const body = (await readJson(req)) as { silent?: unknown } | null;
+      if (!body || typeof body.silent !== 'boolean') {
+        throw new HttpError(400, 'expected {"silent": true|false}');
+      }
+      service.setSilent(body.silent);
+      sendJson(res, 200, { silent: service.silent });
     })
     .add('GET', phoneViewPath, (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });

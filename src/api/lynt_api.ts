@@ -2,6 +2,7 @@
 
 import { normalizeDomainInput, sortCodeUnits } from '../vpn/domain_normalize';
 import { GeneralFailure, StateFailure, textOf } from '../platform/failures';
+import { TimeoutException } from '../platform/net';
 
 type Json = unknown;
 type JsonObject = Record<string, Json>;
@@ -449,11 +450,69 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return latin1(bytes);
 }
 
+/** Time limits of a service request. */
+export interface ApiTimeouts {
+  /** From sending until the answer's head: DNS, TCP and TLS on a slow mobile network, then the service. */
+  answerMs: number;
+  /** A body that stops arriving for this long fails. */
+  bodyIdleMs: number;
+}
+
+export const defaultApiTimeouts: ApiTimeouts = Object.freeze({
+  answerMs: 20_000,
+  bodyIdleMs: 15_000,
+});
+
+export const msgServiceSilent = (ms: number): string =>
+  `Сервис не ответил за ${Math.round(ms / 1000)} с — проверь интернет и попробуй ещё раз`;
+export const msgServiceStalled = 'Сервис перестал отвечать — попробуй ещё раз';
+
+/** The whole body, failing with [stalled] when no chunk arrives for [idleMs]. */
+async function readBody(
+  response: Response,
+  idleMs: number,
+  abort: AbortController,
+  stalled: () => TimeoutException,
+): Promise<Uint8Array> {
+  const body = response.body;
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const idle = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        // Rejected before the abort, so the race ends with the time-out, not the abort.
+        reject(stalled());
+        abort.abort();
+      }, idleMs);
+    });
+    try {
+      const chunk = await Promise.race([reader.read(), idle]);
+      if (chunk.done) break;
+      parts.push(chunk.value);
+      size += chunk.value.length;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 export class LyntApi {
   baseUrl: string;
+  private readonly _timeouts: ApiTimeouts;
 
-  constructor(baseUrl: string) {
+  constructor(baseUrl: string, timeouts: ApiTimeouts = defaultApiTimeouts) {
     this.baseUrl = baseUrl;
+    this._timeouts = timeouts;
   }
 
   async fetchProfile(code: string, deviceId: string): Promise<LyntProfile> {
@@ -483,13 +542,32 @@ export class LyntApi {
 
   /** POSTs [payload] as JSON and returns the decoded answer; statuses of 400 and up fail. */
   private async _post(path: string, payload: JsonObject): Promise<Json> {
-    const response = await fetch(this.baseUrl + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: new TextEncoder().encode(JSON.stringify(payload)),
-      redirect: 'follow',
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const { answerMs, bodyIdleMs } = this._timeouts;
+    // A service that accepts the connection and never answers must not hold a screen for ever.
+    const abort = new AbortController();
+    const silent = new TimeoutException(msgServiceSilent(answerMs));
+    const timer = setTimeout(() => abort.abort(silent), answerMs);
+    let response: Response;
+    try {
+      response = await fetch(this.baseUrl + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: new TextEncoder().encode(JSON.stringify(payload)),
+        redirect: 'follow',
+        signal: abort.signal,
+      });
+    } catch (e) {
+      if (abort.signal.aborted) throw silent;
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+    const bytes = await readBody(
+      response,
+      bodyIdleMs,
+      abort,
+      () => new TimeoutException(msgServiceStalled),
+    );
     const decoded: Json = JSON.parse(decodeBody(bytes, response.headers.get('content-type')));
     if (response.status >= 400) {
       if (isObject(decoded)) {

@@ -92,14 +92,19 @@ export class TimeoutException extends Error {
 }
 
 /**
- * Runs [work] with a time limit; on expiry rejects with TimeoutException and
- * calls [onTimeout] (e.g. to abort what is still running).
+ * Runs [work] with a time limit; on expiry rejects with TimeoutException (of [message] when
+ * given) and calls [onTimeout] (e.g. to abort what is still running).
  */
-export function withTimeout<T>(work: Promise<T>, ms: number, onTimeout?: () => void): Promise<T> {
+export function withTimeout<T>(
+  work: Promise<T>,
+  ms: number,
+  onTimeout?: () => void,
+  message?: string,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const t = setTimeout(() => {
       onTimeout?.();
-      reject(new TimeoutException(`timed out after ${ms} ms`));
+      reject(new TimeoutException(message ?? `timed out after ${ms} ms`));
     }, ms);
     work.then(
       (v) => {

@@ -11,6 +11,7 @@ import { FakeHttpPort } from './__fakes__/fake_http';
 import {
   LyntTunnel,
   msgNeedPermission,
+  msgNoAnswer,
   msgNotFullyStopped,
   msgNotStarted,
   msgResetFailed,
@@ -592,5 +593,39 @@ describe('LyntTunnel engine state', () => {
     const c = tunnel.emergencyReset();
     const r = await settle(Promise.allSettled([a, b, c]));
     expect(r.ok && r.value.map((x) => x.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
+  });
+});
+
+describe('LyntTunnel native calls that never answer', () => {
+  // Each call is hung for the whole of one start, one stop and one reset: all three must end
+  // (some fail, some get past it), and once the call answers again a start connects.
+  it.each<[string, string | null]>([
+    ['getServiceState', msgNoAnswer('getServiceState')],
+    ['requestVPNPermission', msgNoAnswer('requestVPNPermission')],
+    ['checkConfig', msgNoAnswer('checkConfig')],
+    ['connect', msgNoAnswer('connect')],
+    ['isSystemVpnActive', null],
+    ['forceStopVpnServices', null],
+    ['killAppProcess', null],
+  ])('%s: start, stop and reset each end; the gate is free afterwards', async (method, failure) => {
+    engine.hangs.add(method);
+    const started = await settle(start(), 400_000);
+    if (failure === null) expect(started.ok).toBe(true);
+    else expect(failureText(errorOf(started))).toBe(`TimeoutException: ${failure}`);
+    // settle() fails the test when either is still running after its budget.
+    await settle(tunnel.stop(), 400_000);
+    await settle(tunnel.emergencyReset(), 400_000);
+
+    engine.hangs.clear();
+    const again = await settle(start());
+    expect(again.ok).toBe(true);
+    expect(tunnel.engineRunning).toBe(true);
+  });
+
+  it('gives the user time to answer the permission dialog', async () => {
+    engine.onCall = async (m) => {
+      if (m === 'requestVPNPermission') await new Promise((r) => setTimeout(r, 60_000));
+    };
+    expect((await settle(start())).ok).toBe(true);
   });
 });

@@ -17,7 +17,7 @@ import {
 } from '../ostrel';
 import { MethodChannel } from '../platform/channels';
 import { StateFailure, failureText } from '../platform/failures';
-import { tcpPort } from '../platform/net';
+import { tcpPort, withTimeout } from '../platform/net';
 import type { StreamSubscription } from '../platform/stream';
 import {
   AndroidStopController,
@@ -53,6 +53,36 @@ const SYSTEM_VPN_POLL_MS = 80;
 const NOTIFICATION_TITLE_FALLBACK = 'Lynt';
 const STOP_BUTTON_LABEL = 'Отключить';
 const PROBE_FALLBACK_DOMAIN = preferredProbeHosts[0]!;
+
+/**
+ * How long each native call may take. A call that never answers would otherwise hold the gate,
+ * and with it every later start, stop and reset. The permission request waits for the user's
+ * answer to the system dialog; the check of a long domain list is slow on a phone.
+ */
+export const nativeCallLimitsMs = {
+  initialize: 10_000,
+  requestVPNPermission: 180_000,
+  checkConfig: 20_000,
+  connect: 15_000,
+  getServiceState: 3_000,
+  isSystemVpnActive: 3_000,
+  forceStopVpnServices: 5_000,
+  killAppProcess: 5_000,
+} as const;
+type NativeCall = keyof typeof nativeCallLimitsMs;
+
+export const msgNoAnswer = (method: NativeCall): string =>
+  `VPN сервис не ответил на «${method}» за ${nativeCallLimitsMs[method] / 1000} с`;
+
+/** [call] bounded by its limit; a late answer is dropped. */
+function bounded<T>(method: NativeCall, call: () => Promise<T>): Promise<T> {
+  return withTimeout(
+    Promise.resolve().then(call),
+    nativeCallLimitsMs[method],
+    undefined,
+    msgNoAnswer(method),
+  );
+}
 
 /** True when [host] is one of [domains] or under one of them, as a domain-suffix rule matches. */
 function coveredBy(host: string, domains: readonly string[]): boolean {
@@ -101,7 +131,7 @@ export class LyntTunnel {
 
   async init(): Promise<void> {
     if (this._initialized) return;
-    await this._client.initialize();
+    await bounded('initialize', () => this._client.initialize());
     this._stateSubscription?.cancel();
     this._faultSubscription?.cancel();
     this._stateSubscription = this._client.serviceStateStream.listen((s) => this._onState(s), {
@@ -149,12 +179,15 @@ export class LyntTunnel {
         });
       }
 
-      if (!(await this._client.requestVPNPermission())) throw new StateFailure(msgNeedPermission);
+      const allowed = await bounded('requestVPNPermission', () =>
+        this._client.requestVPNPermission(),
+      );
+      if (!allowed) throw new StateFailure(msgNeedPermission);
 
       const perAppInclude =
         perApp != null && perApp.mode === 'include' && perApp.packages.length > 0;
       const config = this.androidConfigJson(domains, endpoint, perAppInclude, mode, presets);
-      await this._client.checkConfig(config);
+      await bounded('checkConfig', () => this._client.checkConfig(config));
       throwIfCancelled(isCancelled);
 
       // The permission dialog and the check take time; an old instance may have resurfaced.
@@ -165,23 +198,22 @@ export class LyntTunnel {
 
       const title = endpoint.title === '' ? NOTIFICATION_TITLE_FALLBACK : endpoint.title;
       try {
-        await this._client.connect(
-          new SessionOptions({
-            config,
-            networkMode: NetworkMode.vpn,
-            allowBypass: false,
-            systemProxyEnabled: true,
-            perAppProxy: perApp,
-            notification: new NotificationConfig({
-              title,
-              showTrafficStats: true,
-              showStopButton: true,
-              stopButtonLabel: STOP_BUTTON_LABEL,
-            }),
-            memoryLimit: MemoryLimitConfig.defaultValue,
-            killSwitch: false,
+        const options = new SessionOptions({
+          config,
+          networkMode: NetworkMode.vpn,
+          allowBypass: false,
+          systemProxyEnabled: true,
+          perAppProxy: perApp,
+          notification: new NotificationConfig({
+            title,
+            showTrafficStats: true,
+            showStopButton: true,
+            stopButtonLabel: STOP_BUTTON_LABEL,
           }),
-        );
+          memoryLimit: MemoryLimitConfig.defaultValue,
+          killSwitch: false,
+        });
+        await bounded('connect', () => this._client.connect(options));
         await this._waitAndroidStarted(isCancelled);
       } catch (e) {
         await this._recoverAfterFailedConnect();
@@ -286,7 +318,7 @@ export class LyntTunnel {
       if (Date.now() >= deadline) throw new StateFailure(this._lastFault || msgNotStarted);
       throwIfCancelled(isCancelled);
       if (this._lastFault) throw new StateFailure(this._lastFault);
-      const state = await this._client.getServiceState();
+      const state = await this._serviceState();
       if (state === ServiceState.started) {
         this._engineRunning = true;
         await delay(SETTLE_MS);
@@ -315,7 +347,11 @@ export class LyntTunnel {
 
   private async _systemVpnActive(): Promise<boolean> {
     try {
-      return (await this._control.invokeMethod('isSystemVpnActive')) === true;
+      return (
+        (await bounded('isSystemVpnActive', () =>
+          this._control.invokeMethod('isSystemVpnActive'),
+        )) === true
+      );
     } catch {
       return false;
     }
@@ -323,7 +359,9 @@ export class LyntTunnel {
 
   private async _forceStopAndroidServices(): Promise<void> {
     try {
-      await this._control.invokeMethod('forceStopVpnServices');
+      await bounded('forceStopVpnServices', () =>
+        this._control.invokeMethod('forceStopVpnServices'),
+      );
     } catch {
       // Clean-up only: the stop loop checks what is still up.
     }
@@ -331,14 +369,18 @@ export class LyntTunnel {
 
   private async _killAndroidAppProcess(): Promise<void> {
     try {
-      await this._control.invokeMethod('killAppProcess');
+      await bounded('killAppProcess', () => this._control.invokeMethod('killAppProcess'));
     } catch {
       // Last resort; the caller checks the system VPN afterwards.
     }
   }
 
+  private _serviceState(): Promise<ServiceState> {
+    return bounded('getServiceState', () => this._client.getServiceState());
+  }
+
   private async _androidPhase(): Promise<AndroidServicePhase> {
-    const state = await this._client.getServiceState();
+    const state = await this._serviceState();
     switch (state) {
       case ServiceState.started:
         return 'running';

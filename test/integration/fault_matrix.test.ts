@@ -4,7 +4,9 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EngineFaults } from '../../devhost/engine/phone_engine';
+import { defaultApiTimeouts, msgServiceSilent } from '../../src/api/lynt_api';
 import { PlatformException } from '../../src/platform/channels';
+import { msgNoAnswer } from '../../src/vpn/lynt_tunnel';
 import {
   DEMO_KEY,
   DrivenClock,
@@ -156,7 +158,7 @@ describe('a connect that fails ends in "Нет связи" with the failure text
     expect(phone.engine().maxStartsInFlight).toBeLessThanOrEqual(1);
   });
 
-  const serviceCases: { name: string; fault: (s: Session) => void; detail: RegExp }[] = [
+  const serviceCases: { name: string; fault: (s: Session) => void; detail: string | RegExp }[] = [
     {
       name: 'service 500 with a message',
       fault: () =>
@@ -181,6 +183,11 @@ describe('a connect that fails ends in "Нет связи" with the failure text
       fault: (s) => (s.api.unreachable = true),
       detail: /^TypeError: fetch failed$/,
     },
+    {
+      name: 'service accepts and never answers',
+      fault: () => phone.host.service.setSilent(true),
+      detail: `TimeoutException: ${msgServiceSilent(defaultApiTimeouts.answerMs)}`,
+    },
   ];
 
   it.each(serviceCases)('$name', async ({ fault, detail }) => {
@@ -198,12 +205,31 @@ describe('a connect that fails ends in "Нет связи" with the failure text
     expect(engineDown()).toEqual(DOWN);
   });
 
-  it('a stored key whose service is unreachable at start-up gives the key-entry view, silently', async () => {
-    phone.profileAnswer((res) => res.destroy());
+  it.each([
+    ['unreachable', () => phone.profileAnswer((res) => res.destroy())],
+    ['silent', () => phone.host.service.setSilent(true)],
+  ])(
+    'a stored key whose service is %s at start-up gives the key-entry view, silently',
+    async (_how, fault) => {
+      fault();
+      const s = await launch();
+      expect(s.home.snapshot.profile).toBeNull();
+      expect(s.home.snapshot.keyText).toBe(DEMO_KEY);
+      expect(s.ui.notices).toEqual([]);
+    },
+  );
+
+  it('a link whose key lookup hangs says so, and the next link is still applied', async () => {
     const s = await launch();
-    expect(s.home.snapshot.profile).toBeNull();
-    expect(s.home.snapshot.keyText).toBe(DEMO_KEY);
-    expect(s.ui.notices).toEqual([]);
+    phone.host.service.setSilent(true);
+    phone.host.phone.links.deliver('lynt://connect?code=SNGE2345');
+    await until('a notice', () => s.ui.notices.length > 0, 60_000);
+    expect(s.ui.noticeTexts()).toEqual([
+      `Ключ из ссылки: TimeoutException: ${msgServiceSilent(defaultApiTimeouts.answerMs)}`,
+    ]);
+    phone.host.service.setSilent(false);
+    phone.host.phone.links.deliver('lynt://connect?code=SNGE2345');
+    await until('the new key', () => s.home.snapshot.profile?.code === 'SNGE2345', 60_000);
   });
 });
 
@@ -321,6 +347,33 @@ describe('an engine that goes away on its own', () => {
       expect(engineDown()).toEqual(DOWN);
     },
   );
+});
+
+describe('native calls that never answer', () => {
+  // Each would hold the tunnel's gate for ever: the connect must end, and once the call answers
+  // again the next connect must get through the same gate.
+  it.each([
+    ['getServiceState', 'failed'],
+    ['checkConfig', 'failed'],
+    ['connect', 'failed'],
+    ['forceStopVpnServices', 'connected'],
+  ] as const)('%s: the connect ends %s; the next one connects', async (method, outcome) => {
+    const s = await launch();
+    await phone.faults({ hangingCalls: [method] });
+    await connectFrom(s);
+    expect(s.home.snapshot.uiState).toBe(outcome);
+    if (outcome === 'failed') {
+      expect(s.home.snapshot.statusDetail).toBe(`TimeoutException: ${msgNoAnswer(method)}`);
+      expect(s.ui.noticeTexts()).toEqual([s.home.snapshot.statusDetail]);
+    } else {
+      expect(phone.probe.lastProbeOk).toBe(true);
+      s.home.pressPower();
+      await settled(s);
+    }
+    await phone.faults({ hangingCalls: [] });
+    await connectFrom(s);
+    expect(view(s.home.snapshot)).toEqual(['connected', 'Подключено', 'Нидерланды']);
+  });
 });
 
 describe('stops that hang', () => {

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LyntApi } from '../../src/api/lynt_api';
+import { LyntApi, msgServiceSilent, msgServiceStalled } from '../../src/api/lynt_api';
+import { TimeoutException } from '../../src/platform/net';
 import { GeneralFailure } from '../../src/platform/failures';
 import { createDevHost, type DevHost } from '../../devhost/server';
 
@@ -106,6 +107,13 @@ describe('LyntApi answer handling', () => {
       const a = answers[req.url ?? ''] ?? [404, 'application/json', '{}'];
       req.resume();
       req.on('end', () => {
+        // Accepts and never answers; or sends the head and half a body, then nothing.
+        if (req.url?.startsWith('/silent/')) return;
+        if (req.url?.startsWith('/stall/')) {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.write('{"key":');
+          return;
+        }
         res.writeHead(a[0], { 'content-type': a[1] });
         res.end(Buffer.from(a[2], a[1] === 'text/plain' ? 'latin1' : 'utf8'));
       });
@@ -113,7 +121,13 @@ describe('LyntApi answer handling', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  afterAll(
+    () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  );
 
   const profileFailure = (prefix: string) =>
     new LyntApi(base + prefix).fetchProfile('k', 'd').then(
@@ -153,6 +167,18 @@ describe('LyntApi answer handling', () => {
       label: 'café',
       status: '1',
     });
+  });
+
+  it.each([
+    ['a service that never answers', '/silent', msgServiceSilent(300)],
+    ['a body that stops half-way', '/stall', msgServiceStalled],
+  ])('%s fails with a time-out the user can read', async (_what, prefix, text) => {
+    const api = new LyntApi(base + prefix, { answerMs: 300, bodyIdleMs: 300 });
+    for (const call of [() => api.fetchProfile('k', 'd'), () => api.lookupKey('k')]) {
+      const e = await call().catch((err: unknown) => err);
+      expect(e).toBeInstanceOf(TimeoutException);
+      expect(String(e)).toBe(`TimeoutException: ${text}`);
+    }
   });
 
   it('network failures reach the caller unchanged', async () => {

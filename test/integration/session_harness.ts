@@ -324,6 +324,7 @@ export class Phone {
     }
     this._fixturesBackup.clear();
     this._profileOverride = null;
+    this.host.service.setSilent(false);
   }
 
   /** Disposes [s], waits for the stop it started, and gives the next case a healthy phone. */

@@ -42,6 +42,8 @@ export class FakeEngine {
   controlMissing = false;
   /** Connect requests as the engine received them. */
   readonly connects: { [key: string]: CodecValue }[] = [];
+  /** Methods of either channel that never answer. */
+  readonly hangs = new Set<string>();
   /** Handler hook called with every "ostrel" and "lynt/vpn_control" method, before answering. */
   onCall: ((method: string) => void | Promise<void>) | null = null;
 
@@ -58,10 +60,12 @@ export class FakeEngine {
     );
     messenger.setMethodHandler('ostrel', async (method, args) => {
       await this.onCall?.(method);
+      if (this.hangs.has(method)) return new Promise<never>(() => {});
       return this._ostrel(method, args);
     });
     messenger.setMethodHandler('lynt/vpn_control', async (method) => {
       await this.onCall?.(method);
+      if (this.hangs.has(method)) return new Promise<never>(() => {});
       return this._control(method);
     });
   }
