@@ -36,6 +36,7 @@ class Tunnel implements SessionTunnel {
   waitUntilSystemVpnDown = async () => true;
   androidServiceIdle = async () => this.idle;
   nudgeStopIfNotConnected = async () => {};
+  dispose = () => {};
 }
 
 const presence: SessionPresence = { start: () => {}, stop: async () => {}, dispose: () => {} };

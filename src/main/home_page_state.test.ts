@@ -117,8 +117,11 @@ class FakeTunnel implements SessionTunnel {
     await this.resetImpl();
     this.engineRunning = false;
   }
+  /** How long each waitUntilSystemVpnDown takes before it answers. */
+  vpnDownAfterMs = 0;
   async waitUntilSystemVpnDown(ms: number) {
     this.log.push(`vpnDown?${ms}`);
+    if (this.vpnDownAfterMs > 0) await new Promise((r) => setTimeout(r, this.vpnDownAfterMs));
     return this.vpnDown.shift() ?? true;
   }
   async androidServiceIdle() {
@@ -127,6 +130,9 @@ class FakeTunnel implements SessionTunnel {
   }
   async nudgeStopIfNotConnected() {
     this.log.push('nudge');
+  }
+  dispose() {
+    this.log.push('dispose');
   }
   count(prefix: string) {
     return this.log.filter((l) => l.startsWith(prefix)).length;
@@ -1056,12 +1062,174 @@ describe('links', () => {
   });
 });
 
+describe('nothing left showing what is not true', () => {
+  const stopFails = new StateFailure('VPN не остановился (порт 10086 занят)');
+  const failedView = ['failed', 'Нет связи', stopFails.toString()];
+
+  async function settingsOpen() {
+    void home.openSettings();
+    await settle();
+    return ui.settings!;
+  }
+
+  async function offerShown() {
+    await start('AAAA2345');
+    tunnel.startImpl = hangUntilCancelled;
+    home.pressPower();
+    await settle(5000);
+    expect(home.snapshot.failoverOffer?.id).toBe('b');
+  }
+
+  it.each(['works', 'fails'] as const)(
+    'a reconnect refused for lack of routes ends the session (the teardown %s)',
+    async (teardown) => {
+      await connected();
+      await settle(3000);
+      const s = await settingsOpen();
+      if (teardown === 'fails') tunnel.stopImpl = () => Promise.reject(stopFails);
+      const r = s.routing.copy();
+      r.alwaysPresets = new Set();
+      await s.onRoutingChanged(r);
+      await settle(800);
+      if (teardown === 'works') {
+        expect(view()).toEqual(['failed', 'Нет связи', 'Нет правил «всегда через VPN»']);
+      } else {
+        expect(view()).toEqual(failedView);
+        expect(ui.notices).toEqual([stopFails.toString()]);
+      }
+      expect(home.snapshot.sessionLabel).toBe('');
+    },
+  );
+
+  it('"Попробовать" whose teardown fails ends in failed, and its promise does not reject', async () => {
+    await offerShown();
+    tunnel.stopImpl = () => Promise.reject(stopFails);
+    await home.failoverTry();
+    expect(view()).toEqual(failedView);
+    expect(ui.notices).toEqual([stopFails.toString()]);
+    expect(tunnel.count('start')).toBe(1);
+  });
+
+  it('a cancel pressed while "Попробовать" tears down is the last word', async () => {
+    await offerShown();
+    let release!: () => void;
+    tunnel.stopImpl = () => {
+      tunnel.stopImpl = async () => {};
+      return new Promise((r) => (release = r));
+    };
+    const taking = home.failoverTry();
+    await settle(100);
+    home.pressPower();
+    expect(view()).toEqual(['idle', 'Не подключено', 'Отменено']);
+    release();
+    await taking;
+    await settle(6000);
+    expect(view()).toEqual(['idle', 'Не подключено', 'Отменено']);
+    expect(tunnel.count('start')).toBe(1);
+  });
+
+  it.each([
+    ['the stop fails', () => (tunnel.stopImpl = () => Promise.reject(stopFails))],
+    ['the stored key cannot be removed', () => (prefs.failWrites = new Set(['access_code']))],
+  ])('a key change where %s: failed, the reason, the key kept', async (_what, fault) => {
+    await connected();
+    const s = await settingsOpen();
+    fault();
+    s.onChangeKey();
+    await settle();
+    expect(home.snapshot.uiState).toBe('failed');
+    expect(ui.notices).toEqual([home.snapshot.statusDetail]);
+    expect(home.snapshot.statusDetail).not.toBe('');
+    expect(home.snapshot.sessionLabel).toBe('');
+    expect(home.snapshot.profile?.code).toBe('AAAA2345');
+    expect(prefs.data.get('access_code')).toBe('AAAA2345');
+  });
+
+  it('a disconnect or cancel drops a reconnect asked for just before', async () => {
+    for (const end of ['disconnect', 'cancel'] as const) {
+      await connected();
+      const s = await settingsOpen();
+      await s.onOpenPerApp('always');
+      if (end === 'cancel') {
+        // A reconnect that hangs is cancelled; a second change asked for meanwhile is pending.
+        tunnel.startImpl = hangUntilCancelled;
+        ui.perApp!.onChanged();
+        await settle(900);
+        expect(view()[1]).toBe('Переподключение…');
+      }
+      ui.perApp!.onChanged();
+      // The system VPN goes down slowly: the disconnect outlasts the debounce.
+      tunnel.vpnDownAfterMs = 1000;
+      await settle(100);
+      home.pressPower();
+      await settle(10_000);
+      expect(view()).toEqual(
+        end === 'disconnect'
+          ? ['idle', 'Не подключено', 'Отключено']
+          : ['idle', 'Не подключено', 'Отменено'],
+      );
+      expect(tunnel.count('start')).toBe(end === 'disconnect' ? 1 : 2);
+      home.dispose();
+      tunnel.startImpl = async () => {};
+      tunnel.vpnDownAfterMs = 0;
+      tunnel.log.length = 0;
+    }
+  });
+
+  it('a connect goes on when "Восстановить с сервера" replaced the profile meanwhile', async () => {
+    await start('AAAA2345');
+    const s = await settingsOpen();
+    let open!: () => void;
+    api.gate = new Promise((r) => (open = r));
+    home.pressPower();
+    await settle();
+    api.gate = null;
+    await s.onRestoreAlwaysFromServer();
+    open();
+    await settle();
+    expect(view()).toEqual(['connected', 'Подключено', 'Сервер a']);
+  });
+
+  it('a stop that lands while the device id is read keeps presence stopped', async () => {
+    await start('AAAA2345');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const read = prefs.getString.bind(prefs);
+    prefs.getString = async (key) => {
+      const v = await read(key);
+      if (key === 'device_id' && home.snapshot.uiState === 'connected') await held;
+      return v;
+    };
+    home.pressPower();
+    await settle();
+    expect(home.snapshot.uiState).toBe('connected');
+    home.pressPower();
+    await settle(6000);
+    release();
+    await settle();
+    expect(presence.log.filter((l) => l.startsWith('start'))).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    ['the QR scan', () => (ui.pushQrScan = () => Promise.reject(new Error('камера пропала')))],
+    ['the key dialog', () => (ui.askKey = () => Promise.reject(new Error('камера пропала')))],
+  ])('a failure inside %s is told, not dropped', async (_path, fault) => {
+    await start();
+    fault();
+    ui.sheetChoices.push(ui.pushQrScan !== FakeUi.prototype.pushQrScan ? 'qr' : 'manual');
+    await home.addKey();
+    await settle();
+    expect(ui.notices).toEqual(['Error: камера пропала']);
+  });
+});
+
 describe('disposal', () => {
   it('stops presence with a final report, stops the tunnel and leaves no timer behind', async () => {
     await connected();
     home.dispose();
     expect(presence.log.slice(-2)).toEqual(['stop:true', 'dispose']);
-    expect(tunnel.log.at(-1)).toBe('stop:true');
+    // The stop is queued before the tunnel lets go of the engine's streams.
+    expect(tunnel.log.slice(-2)).toEqual(['stop:true', 'dispose']);
     expect(vi.getTimerCount()).toBe(0);
     expect(links.later.hasListener).toBe(false);
   });

@@ -52,6 +52,8 @@ export interface SessionTunnel {
   waitUntilSystemVpnDown(withinMs: number): Promise<boolean>;
   androidServiceIdle(): Promise<boolean>;
   nudgeStopIfNotConnected(): Promise<void>;
+  /** Lets go of the engine's streams once the controller is gone. */
+  dispose(): void;
 }
 
 /** What the controller needs of the presence reporter. */
@@ -321,6 +323,7 @@ export class _HomePageState {
     void this._presence.stop(true).catch(() => {});
     this._presence.dispose();
     void this._tunnel.stop().catch(() => {});
+    this._tunnel.dispose();
     this._listeners.clear();
   }
 
@@ -524,7 +527,7 @@ export class _HomePageState {
     this._clearFailoverUi();
     this._setSession('connected', 'Подключено', this._endpointOf(profile).title);
     this._markSessionConnected(continueSession);
-    void this._startPresence();
+    void this._startPresence(attempt);
   }
 
   /**
@@ -542,13 +545,20 @@ export class _HomePageState {
       failure = teardownError;
     }
     if (!this._isActive(attempt)) return;
-    // The timer goes first: the rebuild of the new state must not show the old duration.
-    this._clearSessionTimer();
     if (failure instanceof TunnelCancelled) {
+      this._clearSessionTimer();
       this._setSession('idle', 'Не подключено', 'Отменено');
       return;
     }
-    const text = failureText(failure);
+    this._showFailure(failure);
+  }
+
+  /** Ends the session shown as a failed connect does: `failed`, the failure text, a notice. */
+  private _showFailure(error: unknown): void {
+    if (!this._mounted) return;
+    // The timer goes first: the rebuild of the new state must not show the old duration.
+    this._clearSessionTimer();
+    const text = failureText(error);
     this._setSession('failed', 'Нет связи', text);
     this._notice(text);
   }
@@ -610,8 +620,9 @@ export class _HomePageState {
     if (old === null) throw new StateFailure('Нет профиля');
     const code = old.code !== '' ? old.code : this._keyText.trim().toUpperCase();
     const fresh = await this._api.fetchProfile(code, await this._deviceId());
-    // The key was changed or forgotten meanwhile: this answer belongs to no session.
-    if (this._profile !== old) throw new StateFailure('Нет профиля');
+    // The key was changed or forgotten meanwhile: this answer belongs to no session. A profile
+    // restored from the server meanwhile is the same key's.
+    if (this._profile?.code !== old.code) throw new StateFailure('Нет профиля');
     const oldPresets = new Set(old.presets);
     const always = new Set<string>();
     for (const p of fresh.presets) if (this._routing.alwaysPresets.has(p)) always.add(p);
@@ -637,11 +648,13 @@ export class _HomePageState {
     this._rebuild();
   }
 
-  private async _startPresence(): Promise<void> {
+  private async _startPresence(attempt: number): Promise<void> {
     const profile = this._profile;
     if (profile === null) return;
     try {
       const deviceId = await this._deviceId();
+      // A stop that came during the read has already sent the final report.
+      if (!this._isActive(attempt) || this._uiState !== 'connected') return;
       this._presence.start(profile.code, deviceId);
     } catch {
       // Presence is best effort; a device id that cannot be stored only costs the reports.
@@ -662,6 +675,7 @@ export class _HomePageState {
 
   private async _cancelConnect(): Promise<void> {
     this._attempt++;
+    this._dropPendingReconnect();
     this._clearFailoverUi();
     if (!this._mounted) return;
     this._clearSessionTimer();
@@ -671,6 +685,7 @@ export class _HomePageState {
 
   private async _disconnect(): Promise<void> {
     const attempt = ++this._attempt;
+    this._dropPendingReconnect();
     this._clearFailoverUi();
     this._failoverUsed = false;
     if (!this._mounted) return;
@@ -733,11 +748,17 @@ export class _HomePageState {
     this._failoverOffer = null;
     this._failoverUsed = true;
     this._selectedEndpointId = offer.id;
+    const attempt = ++this._attempt;
     this._rebuild();
-    await RoutingPrefs.saveSelectedEndpointId(offer.id);
-    this._attempt++;
-    await this._teardownTunnel();
-    if (this._mounted) await this._connect({ fromFailover: true });
+    try {
+      await RoutingPrefs.saveSelectedEndpointId(offer.id);
+      await this._teardownTunnel();
+    } catch (e) {
+      if (this._isActive(attempt)) this._showFailure(e);
+      return;
+    }
+    // A cancel pressed during the teardown is the user's last word.
+    if (this._isActive(attempt)) await this._connect({ fromFailover: true });
   }
 
   private _onFailoverWait(): void {
@@ -748,6 +769,12 @@ export class _HomePageState {
   private _cancelReconnectTimer(): void {
     if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
+  }
+
+  /** The user ended the session: a reconnect asked for before must not bring it back. */
+  private _dropPendingReconnect(): void {
+    this._cancelReconnectTimer();
+    this._reconnectPending = false;
   }
 
   private _scheduleReconnect({ delay: ms = RECONNECT_DEBOUNCE_MS } = {}): void {
@@ -798,10 +825,17 @@ export class _HomePageState {
     const domains = this._routeDomains(profile);
     const attempt = ++this._attempt;
     this._clearFailoverUi();
-    if (!(await this._hasWhitelistTraffic(profile))) {
-      await this._teardownTunnel();
-      if (this._isActive(attempt))
-        this._setSession('failed', 'Нет связи', 'Нет правил «всегда через VPN»');
+    try {
+      if (!(await this._hasWhitelistTraffic(profile))) {
+        await this._teardownTunnel();
+        if (this._isActive(attempt)) {
+          this._clearSessionTimer();
+          this._setSession('failed', 'Нет связи', 'Нет правил «всегда через VPN»');
+        }
+        return;
+      }
+    } catch (e) {
+      if (this._isActive(attempt)) this._showFailure(e);
       return;
     }
     if (!this._isActive(attempt)) return;
@@ -954,20 +988,25 @@ export class _HomePageState {
     const choice = await this._ui.showAddKeySheet();
     switch (choice) {
       case 'qr':
-        void this._addKeyViaQr();
+        this._intake(() => this._addKeyViaQr());
         break;
       case 'image':
-        void this._addKeyFromImage();
+        this._intake(() => this._addKeyFromImage());
         break;
       case 'clipboard':
-        void this._addKeyFromClipboard();
+        this._intake(() => this._addKeyFromClipboard());
         break;
       case 'manual':
-        void this._addKeyManual();
+        this._intake(() => this._addKeyManual());
         break;
       case null:
         break;
     }
+  }
+
+  /** Runs one way of entering a key; whatever fails in it is told, never dropped. */
+  private _intake(work: () => Promise<void>): void {
+    work().catch((e: unknown) => this._notice(failureText(e)));
   }
 
   private async _addKeyViaQr(): Promise<void> {
@@ -1011,7 +1050,12 @@ export class _HomePageState {
   }
 
   private async _onLogin(text: string): Promise<void> {
-    const code = AccessCodeParser.tryParse(text);
+    let code: string | null;
+    try {
+      code = AccessCodeParser.tryParse(text);
+    } catch {
+      code = null;
+    }
     if (code === null) {
       this._setSession(null, 'Не похоже на ключ Lynt', null);
       this._notice('Нужен 8-символьный ключ (как в QR из админки)');
@@ -1055,7 +1099,9 @@ export class _HomePageState {
     this._linkSubscription = null;
     if (!this._mounted) return;
     this._linkSubscription = links.links.listen((uri) => {
-      this._handleIncomingUri(uri).catch(() => {});
+      this._handleIncomingUri(uri).catch((e: unknown) =>
+        this._notice(`Ключ из ссылки: ${failureText(e)}`),
+      );
     });
   }
 
@@ -1066,8 +1112,14 @@ export class _HomePageState {
     } catch {
       parsed = null;
     }
-    const code =
-      (parsed !== null ? AccessCodeParser.fromUri(parsed) : null) ?? AccessCodeParser.tryParse(uri);
+    let code: string | null;
+    try {
+      code =
+        (parsed !== null ? AccessCodeParser.fromUri(parsed) : null) ??
+        AccessCodeParser.tryParse(uri);
+    } catch {
+      code = null;
+    }
     if (code !== null) await this._applyDeeplinkCode(code);
   }
 
@@ -1100,8 +1152,15 @@ export class _HomePageState {
         );
         if (!yes || !this._mounted) return;
         this._attempt++;
+        this._dropPendingReconnect();
         this._clearFailoverUi();
-        await this._teardownTunnel();
+        try {
+          await this._teardownTunnel();
+        } catch (e) {
+          this._attempt++;
+          this._showFailure(e);
+          return;
+        }
         // The old session is over: show it so, or the login below would keep its state
         // and the new key would not connect.
         if (this._mounted) {
@@ -1119,11 +1178,20 @@ export class _HomePageState {
 
   private async _changeKey(): Promise<void> {
     this._attempt++;
+    this._dropPendingReconnect();
     this._clearFailoverUi();
     this._failoverUsed = false;
-    await this._teardownTunnel();
+    try {
+      await this._teardownTunnel();
+      await prefsStore().remove('access_code');
+    } catch (e) {
+      // The key stays, as the store still has it; the user sees why and can try again. A
+      // connect pressed meanwhile is cancelled, as it would have been by the change.
+      this._attempt++;
+      this._showFailure(e);
+      return;
+    }
     this._clearSessionTimer();
-    await prefsStore().remove('access_code');
     if (!this._mounted) return;
     // The power button still worked while the tunnel was stopping: whatever was started
     // meanwhile belongs to the key that is now gone.

@@ -213,6 +213,29 @@ describe('changes', () => {
     },
   );
 
+  it('a stored list that cannot be read is never overwritten; a retry reads it and works', async () => {
+    await storeLists({ always: ['p.a', 'p.b', 'p.c'], favorites: ['p.a', 'p.b', 'p.c'] });
+    store.failReads = new Set(['per_app_always_packages']);
+    const device = new FakeInstalledApps([{ package: 'p.x' }]);
+    const { onChanged } = await open({ device });
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toContain(perAppTexts.savedFailed);
+    expect(alert.textContent).toContain('PrefsStoreFailure');
+    // Neither the favourites nor the search are there to tick from.
+    expect(document.querySelector('[data-package]')).toBeNull();
+    expect(screen.queryByRole('button', { name: perAppTexts.openSearch })).toBeNull();
+    await elapse(1000);
+    expect(onChanged).not.toHaveBeenCalled();
+
+    store.failReads = false;
+    fireEvent.click(within(alert).getByRole('button', { name: perAppTexts.retry }));
+    await settle();
+    expect(header()).toBe('Избранное (3) · выбрано: 3');
+    fireEvent.click(tickOf('p.a'));
+    await settle();
+    expect(await stored('per_app_always_packages')).toEqual(['p.b', 'p.c']);
+  });
+
   it('an untick keeps the app among the favourites; a burst of changes is reported once, 900 ms after the last', async () => {
     await storeLists({ always: ['p.a', 'p.b'], favorites: ['p.a', 'p.b'] });
     const { onChanged } = await open();

@@ -58,6 +58,7 @@ export const perAppTexts = {
   hideSystem: 'Скрыть системные',
   loading: 'Загрузка списка…',
   loadFailed: 'Не удалось загрузить',
+  savedFailed: 'Не удалось прочитать сохранённый список — ничего не изменено',
   retry: 'Повторить',
   unstar: 'Убрать из избранного',
   star: 'В избранное',
@@ -115,7 +116,7 @@ export function PerAppProxyPage(params: PerAppPageParams) {
   // Kept while the panel stays open or closed, so that typing leaves the top bar alone.
   const titleAction = useMemo(
     () =>
-      snap.searchOpen ? (
+      snap.savedListsError !== null ? null : snap.searchOpen ? (
         <Tooltip title={perAppTexts.closeSearch}>
           <IconButton color="inherit" edge="end" onClick={() => state.closeSearch()}>
             <CloseIcon />
@@ -128,8 +129,24 @@ export function PerAppProxyPage(params: PerAppPageParams) {
           </IconButton>
         </Tooltip>
       ),
-    [snap.searchOpen, state, openSearch],
+    [snap.savedListsError, snap.searchOpen, state, openSearch],
   );
+
+  if (snap.savedListsError !== null) {
+    return (
+      <PageScaffold title={snap.title}>
+        <List role="alert">
+          <ListItem
+            secondaryAction={
+              <Button onClick={() => void state.retrySavedLists()}>{perAppTexts.retry}</Button>
+            }
+          >
+            <ListItemText primary={perAppTexts.savedFailed} secondary={snap.savedListsError} />
+          </ListItem>
+        </List>
+      </PageScaffold>
+    );
+  }
 
   return (
     <PageScaffold title={snap.title} actions={titleAction}>

@@ -54,6 +54,8 @@ export interface PerAppSnapshot {
   readonly hideSystem: boolean;
   readonly loadingApps: boolean;
   readonly loadError: string | null;
+  /** The stored lists could not be read: nothing can be changed until they are. */
+  readonly savedListsError: string | null;
   readonly searchResults: readonly InstalledApp[];
 }
 
@@ -125,6 +127,9 @@ export class _PerAppProxyPageState {
   private _loadingApps = false;
   private _searchOpen = false;
   private _loadError: string | null = null;
+  /** The stored lists were read; before that, a change would overwrite them with a guess. */
+  private _savedLoaded = false;
+  private _savedListsError: string | null = null;
   private _hideSystem = true;
   private _query = '';
   private _notifyTimer: ReturnType<typeof setTimeout> | null = null;
@@ -159,6 +164,7 @@ export class _PerAppProxyPageState {
       hideSystem: this._hideSystem,
       loadingApps: this._loadingApps,
       loadError: this._loadError,
+      savedListsError: this._savedListsError,
       searchResults: this._searchResults,
     };
     return this._snapshot;
@@ -198,6 +204,15 @@ export class _PerAppProxyPageState {
       this._installed = [];
     });
     return this._loadAppsIfNeeded();
+  }
+
+  /** Reads the stored lists again after they could not be read. */
+  retrySavedLists(): Promise<void> {
+    if (this._savedLoaded) return Promise.resolve();
+    this._rebuild(() => {
+      this._savedListsError = null;
+    });
+    return this._bootstrap();
   }
 
   retryLoad(): Promise<void> {
@@ -340,18 +355,33 @@ export class _PerAppProxyPageState {
   }
 
   private async _bootstrap(): Promise<void> {
-    await PerAppPrefs.migrateAndSeed();
-    const always = await PerAppPrefs.loadAlwaysPackages();
-    const never = await PerAppPrefs.loadNeverPackages();
-    const storedFavorites = await PerAppPrefs.loadFavorites();
-    const labels = await PerAppPrefs.loadLabels();
-    const groups = await PerAppPrefs.loadGroups();
+    let always: Set<string>;
+    let never: Set<string>;
+    let storedFavorites: Iterable<string>;
+    let labels: Map<string, string>;
+    let groups: Map<string, string>;
+    try {
+      await PerAppPrefs.migrateAndSeed();
+      always = await PerAppPrefs.loadAlwaysPackages();
+      never = await PerAppPrefs.loadNeverPackages();
+      storedFavorites = await PerAppPrefs.loadFavorites();
+      labels = await PerAppPrefs.loadLabels();
+      groups = await PerAppPrefs.loadGroups();
+    } catch (e) {
+      if (this._shown) {
+        this._rebuild(() => {
+          this._savedListsError = failureText(e);
+        });
+      }
+      return;
+    }
 
     const selection = this._isAlways ? always : never;
     const favorites = new Set([...storedFavorites, ...selection]);
     if (!this._shown) return;
 
     this._rebuild(() => {
+      this._savedLoaded = true;
       this._selected = new Set(selection);
       this._favorites = favorites;
       this._labels = labels;
@@ -469,6 +499,7 @@ export class _PerAppProxyPageState {
   }
 
   private async _setInBasket(packageName: string, on: boolean): Promise<void> {
+    if (!this._savedLoaded) return;
     this._rebuild(() => {
       const selected = new Set(this._selected);
       if (on) {
@@ -493,6 +524,7 @@ export class _PerAppProxyPageState {
   }
 
   private async _addFavorite(packageName: string): Promise<void> {
+    if (!this._savedLoaded) return;
     this._rebuild(() => {
       this._favorites = new Set([...this._favorites, packageName]);
       if (!this._rows.has(packageName)) {
@@ -511,6 +543,7 @@ export class _PerAppProxyPageState {
   }
 
   private async _removeFavorite(packageName: string): Promise<void> {
+    if (!this._savedLoaded) return;
     const name = this._rows.get(packageName)?.label ?? packageName;
     const yes = await this._ui.confirm({
       title: 'Убрать из избранного?',

@@ -42,6 +42,7 @@ export class ChannelTcpPort implements TcpPort {
 
 class ChannelHttpClient implements HttpClient {
   private _closed = false;
+  private _forced = false;
   private readonly _ids = new Set<string>();
   private readonly _aborts = new Set<(e: Error) => void>();
 
@@ -62,7 +63,8 @@ class ChannelHttpClient implements HttpClient {
       idleTimeoutMs: this._options.idleTimeoutMs ?? null,
     });
     if (typeof id !== 'string') throw new HttpException('No request id from the native side');
-    if (this._closed) {
+    // A plain close that came while this request was opening refuses only later ones.
+    if (this._forced) {
       void this._abortRemote(id);
       throw new HttpException('Connection closed: the client was closed');
     }
@@ -73,6 +75,7 @@ class ChannelHttpClient implements HttpClient {
   close(force = false): void {
     this._closed = true;
     if (!force) return;
+    this._forced = true;
     const err = new HttpException('Connection closed: the client was closed');
     for (const abort of [...this._aborts]) abort(err);
     for (const id of [...this._ids]) void this._abortRemote(id);

@@ -52,6 +52,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  tunnel.dispose();
   engine.dispose();
   vi.useRealTimers();
 });
@@ -556,6 +557,40 @@ describe('LyntTunnel engine state', () => {
     await settle(start());
     await settle(tunnel.emergencyReset());
     expect(stops).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([0, 2])(
+    'reads the state again after the state stream drops (%i failed reads first)',
+    async (failedReads) => {
+      const stops = vi.fn();
+      tunnel.onUnexpectedStop = stops;
+      await settle(start());
+      // The engine dies while the channel is down: its event reaches nobody.
+      engine.state = 0;
+      let failing = failedReads;
+      engine.onCall = (m) => {
+        if (m === 'getServiceState' && failing-- > 0) {
+          throw new PlatformException('unavailable', 'Connection to the dev host was lost');
+        }
+      };
+      messenger.emitError('ostrel/state', new PlatformException('unavailable', 'lost'));
+      await settle(new Promise((r) => setTimeout(r, failedReads * 1_000 + 100)));
+      expect(tunnel.engineRunning).toBe(false);
+      expect(stops).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('dispose lets go of both engine streams and reports nothing after', async () => {
+    const stops = vi.fn();
+    tunnel.onUnexpectedStop = stops;
+    await settle(start());
+    const before = ['ostrel/state', 'ostrel/alerts'].map((c) => messenger.listenerCount(c));
+    tunnel.dispose();
+    const after = ['ostrel/state', 'ostrel/alerts'].map((c) => messenger.listenerCount(c));
+    expect(after).toEqual(before.map((n) => n - 1));
+    engine.die();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stops).not.toHaveBeenCalled();
   });
 
   it('follows state events: true on started, false on any other state', async () => {

@@ -50,6 +50,9 @@ const PAUSE_AFTER_FAILED_STOP_MS = 600;
 const RESET_PAUSE_AFTER_FAILED_STOP_MS = 800;
 const RESET_PAUSE_AFTER_KILL_MS = 2_000;
 const SYSTEM_VPN_POLL_MS = 80;
+/** After the state stream drops: how often and how long to try to read the state again. */
+const RESYNC_RETRY_MS = 1_000;
+const RESYNC_TRIES = 30;
 const NOTIFICATION_TITLE_FALLBACK = 'Lynt';
 const STOP_BUTTON_LABEL = 'Отключить';
 const PROBE_FALLBACK_DOMAIN = preferredProbeHosts[0]!;
@@ -120,6 +123,8 @@ export class LyntTunnel {
   private _faultSubscription: StreamSubscription | null = null;
   private _lastFault: string | null = null;
   private _stopInProgress = false;
+  private _resyncing = false;
+  private _disposed = false;
 
   /** Told when the engine leaves `started` without a stop of this controller's own. */
   onUnexpectedStop: (() => void) | null = null;
@@ -130,12 +135,13 @@ export class LyntTunnel {
   }
 
   async init(): Promise<void> {
-    if (this._initialized) return;
+    if (this._initialized || this._disposed) return;
     await bounded('initialize', () => this._client.initialize());
+    if (this._disposed) return;
     this._stateSubscription?.cancel();
     this._faultSubscription?.cancel();
     this._stateSubscription = this._client.serviceStateStream.listen((s) => this._onState(s), {
-      onError: () => {},
+      onError: () => this._resyncAfterDrop(),
     });
     this._faultSubscription = this._client.faultStream.listen(
       (text) => {
@@ -144,6 +150,39 @@ export class LyntTunnel {
       { onError: () => {} },
     );
     this._initialized = true;
+  }
+
+  /** Lets go of the engine's streams; a stop queued before still runs. */
+  dispose(): void {
+    this._disposed = true;
+    this.onUnexpectedStop = null;
+    this._stateSubscription?.cancel();
+    this._faultSubscription?.cancel();
+    this._stateSubscription = this._faultSubscription = null;
+  }
+
+  /**
+   * The state stream dropped (the channel reconnects and subscribes again), and whatever the
+   * engine did in the gap sent events nobody got: read the state once the channel answers.
+   */
+  private _resyncAfterDrop(): void {
+    if (this._resyncing || this._disposed) return;
+    this._resyncing = true;
+    void (async () => {
+      try {
+        for (let i = 0; i < RESYNC_TRIES && !this._disposed; i++) {
+          try {
+            const state = await this._serviceState();
+            if (!this._disposed) this._onState(state);
+            return;
+          } catch {
+            await delay(RESYNC_RETRY_MS);
+          }
+        }
+      } finally {
+        this._resyncing = false;
+      }
+    })();
   }
 
   private _onState(state: ServiceState): void {

@@ -142,3 +142,14 @@ it('reports a 20 s session at 2 s and 15 s with the traffic it moved, then a fin
     expect(r.downBps).toBeLessThan(DOWN * 1.3);
   }
 });
+
+it('the final report of a stop that dispose follows at once still reaches the service', async () => {
+  const reporter = new LyntPresenceReporter(host.url);
+  reporter.start('DEMX2345', 'it-dispose');
+  // As the session controller leaves: the final report, then the client's plain close.
+  void reporter.stop(true);
+  reporter.dispose();
+  await until('the final report', async () =>
+    host.service.presence.some((r) => r.body.deviceId === 'it-dispose' && !r.body.connected),
+  );
+});
