@@ -125,6 +125,13 @@ export class ChannelsServer {
     return this._wss.clients.size;
   }
 
+  /** Cuts every page's channel socket, as a flaky connection would; pages reconnect. */
+  dropAll(): number {
+    const n = this._wss.clients.size;
+    for (const ws of this._wss.clients) ws.terminate();
+    return n;
+  }
+
   close(): Promise<void> {
     for (const ws of this._wss.clients) ws.terminate();
     return new Promise((resolve) => this._wss.close(() => resolve()));

@@ -216,6 +216,10 @@ export class SimulatedPhone {
         this.setApps(badInput(() => parseApps(body)));
         sendJson(res, 200, { count: this._apps.length });
       })
+      .add('POST', '/__sim/drop-channels', async (req, res) => {
+        await readJson(req, true);
+        sendJson(res, 200, { dropped: this.channels.dropAll() });
+      })
       .add('POST', '/__sim/reset', async (req, res) => {
         await readJson(req, true);
         await this.reset();

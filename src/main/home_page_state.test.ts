@@ -1145,6 +1145,48 @@ describe('nothing left showing what is not true', () => {
     expect(prefs.data.get('access_code')).toBe('AAAA2345');
   });
 
+  it.each(['a link', 'the settings screen'])(
+    'a key change from %s shows the session going down while the tunnel stops',
+    async (from) => {
+      await connected();
+      let release!: () => void;
+      tunnel.stopImpl = () => new Promise((r) => (release = r));
+      if (from === 'a link') {
+        ui.confirmAnswers.push(true);
+        links.later.add('lynt://connect?code=BBBB2345');
+      } else {
+        (await settingsOpen()).onChangeKey();
+      }
+      await settle(100);
+      expect(view()).toEqual(['connecting', 'Отключение…', '']);
+      expect(home.snapshot.sessionLabel).toBe('');
+      tunnel.stopImpl = async () => {};
+      release();
+      await settle();
+      expect(home.snapshot.uiState).not.toBe('connecting');
+    },
+  );
+
+  it('the power button waits while a disconnect takes the session down', async () => {
+    await connected();
+    tunnel.vpnDownAfterMs = 1000;
+    tunnel.vpnDown = [false, true];
+    home.pressPower();
+    await settle(500);
+    expect(view()).toEqual(['connecting', 'Отключение…', '']);
+    home.pressPower();
+    expect(view()).toEqual(['connecting', 'Отключение…', '']);
+    await settle(5000);
+    expect(view()).toEqual(['idle', 'Не подключено', 'Отключено']);
+    // The full stop the slow VPN asked for ran; no start came in between.
+    expect(tunnel.log.filter((l) => l.startsWith('stop') || l.startsWith('start'))).toEqual([
+      'start:a',
+      'stop:false',
+      'stop:true',
+      'stop:true',
+    ]);
+  });
+
   it('a disconnect or cancel drops a reconnect asked for just before', async () => {
     for (const end of ['disconnect', 'cancel'] as const) {
       await connected();

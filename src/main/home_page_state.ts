@@ -178,6 +178,8 @@ export class _HomePageState {
   private _zombieDismissed = false;
   private _zombieGraceUntil: number | null = null;
   private _resettingVpn = false;
+  /** A disconnect or key change is taking the session down: the power button waits for it. */
+  private _stoppingSession = false;
   private _linkSubscription: StreamSubscription | null = null;
   private _applyingDeeplink = false;
   private _sessionStartedAt: number | null = null;
@@ -464,6 +466,8 @@ export class _HomePageState {
 
   private _onPowerPressed(): void {
     if (this._loggingIn || this._bootstrapping || this._profile === null) return;
+    // A press during "Отключение…" would cancel the stop half-way and leave the engine running.
+    if (this._stoppingSession) return;
     switch (this._uiState) {
       case 'connecting':
         void this._cancelConnect();
@@ -551,6 +555,14 @@ export class _HomePageState {
       return;
     }
     this._showFailure(failure);
+  }
+
+  /** A session being taken down for a key change reads as it does for a disconnect. */
+  private _showStopping(): void {
+    if (this._uiState !== 'connected' && this._uiState !== 'connecting') return;
+    this._clearSessionTimer();
+    this._stoppingSession = true;
+    this._setSession('connecting', 'Отключение…', '');
   }
 
   /** Ends the session shown as a failed connect does: `failed`, the failure text, a notice. */
@@ -694,6 +706,7 @@ export class _HomePageState {
     this._zombieDismissed = false;
     this._clearSessionTimer();
     this._setSession('connecting', 'Отключение…', '');
+    this._stoppingSession = true;
     try {
       await this._teardownTunnel({ waitUntilIdle: false });
       if (!(await this._tunnel.waitUntilSystemVpnDown(VPN_DOWN_FIRST_MS))) {
@@ -714,6 +727,8 @@ export class _HomePageState {
       this._zombieGraceUntil = null;
       await this._refreshZombieVpnFlag();
       return;
+    } finally {
+      this._stoppingSession = false;
     }
     this._setSession('idle', 'Не подключено', 'Отключено');
     void this._reapAndroidAfterSnapStop(attempt);
@@ -1154,12 +1169,15 @@ export class _HomePageState {
         this._attempt++;
         this._dropPendingReconnect();
         this._clearFailoverUi();
+        this._showStopping();
         try {
           await this._teardownTunnel();
         } catch (e) {
           this._attempt++;
           this._showFailure(e);
           return;
+        } finally {
+          this._stoppingSession = false;
         }
         // The old session is over: show it so, or the login below would keep its state
         // and the new key would not connect.
@@ -1181,6 +1199,7 @@ export class _HomePageState {
     this._dropPendingReconnect();
     this._clearFailoverUi();
     this._failoverUsed = false;
+    this._showStopping();
     try {
       await this._teardownTunnel();
       await prefsStore().remove('access_code');
@@ -1190,6 +1209,8 @@ export class _HomePageState {
       this._attempt++;
       this._showFailure(e);
       return;
+    } finally {
+      this._stoppingSession = false;
     }
     this._clearSessionTimer();
     if (!this._mounted) return;

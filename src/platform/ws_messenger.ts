@@ -114,20 +114,20 @@ export class WebSocketMessenger implements BinaryMessenger {
 
   private _subscribe(l: Listener): void {
     this._ready().then(
-      (ws) => {
-        if (!this._listeners.has(l) || l.id !== null) return;
-        l.id = this._nextId++;
-        this._byId.set(l.id, l);
-        ws.send(
-          JSON.stringify({ type: 'listen', id: l.id, channel: l.channel, args: l.args ?? null }),
-        );
-      },
+      (ws) => this._sendListen(ws, l),
       (e: unknown) => {
         if (!this._listeners.has(l)) return;
         l.onEvent({ kind: 'error', error: asPlatform(e) });
         this._scheduleReconnect();
       },
     );
+  }
+
+  private _sendListen(ws: WebSocketLike, l: Listener): void {
+    if (!this._listeners.has(l) || l.id !== null) return;
+    l.id = this._nextId++;
+    this._byId.set(l.id, l);
+    ws.send(JSON.stringify({ type: 'listen', id: l.id, channel: l.channel, args: l.args ?? null }));
   }
 
   private _ready(): Promise<WebSocketLike> {
@@ -148,6 +148,9 @@ export class WebSocketMessenger implements BinaryMessenger {
       ws.onopen = () => {
         opened = true;
         this._socket = ws;
+        // Listeners are subscribed again before any waiting call is sent: a listener that
+        // reads the state after a drop then misses no event between its read and its stream.
+        for (const l of this._listeners) this._sendListen(ws, l);
         resolve(ws);
       };
       ws.onmessage = (ev) => this._onFrame(ev.data);

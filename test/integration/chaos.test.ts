@@ -58,7 +58,8 @@ afterAll(async () => {
   await phone.close();
 });
 
-const TITLES = ['Нидерланды', 'Германия', 'Финляндия'];
+// The demo profiles' endpoint titles ("Default": the single-endpoint key's).
+const TITLES = ['Нидерланды', 'Германия', 'Финляндия', 'Default'];
 const IDLE_DETAILS = ['', 'Отменено', 'Отключено', 'VPN сброшен', ...TITLES];
 const LOGIN_STATUSES = ['Ошибка входа', 'Не похоже на ключ Lynt'];
 
@@ -103,6 +104,11 @@ const faultMenu: (() => Partial<EngineFaults>)[] = [
   () => ({ vpnPermissionRefused: true }),
   () => ({ configRejected: 'rejected by the core' }),
   () => ({ silentHosts: ['*'] }),
+  () => ({ hangingCalls: ['getServiceState'] }),
+  () => ({ hangingCalls: ['checkConfig'] }),
+  () => ({ hangingCalls: ['connect'] }),
+  () => ({ hangingCalls: ['forceStopVpnServices'] }),
+  () => ({ hangingCalls: ['isSystemVpnActive'] }),
 ];
 
 async function deliverLink(uri: string): Promise<void> {
@@ -130,6 +136,8 @@ it(
       [6, 'power', (s) => s.home.pressPower()],
       [3, 'wait', () => passes(r.int(4_000))],
       [3, 'fault', () => phone.faults({ ...defaultFaults(), ...r.pick(faultMenu)() })],
+      [1, 'service silent', () => phone.host.service.setSilent(r.chance(0.5))],
+      [1, 'drop channel', () => void phone.host.phone.channels.dropAll()],
       [
         2,
         'settings',
@@ -258,7 +266,10 @@ it(
       }
       log.push(`-- quiet: ${at}`);
       // Faults come and go: a healthy phone again after about every other quiet period.
-      if (r.chance(0.5)) void phone.faults(defaultFaults());
+      if (r.chance(0.5)) {
+        void phone.faults(defaultFaults());
+        phone.host.service.setSilent(false);
+      }
     };
 
     try {

@@ -349,6 +349,29 @@ describe('an engine that goes away on its own', () => {
   );
 });
 
+describe('a channel that drops during a session', () => {
+  it('an engine that died while the channel was down is noticed once it is back', async () => {
+    const s = await launch();
+    await connectFrom(s);
+    expect(s.home.snapshot.uiState).toBe('connected');
+    const engine = phone.host.phone.engine;
+    const listening = engine.listenerCount;
+    // The engine dies as the socket is cut: its state event goes out on a closing socket.
+    phone.host.phone.channels.dropAll();
+    await engine.handleVpnControl('forceStopVpnServices');
+    await until('the page back', () => engine.listenerCount === listening, 30_000);
+    await until('the screen told', () => s.home.snapshot.uiState !== 'connected', 30_000);
+    expect(view(s.home.snapshot)).toEqual([
+      'failed',
+      'Нет связи',
+      'Туннель упал. Нажми Connect ещё раз.',
+    ]);
+    // And the session goes on over the reconnected channel.
+    await connectFrom(s);
+    expect(view(s.home.snapshot)).toEqual(['connected', 'Подключено', 'Нидерланды']);
+  });
+});
+
 describe('native calls that never answer', () => {
   // Each would hold the tunnel's gate for ever: the connect must end, and once the call answers
   // again the next connect must get through the same gate.
