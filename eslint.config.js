@@ -13,7 +13,14 @@ const platformOnly = {
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', 'coverage/', 'test-results/', 'playwright-report/'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'coverage/',
+      'test-results/',
+      'playwright-report/',
+      'android/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

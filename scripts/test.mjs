@@ -1,5 +1,5 @@
-// The one test command: the engine build, type check, lint, unit and integration tests, the
-// routing suite and browser tests, in that order; stops at the first failure. As root (with
+// The one test command: the engine build, type check, lint, unit tests, the Android check,
+// integration tests, the routing suite and browser tests, in that order; stops at the first failure. As root (with
 // unshare and ip), the suites that run engines run in a private network namespace of their own:
 // the tun and its routes, the fixed ports 2080, 9090 and 10086, and every packet stay inside it.
 import { spawnSync } from 'node:child_process';
@@ -72,6 +72,16 @@ run('unit tests', 'npx', [
   'dom',
   '--passWithNoTests',
 ]);
+// The Android plugin's compile check and JVM tests (android/lynt-check): Maven fetches what it
+// needs and compiles here, then the tests (loopback servers among them) run offline in their own
+// namespace.
+if (!has('mvn') || !has('javac')) {
+  console.error('\nThe Android check needs a JDK (17) and Maven 3.8 (mvn): neither was found.');
+  process.exit(1);
+}
+const androidCheck = ['-f', 'android/lynt-check/pom.xml', '-B'];
+run('Android compile check', 'mvn', [...androidCheck, '-q', 'test', '-DskipTests']);
+run('Android JVM tests', 'mvn', [...androidCheck, '-o', 'test'], { netns: true });
 if (!privateNetns) {
   console.log(
     '\nNot root (or no unshare/ip): the engine suites run in this network namespace, and traffic the ' +

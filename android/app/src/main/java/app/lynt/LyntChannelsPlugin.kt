@@ -1,0 +1,104 @@
+package app.lynt
+
+import android.content.Intent
+import androidx.activity.result.ActivityResult
+import app.lynt.apps.AppsHandler
+import app.lynt.channels.ChannelRouter
+import app.lynt.channels.MethodHandler
+import app.lynt.channels.PluginCalls
+import app.lynt.channels.Reply
+import app.lynt.engine.ActivityLauncher
+import app.lynt.engine.EngineClient
+import app.lynt.engine.LibboxLoader
+import app.lynt.engine.OstrelAlertStream
+import app.lynt.engine.OstrelHandler
+import app.lynt.engine.OstrelStateStream
+import app.lynt.engine.VpnControlHandler
+import app.lynt.net.NetHandler
+import com.getcapacitor.JSObject
+import com.getcapacitor.Plugin
+import com.getcapacitor.PluginCall
+import com.getcapacitor.PluginMethod
+import com.getcapacitor.annotation.ActivityCallback
+import com.getcapacitor.annotation.CapacitorPlugin
+import java.io.File
+import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.Executors
+
+/**
+ * "LyntChannels": every method channel call and event channel of the app, routed by channel
+ * name to the handlers below (the TypeScript half is src/platform/capacitor_messenger.ts).
+ */
+@CapacitorPlugin(name = "LyntChannels")
+class LyntChannelsPlugin : Plugin() {
+    private lateinit var calls: PluginCalls
+    private lateinit var ostrel: OstrelHandler
+    private val pendingLaunches = ConcurrentHashMap<String, (Int) -> Unit>()
+
+    override fun load() {
+        val ctx = context.applicationContext
+        val engine = EngineClient(ctx)
+        ostrel = OstrelHandler(ctx, engine) { LibboxLoader.load() }
+        val router = channels(ctx, engine, ostrel)
+        calls = PluginCalls(router) { channel, event -> notifyListeners(channel, event) }
+    }
+
+    @PluginMethod
+    fun invoke(call: PluginCall) {
+        // Only the VPN permission call opens an activity; it needs this call to come back to.
+        ostrel.launcher = ActivityLauncher { intent, onResult -> launch(call, intent, onResult) }
+        try {
+            calls.invoke(call.data, CallReply(call))
+        } finally {
+            ostrel.launcher = null
+        }
+    }
+
+    @PluginMethod
+    fun listen(call: PluginCall) = calls.listen(call.data, CallReply(call))
+
+    @PluginMethod
+    fun cancel(call: PluginCall) = calls.cancel(call.data, CallReply(call))
+
+    private fun launch(call: PluginCall, intent: Intent, onResult: (Int) -> Unit) {
+        pendingLaunches[call.callbackId] = onResult
+        startActivityForResult(call, intent, "onLaunchResult")
+    }
+
+    @ActivityCallback
+    fun onLaunchResult(call: PluginCall?, result: ActivityResult) {
+        val c = call ?: return
+        pendingLaunches.remove(c.callbackId)?.invoke(result.resultCode)
+    }
+
+    private class CallReply(private val call: PluginCall) : Reply {
+        override fun resolve(data: JSObject) = call.resolve(data)
+        override fun reject(message: String, code: String, data: JSObject?) = call.reject(message, code, data)
+    }
+
+    companion object {
+        /** The channels and their handlers. */
+        fun channels(ctx: android.content.Context, engine: EngineClient, ostrel: MethodHandler): ChannelRouter {
+            val io = Executors.newCachedThreadPool()
+            return ChannelRouter()
+                .method("ostrel", ostrel)
+                .stream("ostrel/state", OstrelStateStream(engine))
+                .stream("ostrel/alerts", OstrelAlertStream(engine))
+                .method("lynt/vpn_control", VpnControlHandler(engine))
+                .method("lynt/net", NetHandler(io))
+                .method("lynt/apps", AppsHandler(ctx.packageManager, io))
+                .method("lynt/paths", PathsHandler(ctx))
+        }
+    }
+}
+
+/** "lynt/paths": the app's cache directory and a temporary directory inside it. */
+class PathsHandler(private val ctx: android.content.Context) : MethodHandler {
+    override fun onMethodCall(call: app.lynt.channels.MethodCall, result: app.lynt.channels.MethodResult) {
+        when (call.method) {
+            "getCacheDirectory" -> result.success(ctx.cacheDir.absolutePath)
+            "getTemporaryDirectory" -> result.success(File(ctx.cacheDir, "tmp").apply { mkdirs() }.absolutePath)
+            else -> result.notImplemented()
+        }
+    }
+}

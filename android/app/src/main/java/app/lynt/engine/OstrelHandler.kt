@@ -1,0 +1,111 @@
+package app.lynt.engine
+
+import android.app.Activity
+import android.content.Context
+import android.content.Intent
+import android.net.VpnService
+import app.lynt.channels.EventSink
+import app.lynt.channels.MethodCall
+import app.lynt.channels.MethodHandler
+import app.lynt.channels.MethodResult
+import app.lynt.channels.StreamHandler
+
+/** Starts an activity for its result (the VPN permission dialog); the plugin provides it. */
+fun interface ActivityLauncher {
+    fun launch(intent: Intent, onResult: (resultCode: Int) -> Unit)
+}
+
+/** "ostrel": the engine bridge's commands. */
+class OstrelHandler(
+    private val context: Context,
+    private val engine: EngineClient,
+    private val libbox: () -> Libbox?,
+) : MethodHandler {
+    @Volatile
+    private var settings: EngineSettings? = null
+
+    /** Set by the plugin for the call being dispatched. */
+    @Volatile
+    var launcher: ActivityLauncher? = null
+
+    override fun onMethodCall(call: MethodCall, result: MethodResult) {
+        when (call.method) {
+            "initialize" -> {
+                val s = EngineSettings.of(call)
+                java.io.File(s.workingPath).mkdirs()
+                java.io.File(s.tempPath).mkdirs()
+                settings = s
+                result.success(null)
+            }
+            "requestVPNPermission" -> {
+                val intent = VpnService.prepare(context) ?: return result.success(true)
+                val l = launcher ?: return result.error("NO_ACTIVITY", "no activity to ask for the VPN permission")
+                l.launch(intent) { code -> result.success(code == Activity.RESULT_OK) }
+            }
+            "checkConfig" -> {
+                val content = call.string("content")
+                val lib = libbox() ?: return result.error("ENGINE_MISSING", "the engine library (libbox) is not in this build")
+                try {
+                    lib.checkConfig(content)
+                    result.success(null)
+                } catch (e: Exception) {
+                    result.error("INVALID_CONFIG", e.message ?: e.javaClass.simpleName)
+                }
+            }
+            "connect" -> {
+                val session = SessionArgs.of(call)
+                val s = settings ?: return result.error("CONNECT_FAILED", "connect before initialize")
+                if (VpnService.prepare(context) != null) return result.error("NO_PERMISSION", "the VPN permission is not granted")
+                if (engine.state() != EngineState.STOPPED) return result.error("CONNECT_FAILED", "the engine is already running")
+                engine.connect(s, session)
+                result.success(null)
+            }
+            "disconnect" -> {
+                engine.disconnect()
+                result.success(null)
+            }
+            "getServiceState" -> result.success(engine.state().code)
+            else -> result.notImplemented()
+        }
+    }
+}
+
+/** "ostrel/state": the integer state code on every change. */
+class OstrelStateStream(private val engine: EngineClient) : StreamHandler {
+    private var off: (() -> Unit)? = null
+
+    override fun onListen(arguments: Any?, events: EventSink) {
+        off = engine.onState { events.success(it.code) }
+    }
+
+    override fun onCancel(arguments: Any?) {
+        off?.invoke()
+        off = null
+    }
+}
+
+/** "ostrel/alerts": the engine's fault texts. */
+class OstrelAlertStream(private val engine: EngineClient) : StreamHandler {
+    private var off: (() -> Unit)? = null
+
+    override fun onListen(arguments: Any?, events: EventSink) {
+        off = engine.onAlert { events.success(it) }
+    }
+
+    override fun onCancel(arguments: Any?) {
+        off?.invoke()
+        off = null
+    }
+}
+
+/** "lynt/vpn_control": clean-up the tunnel controller uses when the engine misbehaves. */
+class VpnControlHandler(private val engine: EngineClient) : MethodHandler {
+    override fun onMethodCall(call: MethodCall, result: MethodResult) {
+        when (call.method) {
+            "isSystemVpnActive" -> result.success(engine.isSystemVpnActive())
+            "forceStopVpnServices" -> Thread { runCatching { engine.forceStop() }; result.success(null) }.start()
+            "killAppProcess" -> Thread { runCatching { engine.killEngineProcess() }; result.success(null) }.start()
+            else -> result.notImplemented()
+        }
+    }
+}

@@ -1,0 +1,7 @@
+// Compile-only stub: just the signatures used, so the check compiles without this library (not on
+// Maven Central). Not behaviour: every body throws, nothing here may run.
+package androidx.webkit;
+
+public interface ScriptHandler {
+    void remove();
+}
