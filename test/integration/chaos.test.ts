@@ -296,6 +296,13 @@ it(
       await passes(3_000);
       if (vi.getTimerCount() !== 0) fail(`${vi.getTimerCount()} timers left after dispose`);
       if (socketsToEnginePorts() !== 0) fail('sockets to the engine left after dispose');
+      await until(
+        'engine streams released',
+        () => phone.host.phone.engine.listenerCount === 0,
+        5_000,
+      ).catch(() =>
+        fail(`${phone.host.phone.engine.listenerCount} engine stream listeners left after dispose`),
+      );
       const res = await fetch(`${phone.host.url}/__sim/link`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

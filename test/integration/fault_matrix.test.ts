@@ -426,10 +426,11 @@ describe('after dispose', () => {
     return ((await r.json()) as { result: string }).result;
   };
 
-  it('leaves no timer, no link subscription and no socket to the engine', async () => {
+  it('leaves no timer, no link or engine subscription and no socket to the engine', async () => {
     const s = await launch();
     await connectFrom(s);
     expect(s.home.snapshot.uiState).toBe('connected');
+    expect(phone.host.phone.engine.listenerCount).toBeGreaterThan(0);
     await passes(3_000); // presence sampling and the first report
     await until(
       'links subscribed',
@@ -441,6 +442,8 @@ describe('after dispose', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(socketsToEnginePorts()).toBe(0);
     expect(engineDown()).toEqual(DOWN);
+    // The tunnel let go of the engine's state and fault streams.
+    await until('engine streams released', () => phone.host.phone.engine.listenerCount === 0);
     // Nobody listens for links any more: the link is kept for the next launch.
     expect(await deliver(`lynt://login?code=${DEMO_KEY}`)).toBe('launch');
     phone.host.phone.links.reset();
