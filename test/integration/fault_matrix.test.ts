@@ -221,6 +221,7 @@ describe('a connect that fails ends in "Нет связи" with the failure text
 
   it('a link whose key lookup hangs says so, and the next link is still applied', async () => {
     const s = await launch();
+    await until('links subscribed', () => phone.host.phone.links.listenerCount > 0);
     phone.host.service.setSilent(true);
     phone.host.phone.links.deliver('lynt://connect?code=SNGE2345');
     await until('a notice', () => s.ui.notices.length > 0, 60_000);

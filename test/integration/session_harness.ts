@@ -335,8 +335,10 @@ export class Phone {
     await s.tunnel.stop().catch(() => {});
     await this.faults(defaultFaults());
     this.restoreService();
-    // Clears leftovers and counters; the engine's initialisation is kept.
+    // Clears leftovers and counters; the engine's initialisation is kept. A link nobody took
+    // would launch the next case.
     await this.host.phone.engine.reset();
+    this.host.phone.links.reset();
     this.host.service.presence.length = 0;
     this.probe.lastProbeOk = null;
   }
