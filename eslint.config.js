@@ -43,6 +43,22 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
+    // Work nobody waits for starts through unawaited(), so its failure has a place to go.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/__fakes__/**'],
+    rules: {
+      'no-void': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "ExpressionStatement > CallExpression[callee.property.name='catch'][arguments.0.body.body.length=0]",
+          message: 'Use unawaited(work, bestEffort) from src/kernel/async.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
     rules: {

@@ -13,6 +13,7 @@ import {
 import { CommandServer } from '../command_server';
 import type { BackendKind, EngineBackend, EngineInstance } from './backend';
 import { listenError } from './listen_error';
+import { delay } from '../../src/kernel/async';
 
 export type LeftBehind = 'no' | 'untilForceStop' | 'untilKill';
 
@@ -700,10 +701,6 @@ function isMap(v: CodecValue | undefined): v is { [k: string]: CodecValue } {
 
 function redact(v: CodecValue | undefined): string | null {
   return typeof v === 'string' ? `<${v.length} characters>` : null;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
 }
 
 /** The connect map as the native side reads it; a missing or mistyped key is an error. */

@@ -6,6 +6,7 @@
 import { httpPort, withTimeout, type HttpClient } from '../platform/net';
 import { SingboxConfigBuilder } from '../vpn/singbox_config';
 import { serviceBaseUrl } from './service_config';
+import { unawaited } from '../kernel/async';
 
 const CONNECTION_TIMEOUT_MS = 8000;
 const TRAFFIC_HEAD_LIMIT_MS = 2000;
@@ -63,17 +64,17 @@ export class LyntPresenceReporter {
   }
 
   start(code: string, deviceId: string): void {
-    void this.stop(false);
+    unawaited(this.stop(false));
     this._code = code.trim().toUpperCase();
     this._deviceId = deviceId;
     this._deviceName = 'android';
     this._running = true;
     this._resetWindow();
-    this._sampleTimer = setInterval(() => void this._sample(), this._sampleEvery);
-    this._reportTimer = setInterval(() => void this._report(true), this._reportEvery);
+    this._sampleTimer = setInterval(() => unawaited(this._sample()), this._sampleEvery);
+    this._reportTimer = setInterval(() => unawaited(this._report(true)), this._reportEvery);
     // Not cancelled by stop: after a quick stop and start it still reports for the new session.
     setTimeout(() => {
-      if (this._running) void this._report(true);
+      if (this._running) unawaited(this._report(true));
     }, FIRST_REPORT_DELAY_MS);
   }
 
@@ -94,7 +95,7 @@ export class LyntPresenceReporter {
   }
 
   dispose(): void {
-    void this.stop(false);
+    unawaited(this.stop(false));
     this._http.close();
   }
 

@@ -27,6 +27,7 @@ import {
   type HomeSnapshot,
   type HomeUiPort,
 } from './home_page_state';
+import { unawaited } from '../kernel/async';
 
 export interface HomePageProps {
   themeController: LyntThemeController;
@@ -96,7 +97,7 @@ export function HomePage({ themeController, deps }: HomePageProps) {
               aria-label="Настройки"
               edge="end"
               disabled={s.bootstrapping}
-              onClick={() => void controller.openSettings()}
+              onClick={() => unawaited(controller.openSettings())}
             >
               <SettingsOutlined />
             </IconButton>
@@ -125,7 +126,7 @@ export function HomePage({ themeController, deps }: HomePageProps) {
           {s.bootstrapping ? (
             <CircularProgress aria-label="Загрузка" />
           ) : s.profile === null ? (
-            <LoginView s={s} onAdd={() => void controller.addKey()} />
+            <LoginView s={s} onAdd={() => unawaited(controller.addKey())} />
           ) : (
             <SessionView s={s} onPower={() => controller.pressPower()} />
           )}
@@ -156,7 +157,7 @@ function banner(s: HomeSnapshot, c: _HomePageState): { key: string; node: ReactN
         <FailoverBanner
           endpointName={s.failoverOffer.title}
           onWait={() => c.failoverWait()}
-          onTry={() => void c.failoverTry()}
+          onTry={() => unawaited(c.failoverTry())}
         />
       ),
     };

@@ -29,6 +29,7 @@ import { TunnelCancelled } from '../vpn/tunnel_probe';
 import type { LyntThemeController } from '../theme/lynt_theme';
 import type { SettingsPageParams } from '../pages/settings_page';
 import type { PerAppPageParams } from '../pages/per_app_page';
+import { type Deferred, bestEffort, deferred, delay, unawaited } from '../kernel/async';
 
 export type { PerAppPageParams, SettingsPageParams };
 
@@ -131,16 +132,6 @@ const ANDROID_SETTINGS_HINT = 'Если не помогло — останови
 
 type Timer = ReturnType<typeof setTimeout>;
 
-function delay(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 function two(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -170,7 +161,7 @@ export class _HomePageState {
   private _reconnectTimer: Timer | null = null;
   private _failoverOffer: LyntEndpoint | null = null;
   private _failoverUsed = false;
-  private _reconnectInFlight: { promise: Promise<void>; resolve: () => void } | null = null;
+  private _reconnectInFlight: Deferred<void> | null = null;
   private _reconnectPending = false;
   /** The attempt whose tunnel start was asked for last. */
   private _tunnelOwner = 0;
@@ -269,7 +260,7 @@ export class _HomePageState {
 
   /** The stuck-VPN banner's "Сбросить"; its failure is shown, not thrown. */
   zombieReset(): void {
-    this._emergencyResetVpn({ fromBanner: true }).catch(() => {});
+    unawaited(this._emergencyResetVpn({ fromBanner: true }), bestEffort);
   }
 
   /** The stuck-VPN banner's "Скрыть". */
@@ -308,7 +299,7 @@ export class _HomePageState {
   setUp(): void {
     this._lifecycleSubscription = appLifecycle().changes.listen((s) => this.onLifecycleChange(s));
     this._tunnel.onUnexpectedStop = () => this._onTunnelStoppedByItself();
-    void this._bootstrap();
+    unawaited(this._bootstrap());
   }
 
   dispose(): void {
@@ -322,9 +313,9 @@ export class _HomePageState {
     this._sessionTimer = null;
     this._linkSubscription?.cancel();
     this._linkSubscription = null;
-    void this._presence.stop(true).catch(() => {});
+    unawaited(this._presence.stop(true), bestEffort);
     this._presence.dispose();
-    void this._tunnel.stop().catch(() => {});
+    unawaited(this._tunnel.stop(), bestEffort);
     this._tunnel.dispose();
     this._listeners.clear();
   }
@@ -332,15 +323,15 @@ export class _HomePageState {
   onLifecycleChange(state: AppLifecycleState): void {
     switch (state) {
       case 'detached':
-        void this._tunnel.stop().catch(() => {});
+        unawaited(this._tunnel.stop(), bestEffort);
         break;
       case 'paused':
       case 'inactive':
         if (this._uiState !== 'connected')
-          void this._tunnel.nudgeStopIfNotConnected().catch(() => {});
+          unawaited(this._tunnel.nudgeStopIfNotConnected(), bestEffort);
         break;
       case 'resumed':
-        void this._refreshZombieVpnFlag();
+        unawaited(this._refreshZombieVpnFlag());
         break;
       case 'hidden':
         break;
@@ -382,8 +373,8 @@ export class _HomePageState {
         this._rebuild();
       }
     }
-    void this._refreshZombieVpnFlag();
-    void this._initDeeplinks();
+    unawaited(this._refreshZombieVpnFlag());
+    unawaited(this._initDeeplinks());
   }
 
   private async _loadDefaultsWithoutProfile(): Promise<void> {
@@ -470,13 +461,13 @@ export class _HomePageState {
     if (this._stoppingSession) return;
     switch (this._uiState) {
       case 'connecting':
-        void this._cancelConnect();
+        unawaited(this._cancelConnect());
         break;
       case 'connected':
-        void this._disconnect();
+        unawaited(this._disconnect());
         break;
       default:
-        void this._connect();
+        unawaited(this._connect());
     }
   }
 
@@ -531,7 +522,7 @@ export class _HomePageState {
     this._clearFailoverUi();
     this._setSession('connected', 'Подключено', this._endpointOf(profile).title);
     this._markSessionConnected(continueSession);
-    void this._startPresence(attempt);
+    unawaited(this._startPresence(attempt));
   }
 
   /**
@@ -606,7 +597,7 @@ export class _HomePageState {
       await this._tunnel.stop({ waitUntilIdle });
     } finally {
       // Even when the stop fails the session is over for the service.
-      void this._presence.stop(true).catch(() => {});
+      unawaited(this._presence.stop(true), bestEffort);
     }
   }
 
@@ -731,7 +722,7 @@ export class _HomePageState {
       this._stoppingSession = false;
     }
     this._setSession('idle', 'Не подключено', 'Отключено');
-    void this._reapAndroidAfterSnapStop(attempt);
+    unawaited(this._reapAndroidAfterSnapStop(attempt));
   }
 
   // ---- reconnect and failover ----------------------------------------------------
@@ -797,7 +788,7 @@ export class _HomePageState {
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
       // Nobody waits for a debounced run; its failures end here.
-      this._runReconnectExclusive().catch(() => {});
+      unawaited(this._runReconnectExclusive(), bestEffort);
     }, ms);
   }
 
@@ -943,7 +934,7 @@ export class _HomePageState {
 
   private _onTunnelStoppedByItself(): void {
     if (!this._mounted || this._uiState === 'connecting') return;
-    void this._presence.stop(true).catch(() => {});
+    unawaited(this._presence.stop(true), bestEffort);
     if (this._uiState === 'connected') {
       this._clearSessionTimer();
       this._setSession('failed', 'Нет связи', 'Туннель упал. Нажми Connect ещё раз.');
@@ -1146,7 +1137,8 @@ export class _HomePageState {
       if (!this._mounted) return;
       const loaded = this._profile;
       if (loaded !== null && loaded.code === code) {
-        if (this._uiState !== 'connected' && this._uiState !== 'connecting') void this._connect();
+        if (this._uiState !== 'connected' && this._uiState !== 'connecting')
+          unawaited(this._connect());
         return;
       }
       if (loaded !== null) {
@@ -1225,16 +1217,15 @@ export class _HomePageState {
   // ---- other screens ----------------------------------------------------------------
 
   private async _openSettings(): Promise<void> {
-    const ignore = () => {};
     await this._ui.pushSettings({
       profile: this._profile,
       routing: this._routing.copy(),
       selectedEndpointId: this._selectedEndpointId,
       // Only tests construct the controller without a theme controller.
       themeController: this._themeController as LyntThemeController,
-      onChangeKey: () => void this._changeKey().catch(ignore),
+      onChangeKey: () => unawaited(this._changeKey(), bestEffort),
       onRoutingChanged: (state) => this._onRoutingChanged(state),
-      onEndpointChanged: (id) => void this._onEndpointChanged(id).catch(ignore),
+      onEndpointChanged: (id) => unawaited(this._onEndpointChanged(id), bestEffort),
       onRestoreAlwaysFromServer: () => this._restoreAlwaysPresetsFromServer(),
       onOpenPerApp: (basket) =>
         this._ui.pushPerApp({
@@ -1249,6 +1240,6 @@ export class _HomePageState {
       onEmergencyReset: () => this._emergencyResetVpn(),
     });
     if (this._mounted) this._rebuild();
-    void this._refreshZombieVpnFlag();
+    unawaited(this._refreshZombieVpnFlag());
   }
 }

@@ -9,6 +9,7 @@ import { ShellController } from '../ui/shell_controller';
 import { browserShellHistory } from '../ui/shell_history';
 import { HomePage } from './home_page';
 import { LyntApp } from './lynt_app';
+import { unawaited } from '../kernel/async';
 
 export async function main(): Promise<void> {
   installBrowserBindings();
@@ -24,4 +25,4 @@ export async function main(): Promise<void> {
   );
 }
 
-void main();
+unawaited(main());

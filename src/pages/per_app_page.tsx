@@ -43,6 +43,7 @@ import {
   type _GroupedRows,
   type PerAppPageParams,
 } from './per_app_page_state';
+import { unawaited } from '../kernel/async';
 
 export type { PerAppPageParams } from './per_app_page_state';
 
@@ -105,13 +106,13 @@ export function PerAppProxyPage(params: PerAppPageParams) {
 
   const actions = useMemo(
     () => ({
-      toggle: (packageName: string, on: boolean) => void state.setInBasket(packageName, on),
-      star: (packageName: string) => void state.addFavorite(packageName),
-      unstar: (packageName: string) => void state.removeFavorite(packageName),
+      toggle: (packageName: string, on: boolean) => unawaited(state.setInBasket(packageName, on)),
+      star: (packageName: string) => unawaited(state.addFavorite(packageName)),
+      unstar: (packageName: string) => unawaited(state.removeFavorite(packageName)),
     }),
     [state],
   );
-  const openSearch = useCallback(() => void state.openSearch(), [state]);
+  const openSearch = useCallback(() => unawaited(state.openSearch()), [state]);
 
   // Kept while the panel stays open or closed, so that typing leaves the top bar alone.
   const titleAction = useMemo(
@@ -138,7 +139,9 @@ export function PerAppProxyPage(params: PerAppPageParams) {
         <List role="alert">
           <ListItem
             secondaryAction={
-              <Button onClick={() => void state.retrySavedLists()}>{perAppTexts.retry}</Button>
+              <Button onClick={() => unawaited(state.retrySavedLists())}>
+                {perAppTexts.retry}
+              </Button>
             }
           >
             <ListItemText primary={perAppTexts.savedFailed} secondary={snap.savedListsError} />
@@ -224,7 +227,7 @@ export function PerAppProxyPage(params: PerAppPageParams) {
               control={
                 <Switch
                   checked={snap.hideSystem}
-                  onChange={(_, checked) => void state.setHideSystem(checked)}
+                  onChange={(_, checked) => unawaited(state.setHideSystem(checked))}
                 />
               }
               sx={{ display: 'flex', justifyContent: 'space-between', mx: 0, pl: 2, pr: 1 }}
@@ -242,7 +245,7 @@ export function PerAppProxyPage(params: PerAppPageParams) {
                 <ListItem
                   secondaryAction={
                     <Tooltip title={perAppTexts.retry}>
-                      <IconButton edge="end" onClick={() => void state.retryLoad()}>
+                      <IconButton edge="end" onClick={() => unawaited(state.retryLoad())}>
                         <RefreshIcon />
                       </IconButton>
                     </Tooltip>

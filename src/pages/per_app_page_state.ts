@@ -7,6 +7,7 @@ import { failureText } from '../platform/failures';
 import { installedApps, type InstalledApp } from '../platform/installed_apps';
 import { defaultAlwaysPackages, defaultNeverPackages } from '../vpn/default_android_packages';
 import { PerAppPrefs, type PerAppBasket } from '../vpn/per_app_prefs';
+import { unawaited } from '../kernel/async';
 
 /** What the screen is opened with. */
 export interface PerAppPageParams {
@@ -175,7 +176,7 @@ export class _PerAppProxyPageState {
     this._attached = true;
     if (this._started) return;
     this._started = true;
-    void this._bootstrap();
+    unawaited(this._bootstrap());
   }
 
   /** The screen is gone: a pending change report is dropped. */
@@ -519,7 +520,7 @@ export class _PerAppProxyPageState {
       }
       this._selected = selected;
     });
-    if (on) void this._resolveOne(packageName);
+    if (on) unawaited(this._resolveOne(packageName));
     await this._persistAndNotify();
   }
 
@@ -537,7 +538,7 @@ export class _PerAppProxyPageState {
         });
       }
     });
-    void this._resolveOne(packageName);
+    unawaited(this._resolveOne(packageName));
     // A new star changes no list, so the tunnel needs no reconnect.
     await this._persistAndNotify({ notifyVpn: false });
   }

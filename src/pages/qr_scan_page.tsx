@@ -21,6 +21,7 @@ import type {
   CameraScannerPort,
 } from '../platform/camera_scanner';
 import { cameraScanner, CameraUnavailable } from '../platform/camera_scanner';
+import { unawaited } from '../kernel/async';
 
 export const QR_SCANNER_OPTIONS: CameraScannerOptions = {
   formats: ['qrCode'],
@@ -143,7 +144,7 @@ export function QrScanPage({ onClose, scanner }: QrScanPageProps) {
                 aria-label="Вспышка"
                 aria-pressed={torchOn}
                 disabled={!hasTorch}
-                onClick={() => void toggleTorch()}
+                onClick={() => unawaited(toggleTorch())}
               >
                 {torchOn ? <FlashOnIcon /> : <FlashOffIcon />}
               </IconButton>

@@ -56,6 +56,7 @@ import type { PerAppBasket } from '../vpn/per_app_prefs';
 import { RoutingDomainGroup, RoutingDomainItem } from '../vpn/routing_prefs';
 import type { ProxyMode, RoutingState } from '../vpn/routing_prefs';
 import { LyntKeyIcon } from '../widgets/lynt_key_icon';
+import { unawaited } from '../kernel/async';
 
 /** What the session controller hands the settings screen when it opens it. */
 export interface SettingsPageParams {
@@ -125,19 +126,6 @@ const basketTexts = {
 
 function texts(always: boolean) {
   return always ? basketTexts.always : basketTexts.never;
-}
-
-/**
- * Hands a failure that nothing on the screen waits for to the page's
- * uncaught-error handling (the window's "error" event), as a failing button
- * action would be; the screen itself shows nothing.
- */
-function unawaited(operation: Promise<unknown> | void): void {
-  if (!(operation instanceof Promise)) return;
-  operation.catch((e: unknown) => {
-    if (typeof globalThis.reportError === 'function') globalThis.reportError(e);
-    else window.dispatchEvent(new ErrorEvent('error', { error: e, message: String(e) }));
-  });
 }
 
 /** The text of a single-line field, owned by the screen state. */

@@ -10,6 +10,7 @@ import type {
   CameraScannerOptions,
 } from './camera_scanner';
 import { CameraUnavailable, cameraProblem } from './camera_scanner';
+import { unawaited, bestEffort } from '../kernel/async';
 
 const MESSAGES = {
   denied: 'Camera permission denied',
@@ -76,6 +77,6 @@ export class ZxingCameraScanner implements CameraScannerController {
 
   private _stop(controls: IScannerControls): void {
     // With a torch, stop() is asynchronous (it also switches the torch off).
-    void Promise.resolve(controls.stop()).catch(() => {});
+    unawaited(Promise.resolve(controls.stop()), bestEffort);
   }
 }

@@ -3,12 +3,13 @@
 import { App } from '@capacitor/app';
 import { nativeLifecycle } from './lifecycle';
 import type { LifecycleTracker } from './lifecycle';
+import { unawaited } from '../kernel/async';
 
 export function capacitorLifecycle(): LifecycleTracker {
   return nativeLifecycle({
-    onPause: (listener) => void App.addListener('pause', listener),
-    onResume: (listener) => void App.addListener('resume', listener),
+    onPause: (listener) => unawaited(App.addListener('pause', listener)),
+    onResume: (listener) => unawaited(App.addListener('resume', listener)),
     onActiveChange: (listener) =>
-      void App.addListener('appStateChange', (s) => listener(s.isActive)),
+      unawaited(App.addListener('appStateChange', (s) => listener(s.isActive))),
   });
 }

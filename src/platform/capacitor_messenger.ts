@@ -14,6 +14,7 @@ import {
 } from './channels';
 import { ChannelHttpPort, ChannelTcpPort } from './channel_net';
 import { setHttpPort, setTcpPort } from './net';
+import { unawaited, bestEffort } from '../kernel/async';
 
 /** What the native plugin sends for one event of a channel. */
 export interface NativeChannelEvent {
@@ -91,8 +92,11 @@ export class CapacitorMessenger implements BinaryMessenger {
     return () => {
       if (!owner.listeners.delete(listener) || owner.listeners.size > 0) return;
       if (this._channels.get(channel) === owner) this._channels.delete(channel);
-      void this._plugin.cancel({ channel }).catch(() => {});
-      void owner.handle?.then((h) => h.remove()).catch(() => {});
+      unawaited(this._plugin.cancel({ channel }), bestEffort);
+      unawaited(
+        owner.handle?.then((h) => h.remove()),
+        bestEffort,
+      );
     };
   }
 

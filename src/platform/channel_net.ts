@@ -17,6 +17,7 @@ import {
   type HttpPort,
   type TcpPort,
 } from './net';
+import { unawaited } from '../kernel/async';
 
 const channelName = 'lynt/net';
 
@@ -65,7 +66,7 @@ class ChannelHttpClient implements HttpClient {
     if (typeof id !== 'string') throw new HttpException('No request id from the native side');
     // A plain close that came while this request was opening refuses only later ones.
     if (this._forced) {
-      void this._abortRemote(id);
+      unawaited(this._abortRemote(id));
       throw new HttpException('Connection closed: the client was closed');
     }
     this._ids.add(id);
@@ -78,7 +79,7 @@ class ChannelHttpClient implements HttpClient {
     this._forced = true;
     const err = new HttpException('Connection closed: the client was closed');
     for (const abort of [...this._aborts]) abort(err);
-    for (const id of [...this._ids]) void this._abortRemote(id);
+    for (const id of [...this._ids]) unawaited(this._abortRemote(id));
   }
 
   /** One channel call that a forced close fails at once. */

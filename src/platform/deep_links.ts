@@ -4,6 +4,7 @@
 import { App } from '@capacitor/app';
 import { EventChannel, MethodChannel } from './channels';
 import { StreamController, mapStream, type Stream } from './stream';
+import { unawaited } from '../kernel/async';
 
 export interface DeepLinkPort {
   /** The link the application was launched with, if any. */
@@ -33,13 +34,15 @@ export function capacitorDeepLinks(): DeepLinkPort {
   let handle: { remove(): Promise<void> } | null = null;
   const controller: StreamController<string> = new StreamController({
     onListen: () => {
-      void App.addListener('appUrlOpen', (e) => controller.add(e.url)).then((h) => {
-        if (controller.hasListener) handle = h;
-        else void h.remove();
-      });
+      unawaited(
+        App.addListener('appUrlOpen', (e) => controller.add(e.url)).then((h) => {
+          if (controller.hasListener) handle = h;
+          else unawaited(h.remove());
+        }),
+      );
     },
     onCancel: () => {
-      void handle?.remove();
+      unawaited(handle?.remove());
       handle = null;
     },
   });

@@ -33,6 +33,7 @@ import {
   preferredProbeHosts,
   type CancellationTest,
 } from './tunnel_probe';
+import { delay, unawaited } from '../kernel/async';
 
 const COMMAND_HOST = '127.0.0.1';
 const COMMAND_PORT = 10086;
@@ -104,10 +105,6 @@ export const msgStoppedAtOnce = 'VPN сразу остановился';
 export const msgNotFullyStopped = 'VPN не остановился полностью — подожди 2 сек и нажми ещё раз';
 export const msgResetFailed = 'VPN не снялся. Останови Lynt в настройках Android (Принудительно).';
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 function throwIfCancelled(isCancelled: CancellationTest | null | undefined): void {
   if (isCancelled?.()) throw new TunnelCancelled();
 }
@@ -168,21 +165,23 @@ export class LyntTunnel {
   private _resyncAfterDrop(): void {
     if (this._resyncing || this._disposed) return;
     this._resyncing = true;
-    void (async () => {
-      try {
-        for (let i = 0; i < RESYNC_TRIES && !this._disposed; i++) {
-          try {
-            const state = await this._serviceState();
-            if (!this._disposed) this._onState(state);
-            return;
-          } catch {
-            await delay(RESYNC_RETRY_MS);
-          }
+    unawaited(this._resync());
+  }
+
+  private async _resync(): Promise<void> {
+    try {
+      for (let i = 0; i < RESYNC_TRIES && !this._disposed; i++) {
+        try {
+          const state = await this._serviceState();
+          if (!this._disposed) this._onState(state);
+          return;
+        } catch {
+          await delay(RESYNC_RETRY_MS);
         }
-      } finally {
-        this._resyncing = false;
       }
-    })();
+    } finally {
+      this._resyncing = false;
+    }
   }
 
   private _onState(state: ServiceState): void {

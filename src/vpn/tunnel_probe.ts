@@ -11,6 +11,7 @@ import {
   withTimeout,
   type HttpClient,
 } from '../platform/net';
+import { delay } from '../kernel/async';
 
 /** Thrown when the session controller has given up the connect attempt. */
 export class TunnelCancelled extends Error {
@@ -49,10 +50,6 @@ const PAUSE_BEFORE_SECOND_PASS_MS = 800;
 const CLIENT_TIMEOUT_MS = 12_000;
 const STEP_LIMIT_MS = 12_000;
 const CANCEL_POLL_MS = 200;
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 export class TunnelProbe {
   /** Completes once one of [domains] (preferred hosts first) answers through the tunnel. */
