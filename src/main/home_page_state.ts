@@ -30,10 +30,16 @@ import type { LyntThemeController } from '../theme/lynt_theme';
 import type { SettingsPageParams } from '../pages/settings_page';
 import type { PerAppPageParams } from '../pages/per_app_page';
 import { type Deferred, bestEffort, deferred, delay, unawaited } from '../kernel/async';
+import {
+  NO_ALWAYS_ROUTES,
+  sessionShows,
+  type SessionShown,
+  type VpnUiState,
+} from './session_shows';
 
 export type { PerAppPageParams, SettingsPageParams };
 
-export type VpnUiState = 'idle' | 'connecting' | 'connected' | 'failed';
+export type { VpnUiState };
 
 /** What the controller needs of the tunnel controller. */
 export interface SessionTunnel {
@@ -127,7 +133,6 @@ const RECONNECT_DEBOUNCE_MS = 800;
 const PER_APP_RECONNECT_DEBOUNCE_MS = 900;
 const LINK_STARTUP_POLL_MS = 50;
 
-const NO_ALWAYS_ROUTES = 'Добавь «всегда через VPN» в Настройках';
 const ANDROID_SETTINGS_HINT = 'Если не помогло — останови Lynt в настройках Android.';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -283,11 +288,7 @@ export class _HomePageState {
     return this._mounted && this._attempt === attempt;
   }
 
-  private _setSession(
-    uiState: VpnUiState | null,
-    status: string | null,
-    detail: string | null,
-  ): void {
+  private _show([uiState, status, detail]: SessionShown): void {
     if (uiState !== null) this._uiState = uiState;
     if (status !== null) this._status = status;
     if (detail !== null) this._statusDetail = detail;
@@ -409,7 +410,7 @@ export class _HomePageState {
     if (!this._mounted) return;
     this._profile = profile;
     this._routing = routing;
-    this._setSession(null, 'Не подключено', endpoint.title);
+    this._show(sessionShows.keyLoaded(endpoint.title));
   }
 
   private async _applyPerAppDefaultsFromProfile(
@@ -477,7 +478,7 @@ export class _HomePageState {
     if (!fromFailover) this._failoverUsed = false;
     this._clearFailoverUi();
     this._cancelReconnectTimer();
-    this._setSession('connecting', 'Подключение…', '');
+    this._show(sessionShows.connecting);
     try {
       const idle = await this._tunnel.androidServiceIdle();
       if (!this._isActive(attempt)) return;
@@ -491,7 +492,7 @@ export class _HomePageState {
       if (!(await this._hasWhitelistTraffic(profile))) {
         if (!this._isActive(attempt)) return;
         this._clearFailoverUi();
-        this._setSession('failed', 'Нет связи', NO_ALWAYS_ROUTES);
+        this._show(sessionShows.nothingToRoute);
         this._notice(NO_ALWAYS_ROUTES);
         return;
       }
@@ -520,7 +521,7 @@ export class _HomePageState {
       return;
     }
     this._clearFailoverUi();
-    this._setSession('connected', 'Подключено', this._endpointOf(profile).title);
+    this._show(sessionShows.connected(this._endpointOf(profile).title));
     this._markSessionConnected(continueSession);
     unawaited(this._startPresence(attempt));
   }
@@ -542,7 +543,7 @@ export class _HomePageState {
     if (!this._isActive(attempt)) return;
     if (failure instanceof TunnelCancelled) {
       this._clearSessionTimer();
-      this._setSession('idle', 'Не подключено', 'Отменено');
+      this._show(sessionShows.cancelled);
       return;
     }
     this._showFailure(failure);
@@ -553,7 +554,7 @@ export class _HomePageState {
     if (this._uiState !== 'connected' && this._uiState !== 'connecting') return;
     this._clearSessionTimer();
     this._stoppingSession = true;
-    this._setSession('connecting', 'Отключение…', '');
+    this._show(sessionShows.disconnecting);
   }
 
   /** Ends the session shown as a failed connect does: `failed`, the failure text, a notice. */
@@ -562,7 +563,7 @@ export class _HomePageState {
     // The timer goes first: the rebuild of the new state must not show the old duration.
     this._clearSessionTimer();
     const text = failureText(error);
-    this._setSession('failed', 'Нет связи', text);
+    this._show(sessionShows.failed(text));
     this._notice(text);
   }
 
@@ -682,7 +683,7 @@ export class _HomePageState {
     this._clearFailoverUi();
     if (!this._mounted) return;
     this._clearSessionTimer();
-    this._setSession('idle', 'Не подключено', 'Отменено');
+    this._show(sessionShows.cancelled);
     await this._teardownTunnel({ waitUntilIdle: false }).catch(() => {});
   }
 
@@ -696,7 +697,7 @@ export class _HomePageState {
     this._zombieVpn = false;
     this._zombieDismissed = false;
     this._clearSessionTimer();
-    this._setSession('connecting', 'Отключение…', '');
+    this._show(sessionShows.disconnecting);
     this._stoppingSession = true;
     try {
       await this._teardownTunnel({ waitUntilIdle: false });
@@ -704,7 +705,7 @@ export class _HomePageState {
         await this._tunnel.stop({ waitUntilIdle: true });
         if (!(await this._tunnel.waitUntilSystemVpnDown(VPN_DOWN_SECOND_MS))) {
           if (!this._isActive(attempt)) return;
-          this._setSession(null, 'Сброс VPN…', 'Ключ не снялся — принудительный сброс');
+          this._show(sessionShows.disconnectForcing);
           await this._tunnel.emergencyReset();
           if (!this._isActive(attempt)) return;
         }
@@ -713,7 +714,7 @@ export class _HomePageState {
     } catch (e) {
       if (!this._isActive(attempt)) return;
       const text = failureText(e);
-      this._setSession('failed', 'Не удалось отключить', text);
+      this._show(sessionShows.disconnectFailed(text));
       this._notice(text);
       this._zombieGraceUntil = null;
       await this._refreshZombieVpnFlag();
@@ -721,7 +722,7 @@ export class _HomePageState {
     } finally {
       this._stoppingSession = false;
     }
-    this._setSession('idle', 'Не подключено', 'Отключено');
+    this._show(sessionShows.disconnected);
     unawaited(this._reapAndroidAfterSnapStop(attempt));
   }
 
@@ -836,7 +837,7 @@ export class _HomePageState {
         await this._teardownTunnel();
         if (this._isActive(attempt)) {
           this._clearSessionTimer();
-          this._setSession('failed', 'Нет связи', 'Нет правил «всегда через VPN»');
+          this._show(sessionShows.rulesGone);
         }
         return;
       }
@@ -845,7 +846,7 @@ export class _HomePageState {
       return;
     }
     if (!this._isActive(attempt)) return;
-    this._setSession('connecting', 'Переподключение…', null);
+    this._show(sessionShows.reconnecting);
     this._scheduleFailoverOffer(attempt, profile);
     try {
       await this._teardownTunnel();
@@ -869,7 +870,7 @@ export class _HomePageState {
     if (!this._mounted) return;
     const profile = this._profile;
     if (profile !== null && profile.endpoints.length > 0) {
-      this._setSession(null, null, profile.endpointById(id).title);
+      this._show(sessionShows.endpointChosen(profile.endpointById(id).title));
     }
     await this._runReconnectExclusive();
   }
@@ -937,12 +938,12 @@ export class _HomePageState {
     unawaited(this._presence.stop(true), bestEffort);
     if (this._uiState === 'connected') {
       this._clearSessionTimer();
-      this._setSession('failed', 'Нет связи', 'Туннель упал. Нажми Connect ещё раз.');
+      this._show(sessionShows.tunnelDied);
       this._notice('Туннель остановился — нажми Connect ещё раз');
       return;
     }
     this._clearSessionTimer();
-    this._setSession('idle', 'Отключено', 'Туннель остановился');
+    this._show(sessionShows.tunnelStopped);
   }
 
   private async _emergencyResetVpn({ fromBanner = false } = {}): Promise<void> {
@@ -952,7 +953,7 @@ export class _HomePageState {
     this._clearFailoverUi();
     if (this._mounted) {
       this._resettingVpn = true;
-      this._setSession('connecting', 'Сброс VPN…', '');
+      this._show(sessionShows.resetting);
     }
     try {
       await this._tunnel.emergencyReset();
@@ -965,7 +966,7 @@ export class _HomePageState {
       this._zombieVpn = true;
       this._zombieDismissed = false;
       this._resettingVpn = false;
-      this._setSession('failed', 'Нет связи', text);
+      this._show(sessionShows.failed(text));
       this._notice(
         text.includes('настройках Android') ? text : `${text}\n${ANDROID_SETTINGS_HINT}`,
       );
@@ -978,7 +979,7 @@ export class _HomePageState {
     this._zombieVpn = false;
     this._zombieDismissed = false;
     this._resettingVpn = false;
-    this._setSession('idle', 'Не подключено', 'VPN сброшен');
+    this._show(sessionShows.resetDone);
     if (!fromBanner) this._notice('VPN сброшен');
   }
 
@@ -1063,21 +1064,21 @@ export class _HomePageState {
       code = null;
     }
     if (code === null) {
-      this._setSession(null, 'Не похоже на ключ Lynt', null);
+      this._show(sessionShows.notAKey);
       this._notice('Нужен 8-символьный ключ (как в QR из админки)');
       return;
     }
     this._keyText = code;
     this._loggingIn = true;
     this._profile = null;
-    this._setSession(null, 'Вход…', null);
+    this._show(sessionShows.loggingIn);
     try {
       await this._fetchProfile(code);
     } catch (e) {
       if (this._mounted) {
         const text = failureText(e);
         this._profile = null;
-        this._setSession(null, 'Ошибка входа', text);
+        this._show(sessionShows.loginFailed(text));
         this._notice(text);
       }
     } finally {
@@ -1175,7 +1176,7 @@ export class _HomePageState {
         // and the new key would not connect.
         if (this._mounted) {
           this._clearSessionTimer();
-          this._setSession('idle', 'Не подключено', '');
+          this._show(sessionShows.keyDropped);
         }
       }
       await this._onLogin(code);
@@ -1211,7 +1212,7 @@ export class _HomePageState {
     this._attempt++;
     this._profile = null;
     this._keyText = '';
-    this._setSession('idle', 'Не подключено', '');
+    this._show(sessionShows.keyDropped);
   }
 
   // ---- other screens ----------------------------------------------------------------

@@ -1,0 +1,43 @@
+// Every (state, status line, detail line) the session view can show, by the event that leads
+// to it. A null part keeps what is shown.
+
+export type VpnUiState = 'idle' | 'connecting' | 'connected' | 'failed';
+
+export type SessionShown = readonly [
+  uiState: VpnUiState | null,
+  status: string | null,
+  detail: string | null,
+];
+
+export const NO_ALWAYS_ROUTES = 'Добавь «всегда через VPN» в Настройках';
+
+export const sessionShows = {
+  /** A key's profile loaded; the detail names the endpoint in use. */
+  keyLoaded: (endpointTitle: string): SessionShown => [null, 'Не подключено', endpointTitle],
+  /** Another endpoint chosen in Settings. */
+  endpointChosen: (endpointTitle: string): SessionShown => [null, null, endpointTitle],
+  connecting: ['connecting', 'Подключение…', ''],
+  connected: (endpointTitle: string): SessionShown => ['connected', 'Подключено', endpointTitle],
+  /** A connect, reconnect or teardown failed with this text. */
+  failed: (text: string): SessionShown => ['failed', 'Нет связи', text],
+  /** A whitelist connect that would route nothing. */
+  nothingToRoute: ['failed', 'Нет связи', NO_ALWAYS_ROUTES],
+  /** A reconnect after the last "always" rule was switched off. */
+  rulesGone: ['failed', 'Нет связи', 'Нет правил «всегда через VPN»'],
+  cancelled: ['idle', 'Не подключено', 'Отменено'],
+  reconnecting: ['connecting', 'Переподключение…', null],
+  disconnecting: ['connecting', 'Отключение…', ''],
+  /** The disconnect's last resort when the system VPN stays up. */
+  disconnectForcing: [null, 'Сброс VPN…', 'Ключ не снялся — принудительный сброс'],
+  disconnected: ['idle', 'Не подключено', 'Отключено'],
+  disconnectFailed: (text: string): SessionShown => ['failed', 'Не удалось отключить', text],
+  tunnelDied: ['failed', 'Нет связи', 'Туннель упал. Нажми Connect ещё раз.'],
+  tunnelStopped: ['idle', 'Отключено', 'Туннель остановился'],
+  resetting: ['connecting', 'Сброс VPN…', ''],
+  resetDone: ['idle', 'Не подключено', 'VPN сброшен'],
+  /** The old key's session is over (a key change or a link's new key). */
+  keyDropped: ['idle', 'Не подключено', ''],
+  notAKey: [null, 'Не похоже на ключ Lynt', null],
+  loggingIn: [null, 'Вход…', null],
+  loginFailed: (text: string): SessionShown => [null, 'Ошибка входа', text],
+} as const satisfies Record<string, SessionShown | ((text: string) => SessionShown)>;
