@@ -36,6 +36,7 @@ import {
   type SessionShown,
   type VpnUiState,
 } from './session_shows';
+import { FailoverOffer } from './failover_offer';
 
 export type { PerAppPageParams, SettingsPageParams };
 
@@ -128,7 +129,6 @@ const DURATION_CAP_S = 999_999;
 const ZOMBIE_GRACE_MS = 20_000;
 const VPN_DOWN_FIRST_MS = 3000;
 const VPN_DOWN_SECOND_MS = 2000;
-const FAILOVER_DELAY_MS = 5000;
 const RECONNECT_DEBOUNCE_MS = 800;
 const PER_APP_RECONNECT_DEBOUNCE_MS = 900;
 const LINK_STARTUP_POLL_MS = 50;
@@ -162,10 +162,8 @@ export class _HomePageState {
   private _bootstrapping = true;
   private _uiState: VpnUiState = 'idle';
   private _attempt = 0;
-  private _failoverTimer: Timer | null = null;
   private _reconnectTimer: Timer | null = null;
-  private _failoverOffer: LyntEndpoint | null = null;
-  private _failoverUsed = false;
+  private readonly _failover = new FailoverOffer(() => this._rebuild());
   private _reconnectInFlight: Deferred<void> | null = null;
   private _reconnectPending = false;
   /** The attempt whose tunnel start was asked for last. */
@@ -226,7 +224,7 @@ export class _HomePageState {
         this._status === 'Ошибка входа' ||
         this._status === 'Не похоже на ключ Lynt' ||
         this._status.startsWith('Ошибка'),
-      failoverOffer: this._failoverOffer,
+      failoverOffer: this._failover.offer,
       zombieBanner:
         this._zombieVpn && !this._zombieDismissed && this._profile !== null && !this._bootstrapping,
       resettingVpn: this._resettingVpn,
@@ -308,8 +306,9 @@ export class _HomePageState {
     this._lifecycleSubscription?.cancel();
     this._lifecycleSubscription = null;
     this._tunnel.onUnexpectedStop = null;
-    for (const t of [this._failoverTimer, this._reconnectTimer]) if (t !== null) clearTimeout(t);
-    this._failoverTimer = this._reconnectTimer = null;
+    this._failover.dispose();
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
     if (this._sessionTimer !== null) clearInterval(this._sessionTimer);
     this._sessionTimer = null;
     this._linkSubscription?.cancel();
@@ -446,12 +445,7 @@ export class _HomePageState {
   }
 
   private _clearFailoverUi(): void {
-    if (this._failoverTimer !== null) clearTimeout(this._failoverTimer);
-    this._failoverTimer = null;
-    if (this._failoverOffer !== null) {
-      this._failoverOffer = null;
-      this._rebuild();
-    }
+    this._failover.clear();
   }
 
   // ---- connect and disconnect --------------------------------------------------
@@ -475,7 +469,7 @@ export class _HomePageState {
   private async _connect({ fromFailover = false } = {}): Promise<void> {
     if (this._profile === null) return;
     const attempt = ++this._attempt;
-    if (!fromFailover) this._failoverUsed = false;
+    if (!fromFailover) this._failover.used = false;
     this._clearFailoverUi();
     this._cancelReconnectTimer();
     this._show(sessionShows.connecting);
@@ -691,7 +685,7 @@ export class _HomePageState {
     const attempt = ++this._attempt;
     this._dropPendingReconnect();
     this._clearFailoverUi();
-    this._failoverUsed = false;
+    this._failover.used = false;
     if (!this._mounted) return;
     this._zombieGraceUntil = Date.now() + ZOMBIE_GRACE_MS;
     this._zombieVpn = false;
@@ -729,17 +723,10 @@ export class _HomePageState {
   // ---- reconnect and failover ----------------------------------------------------
 
   private _scheduleFailoverOffer(attempt: number, profile: LyntProfile): void {
-    if (this._failoverTimer !== null) clearTimeout(this._failoverTimer);
-    this._failoverTimer = setTimeout(() => {
-      this._failoverTimer = null;
-      if (!this._mounted) return;
-      if (this._attempt !== attempt || this._uiState !== 'connecting' || this._failoverUsed) return;
-      const alt = this._alternateEndpoint(profile);
-      if (alt !== null) {
-        this._failoverOffer = alt;
-        this._rebuild();
-      }
-    }, FAILOVER_DELAY_MS);
+    this._failover.schedule(
+      () => this._isActive(attempt) && this._uiState === 'connecting',
+      () => this._alternateEndpoint(profile),
+    );
   }
 
   private _alternateEndpoint(profile: LyntProfile): LyntEndpoint | null {
@@ -750,10 +737,8 @@ export class _HomePageState {
   }
 
   private async _onFailoverTry(): Promise<void> {
-    const offer = this._failoverOffer;
+    const offer = this._failover.take();
     if (offer === null) return;
-    this._failoverOffer = null;
-    this._failoverUsed = true;
     this._selectedEndpointId = offer.id;
     const attempt = ++this._attempt;
     this._rebuild();
@@ -769,8 +754,7 @@ export class _HomePageState {
   }
 
   private _onFailoverWait(): void {
-    this._failoverOffer = null;
-    this._rebuild();
+    this._failover.dismiss();
   }
 
   private _cancelReconnectTimer(): void {
@@ -1191,7 +1175,7 @@ export class _HomePageState {
     this._attempt++;
     this._dropPendingReconnect();
     this._clearFailoverUi();
-    this._failoverUsed = false;
+    this._failover.used = false;
     this._showStopping();
     try {
       await this._teardownTunnel();
