@@ -37,6 +37,7 @@ import {
   type VpnUiState,
 } from './session_shows';
 import { FailoverOffer } from './failover_offer';
+import { StuckVpnWatch } from './stuck_vpn';
 
 export type { PerAppPageParams, SettingsPageParams };
 
@@ -126,7 +127,6 @@ export interface HomePageDeps {
 
 const SESSION_TICK_MS = 1000;
 const DURATION_CAP_S = 999_999;
-const ZOMBIE_GRACE_MS = 20_000;
 const VPN_DOWN_FIRST_MS = 3000;
 const VPN_DOWN_SECOND_MS = 2000;
 const RECONNECT_DEBOUNCE_MS = 800;
@@ -168,9 +168,10 @@ export class _HomePageState {
   private _reconnectPending = false;
   /** The attempt whose tunnel start was asked for last. */
   private _tunnelOwner = 0;
-  private _zombieVpn = false;
-  private _zombieDismissed = false;
-  private _zombieGraceUntil: number | null = null;
+  private readonly _stuckVpn = new StuckVpnWatch(
+    () => this._tunnel.androidServiceIdle(),
+    () => this._rebuild(),
+  );
   private _resettingVpn = false;
   /** A disconnect or key change is taking the session down: the power button waits for it. */
   private _stoppingSession = false;
@@ -225,8 +226,7 @@ export class _HomePageState {
         this._status === 'Не похоже на ключ Lynt' ||
         this._status.startsWith('Ошибка'),
       failoverOffer: this._failover.offer,
-      zombieBanner:
-        this._zombieVpn && !this._zombieDismissed && this._profile !== null && !this._bootstrapping,
+      zombieBanner: this._stuckVpn.shown && this._profile !== null && !this._bootstrapping,
       resettingVpn: this._resettingVpn,
       selectedEndpointId: this._selectedEndpointId,
     });
@@ -268,8 +268,7 @@ export class _HomePageState {
 
   /** The stuck-VPN banner's "Скрыть". */
   zombieDismiss(): void {
-    this._zombieDismissed = true;
-    this._rebuild();
+    this._stuckVpn.dismiss();
   }
 
   private _rebuild(): void {
@@ -687,9 +686,7 @@ export class _HomePageState {
     this._clearFailoverUi();
     this._failover.used = false;
     if (!this._mounted) return;
-    this._zombieGraceUntil = Date.now() + ZOMBIE_GRACE_MS;
-    this._zombieVpn = false;
-    this._zombieDismissed = false;
+    this._stuckVpn.startGrace();
     this._clearSessionTimer();
     this._show(sessionShows.disconnecting);
     this._stoppingSession = true;
@@ -710,7 +707,7 @@ export class _HomePageState {
       const text = failureText(e);
       this._show(sessionShows.disconnectFailed(text));
       this._notice(text);
-      this._zombieGraceUntil = null;
+      this._stuckVpn.endGrace();
       await this._refreshZombieVpnFlag();
       return;
     } finally {
@@ -879,27 +876,8 @@ export class _HomePageState {
 
   private async _refreshZombieVpnFlag(): Promise<void> {
     if (!this._mounted) return;
-    const inGrace = this._zombieGraceUntil !== null && Date.now() < this._zombieGraceUntil;
-    if (this._uiState === 'connected' || this._uiState === 'connecting' || inGrace) {
-      if (this._zombieVpn) {
-        this._zombieVpn = false;
-        this._rebuild();
-      }
-      return;
-    }
-    let idle: boolean;
-    try {
-      idle = await this._tunnel.androidServiceIdle();
-    } catch {
-      return;
-    }
-    if (!this._mounted) return;
-    const zombie = !idle;
-    if (zombie !== this._zombieVpn || (zombie && this._zombieDismissed)) {
-      this._zombieVpn = zombie;
-      if (zombie) this._zombieDismissed = false;
-      this._rebuild();
-    }
+    const sessionUp = this._uiState === 'connected' || this._uiState === 'connecting';
+    await this._stuckVpn.refresh(sessionUp, () => this._mounted);
   }
 
   private async _reapAndroidAfterSnapStop(attempt: number): Promise<void> {
@@ -912,7 +890,7 @@ export class _HomePageState {
       // The probe below decides whether the VPN is stuck.
     }
     if (settled()) {
-      this._zombieGraceUntil = null;
+      this._stuckVpn.endGrace();
       await this._refreshZombieVpnFlag();
     }
   }
@@ -947,8 +925,7 @@ export class _HomePageState {
         return;
       }
       const text = failureText(e);
-      this._zombieVpn = true;
-      this._zombieDismissed = false;
+      this._stuckVpn.set(true);
       this._resettingVpn = false;
       this._show(sessionShows.failed(text));
       this._notice(
@@ -960,8 +937,7 @@ export class _HomePageState {
       this._releaseReset();
       return;
     }
-    this._zombieVpn = false;
-    this._zombieDismissed = false;
+    this._stuckVpn.set(false);
     this._resettingVpn = false;
     this._show(sessionShows.resetDone);
     if (!fromBanner) this._notice('VPN сброшен');
