@@ -12,18 +12,17 @@ import { LyntApi, type KeyInfo, type LyntEndpoint, type LyntProfile } from '../a
 import { LyntPresenceReporter } from '../api/lynt_presence';
 import { serviceBaseUrl } from '../api/service_config';
 import type { PerAppProxyOptions } from '../ostrel';
-import { clipboardPort } from '../platform/clipboard';
-import { deepLinkPort } from '../platform/deep_links';
+import { clipboardPort, type ClipboardPort } from '../platform/clipboard';
+import { deepLinkPort, type DeepLinkPort } from '../platform/deep_links';
 import { StateFailure, failureText } from '../platform/failures';
-import { imagePickerPort } from '../platform/image_picker';
-import { appLifecycle, type AppLifecycleState } from '../platform/lifecycle';
+import { imagePickerPort, type ImagePickerPort } from '../platform/image_picker';
+import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
 import { prefsStore } from '../platform/prefs_store';
 import type { StreamSubscription } from '../platform/stream';
 import { AccessCodeParser } from '../vpn/access_code_parser';
 import { DiscordRoutes } from '../vpn/discord_routes';
 import { LyntTunnel } from '../vpn/lynt_tunnel';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
-import { QrCodeDecode } from '../vpn/qr_decode';
 import { RoutingPrefs, RoutingState, type ProxyMode } from '../vpn/routing_prefs';
 import { TunnelCancelled } from '../vpn/tunnel_probe';
 import type { LyntThemeController } from '../theme/lynt_theme';
@@ -38,6 +37,7 @@ import {
 } from './session_shows';
 import { FailoverOffer } from './failover_offer';
 import { StuckVpnWatch } from './stuck_vpn';
+import { KeyIntake, type AddKeyChoice, type KeyIntakeUi } from './key_intake';
 
 export type { PerAppPageParams, SettingsPageParams };
 
@@ -78,20 +78,14 @@ export interface SessionApi {
   lookupKey(code: string): Promise<KeyInfo>;
 }
 
-export type AddKeyChoice = 'qr' | 'image' | 'clipboard' | 'manual';
+export type { AddKeyChoice };
 
 /** The controller's only ways to reach the user. */
-export interface HomeUiPort {
+export interface HomeUiPort extends KeyIntakeUi {
   /** A notice of 4 s in the application-wide notice area. */
   notice(text: string): void;
   /** A two-button dialog ("Отмена" and [action]); true only for the action. */
   confirm(title: string, message: string, action: string): Promise<boolean>;
-  /** The add-key sheet; resolves with the chosen entry once the sheet is closed. */
-  showAddKeySheet(): Promise<AddKeyChoice | null>;
-  /** The manual key dialog, pre-filled with [initial]; the text on "Войти" or submit, else null. */
-  askKey(initial: string): Promise<string | null>;
-  /** Pushes the QR scan page; its scanned text, or null on back. */
-  pushQrScan(): Promise<string | null>;
   pushSettings(params: SettingsPageParams): Promise<void>;
   pushPerApp(params: PerAppPageParams): Promise<void>;
 }
@@ -119,6 +113,11 @@ export interface HomeSnapshot {
 
 export interface HomePageDeps {
   ui: HomeUiPort;
+  /** The device's ports; the installed bindings when not given. */
+  clipboard?: ClipboardPort;
+  imagePicker?: ImagePickerPort;
+  links?: DeepLinkPort;
+  lifecycle?: AppLifecycle;
   themeController?: LyntThemeController;
   api?: SessionApi;
   tunnel?: SessionTunnel;
@@ -180,6 +179,9 @@ export class _HomePageState {
   private _sessionStartedAt: number | null = null;
   private _sessionTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _tunnel: SessionTunnel;
+  private readonly _links: () => DeepLinkPort;
+  private readonly _lifecycle: () => AppLifecycle;
+  private readonly _intake: KeyIntake;
   private readonly _presence: SessionPresence;
 
   private readonly _ui: HomeUiPort;
@@ -195,6 +197,19 @@ export class _HomePageState {
     this._api = deps.api ?? new LyntApi(serviceBaseUrl());
     this._tunnel = deps.tunnel ?? new LyntTunnel();
     this._presence = deps.presence ?? new LyntPresenceReporter();
+    // Ports not given are the bindings installed when they are used.
+    this._links = deps.links ? () => deps.links! : deepLinkPort;
+    this._lifecycle = deps.lifecycle ? () => deps.lifecycle! : appLifecycle;
+    this._intake = new KeyIntake({
+      ui: deps.ui,
+      clipboard: deps.clipboard ?? { readText: () => clipboardPort().readText() },
+      imagePicker: deps.imagePicker ?? { pickImage: () => imagePickerPort().pickImage() },
+      shown: () => this._mounted,
+      busy: () => this._loggingIn,
+      keyText: () => this._keyText,
+      notice: (text) => this._notice(text),
+      login: (text) => this._onLogin(text),
+    });
   }
 
   // ---- view side -------------------------------------------------------------
@@ -244,7 +259,7 @@ export class _HomePageState {
 
   /** The add button of the key-entry view. */
   addKey(): Promise<void> {
-    return this._showAddKeySheet();
+    return this._intake.addKey();
   }
 
   /** The settings button (disabled while start-up runs). */
@@ -295,7 +310,9 @@ export class _HomePageState {
   // ---- life ------------------------------------------------------------------
 
   setUp(): void {
-    this._lifecycleSubscription = appLifecycle().changes.listen((s) => this.onLifecycleChange(s));
+    this._lifecycleSubscription = this._lifecycle().changes.listen((s) =>
+      this.onLifecycleChange(s),
+    );
     this._tunnel.onUnexpectedStop = () => this._onTunnelStoppedByItself();
     unawaited(this._bootstrap());
   }
@@ -950,72 +967,6 @@ export class _HomePageState {
 
   // ---- keys and login --------------------------------------------------------------
 
-  private async _showAddKeySheet(): Promise<void> {
-    if (this._loggingIn) return;
-    const choice = await this._ui.showAddKeySheet();
-    switch (choice) {
-      case 'qr':
-        this._intake(() => this._addKeyViaQr());
-        break;
-      case 'image':
-        this._intake(() => this._addKeyFromImage());
-        break;
-      case 'clipboard':
-        this._intake(() => this._addKeyFromClipboard());
-        break;
-      case 'manual':
-        this._intake(() => this._addKeyManual());
-        break;
-      case null:
-        break;
-    }
-  }
-
-  /** Runs one way of entering a key; whatever fails in it is told, never dropped. */
-  private _intake(work: () => Promise<void>): void {
-    work().catch((e: unknown) => this._notice(failureText(e)));
-  }
-
-  private async _addKeyViaQr(): Promise<void> {
-    const text = await this._ui.pushQrScan();
-    if (this._mounted && text !== null) await this._onLogin(text);
-  }
-
-  private async _addKeyFromImage(): Promise<void> {
-    try {
-      const picked = await imagePickerPort().pickImage();
-      if (picked === null) return;
-      const code = await QrCodeDecode.accessCodeFromFile(picked);
-      if (!this._mounted) return;
-      if (code === null) {
-        this._notice('В изображении не найден ключ Lynt');
-        return;
-      }
-      await this._onLogin(code);
-    } catch (e) {
-      this._notice(`Не удалось прочитать QR: ${failureText(e)}`);
-    }
-  }
-
-  private async _addKeyFromClipboard(): Promise<void> {
-    let text: string | null;
-    try {
-      text = await clipboardPort().readText();
-    } catch {
-      text = null;
-    }
-    if (text !== null && text.trim() !== '') {
-      await this._onLogin(text);
-      return;
-    }
-    this._notice('Буфер обмена пуст');
-  }
-
-  private async _addKeyManual(): Promise<void> {
-    const text = await this._ui.askKey(this._keyText);
-    if (text !== null && this._mounted) await this._onLogin(text);
-  }
-
   private async _onLogin(text: string): Promise<void> {
     let code: string | null;
     try {
@@ -1055,7 +1006,7 @@ export class _HomePageState {
   }
 
   private async _initDeeplinks(): Promise<void> {
-    const links = deepLinkPort();
+    const links = this._links();
     try {
       const first = await links.initialLink();
       if (first !== null) await this._handleIncomingUri(first);
@@ -1073,20 +1024,7 @@ export class _HomePageState {
   }
 
   private async _handleIncomingUri(uri: string): Promise<void> {
-    let parsed: URL | null = null;
-    try {
-      parsed = new URL(uri);
-    } catch {
-      parsed = null;
-    }
-    let code: string | null;
-    try {
-      code =
-        (parsed !== null ? AccessCodeParser.fromUri(parsed) : null) ??
-        AccessCodeParser.tryParse(uri);
-    } catch {
-      code = null;
-    }
+    const code = KeyIntake.codeOfLink(uri);
     if (code !== null) await this._applyDeeplinkCode(code);
   }
 
