@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { colorSchemesPlugin } from './build/color_schemes';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), colorSchemesPlugin()],
   test: {
     server: {
       deps: {
