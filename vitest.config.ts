@@ -57,6 +57,8 @@ export default defineConfig({
         test: {
           name: 'bench',
           environment: 'node',
+          // One file at a time: benches that share the machine would time each other.
+          fileParallelism: false,
           include: [],
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },

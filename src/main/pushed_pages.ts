@@ -31,7 +31,7 @@ export const qrPick: LazyModule<typeof QrScanPageModule> = {
   load: qrScanPage.load,
   preload() {
     qrScanPage.preload();
-    QrCodeDecode.warmUp();
+    void QrCodeDecode.warmUp();
   },
 };
 

@@ -11,6 +11,7 @@ import {
   IMAGE_MIME,
   IMAGE_PIXEL_CAP,
   imageHeaderSize,
+  MIN_LONG_SIDE,
   sniffImageFormat,
 } from './image_formats';
 
@@ -46,13 +47,15 @@ function pixelsOf(source: CanvasImageSource, { width, height }: Size): DecodedIm
 }
 
 /**
- * [bytes] decoded by ImageDecoder at about [target] and drawn at it; null where the browser has
+ * [bytes] decoded by ImageDecoder at about [target]: as decoded when that is within [cap] (JPEG
+ * scales by eighths), else drawn at [target]; null where the browser has
  * no ImageDecoder for [type] or it fails (today's path then decides).
  */
 async function reducedDecode(
   bytes: Uint8Array,
   type: string,
   target: Size,
+  cap: number,
 ): Promise<DecodedImage | null> {
   if (typeof ImageDecoder !== 'function') return null;
   let decoder: ImageDecoder | null = null;
@@ -68,6 +71,22 @@ async function reducedDecode(
     });
     const { image: frame } = await decoder.decode({ frameIndex: 0 });
     try {
+      // Decoded within the cap already: its pixels straight out, without a canvas and its copy.
+      const { codedWidth: width, codedHeight: height } = frame;
+      if (
+        width * height <= cap &&
+        Math.max(width, height) >= MIN_LONG_SIDE &&
+        frame.visibleRect?.width === width &&
+        frame.visibleRect.height === height
+      ) {
+        const data = new Uint8ClampedArray(width * height * 4);
+        try {
+          await frame.copyTo(data, { format: 'RGBA' });
+          return { width, height, data };
+        } catch {
+          // no conversion to RGBA in this browser: draw it
+        }
+      }
       // A browser that applies the EXIF rotation hands the frame over turned: keep its aspect.
       const turned = frame.displayWidth > frame.displayHeight !== target.width > target.height;
       return pixelsOf(frame, turned ? { width: target.height, height: target.width } : target);
@@ -95,7 +114,7 @@ export class BrowserImageDecoder implements ImageDecoderPort {
       const target = cappedSize(header.width, header.height, this._pixelCap);
       const resize = target.width !== header.width || target.height !== header.height;
       if (resize) {
-        const reduced = await reducedDecode(bytes, IMAGE_MIME[format], target);
+        const reduced = await reducedDecode(bytes, IMAGE_MIME[format], target, this._pixelCap);
         if (reduced !== null) return reduced;
       }
       bitmap = await createImageBitmap(blob, resize ? scaled(target.width, target.height) : BASE);

@@ -12,7 +12,7 @@ type Zxing = typeof ZxingModule;
 // The QR decoder is loaded on first use, so it costs nothing at start-up.
 let _zxing: Promise<Zxing> | null = null;
 
-let _warmedUp = false;
+let _warmUp: Promise<void> | null = null;
 
 function zxing(): Promise<Zxing> {
   return (_zxing ??= import('@zxing/library').catch((e: unknown) => {
@@ -49,12 +49,11 @@ export class QrCodeDecode {
 
   /**
    * Loads the QR decoder and reads a blank picture with it, so that the first picked photo meets
-   * loaded, compiled code. Once per program; a failure to load is left to the first real read.
+   * loaded, compiled code. Once per program; a failure to load is left to the first real read
+   * (the promise resolves either way).
    */
-  static warmUp(): void {
-    if (_warmedUp) return;
-    _warmedUp = true;
-    zxing().then(
+  static warmUp(): Promise<void> {
+    return (_warmUp ??= zxing().then(
       (zx) => {
         const side = WARM_UP_SIDE;
         const data = new Uint8ClampedArray(side * side * 4).fill(255);
@@ -65,9 +64,9 @@ export class QrCodeDecode {
         }
       },
       () => {
-        _warmedUp = false;
+        _warmUp = null;
       },
-    );
+    ));
   }
 
   /** The key in the QR code of a picked file. A failure to read the file reaches the caller. */
