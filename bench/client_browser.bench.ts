@@ -73,10 +73,11 @@ afterAll(async () => {
     about:
       `A production build of this checkout and one of the baseline (commit ${baseline.commit.slice(0, 10)}: ` +
       `${baseline.about}), each served by a dev host and opened in headless Chromium at 412 × 860 px, a fresh ` +
-      'browser context per run. Start-up is performance.now() from navigation start to the enabled add ' +
-      'button (key-entry view) or, with a stored key, to the power button (session view); "CPU ÷4" runs ' +
+      'browser context per run. Start-up is performance.now() from navigation start to the first frame ' +
+      '(checked in the page at every frame) with the enabled add button (key-entry view) or, with a ' +
+      'stored key, the power button (session view); "CPU ÷4" runs ' +
       "with Chromium's CPU throttling (Emulation.setCPUThrottlingRate 4) from before the navigation. " +
-      'Initial JavaScript is every script the page fetched until the key-entry view was interactive, ' +
+      'Initial JavaScript is every script the page requested until that frame, ' +
       'gzip level 9. A pushed screen is timed from the click (its button on the session view, 1 s after ' +
       'that view showed) to the frame after the one that first shows its title. The press runs from the ' +
       'click on "Подключить" to the frame that shows "Подключено", engine starting at once; it has ' +
@@ -133,11 +134,23 @@ async function freshPage(throttle: number, storedKey?: string): Promise<Page> {
   return page;
 }
 
-/** Milliseconds from navigation start until [selector] matches a visible element. */
+/**
+ * Milliseconds from navigation start to the first frame in which [selector] matches: checked in
+ * the page at every frame, so that neither the harness's polling nor what runs after the view
+ * showed (the idle preload) is counted.
+ */
 async function timeToReady(page: Page, host: DevHost, selector: string): Promise<number> {
+  await page.addInitScript((sel) => {
+    const w = window as unknown as { __readyAt?: number };
+    const check = () => {
+      if (document.querySelector(sel)) w.__readyAt = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }, selector);
   await page.goto(host.url + '/');
-  await page.waitForSelector(selector, { state: 'visible' });
-  return page.evaluate(() => performance.now());
+  await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt);
+  return page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
 }
 
 /** Clicks the button [label] and times it to the frame after the one showing the title [title]. */
