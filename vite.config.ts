@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { colorSchemesPlugin } from './build/color_schemes';
 import { serviceUrlForBuild } from './build/service_url';
 
 // The service base URL is fixed at build time. The dev host serves the demo
@@ -7,7 +8,7 @@ import { serviceUrlForBuild } from './build/service_url';
 // injects its URL; a release build sets LYNT_API_BASE_URL, and a build for
 // Android (`--mode android`) refuses to go on without an https:// one.
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), colorSchemesPlugin()],
   define: {
     'import.meta.env.LYNT_API_BASE_URL': JSON.stringify(
       serviceUrlForBuild(mode, process.env.LYNT_API_BASE_URL),

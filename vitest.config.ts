@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { colorSchemesPlugin } from './build/color_schemes';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), colorSchemesPlugin()],
   test: {
     server: {
       deps: {
@@ -56,6 +57,8 @@ export default defineConfig({
         test: {
           name: 'bench',
           environment: 'node',
+          // One file at a time: benches that share the machine would time each other.
+          fileParallelism: false,
           include: [],
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },

@@ -1,57 +1,81 @@
-// The production build's initial JavaScript: the entry script of index.html and the chunks it
-// preloads, gzip-compressed. QR decoding and the camera are loaded later, on first use, and are
-// not part of it. The bench itself times a whole production build.
+// The production build's initial JavaScript as index.html names it (its entry script and the
+// chunks it preloads), gzip-compressed, for this checkout and the baseline (bench/baseline.json);
+// and the time of a whole production build. Scripts the page fetches later at start-up (a chunk
+// imported before the first render) are counted where they are fetched, by
+// bench/client_browser.bench.ts.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
 import { afterAll, bench, describe } from 'vitest';
+import { hasBaseline, productionBuild, removeBuild, type Tree } from './support/builds';
+import { Samples, writeReport } from './support/results';
 
-const GOAL_KB = 250;
-const outDir = mkdtempSync(join(tmpdir(), 'lynt-dist-'));
+const GOAL_KIB = 190;
+const samples = new Samples();
+const sizes = new Map<Tree, { files: string[]; gzip: number; raw: number }>();
 
-async function productionBuild(): Promise<void> {
-  // Vitest runs with NODE_ENV=test, which would give React's development build.
-  const env = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ mode: 'production', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-  } finally {
-    process.env.NODE_ENV = env;
-  }
-}
-
-await productionBuild();
-
-function initialJs(): { files: string[]; gzipBytes: number; rawBytes: number } {
+function initialJs(outDir: string): { files: string[]; gzip: number; raw: number } {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   const files = [
     ...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
     ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g),
   ].map((m) => m[1]!);
-  let gzipBytes = 0;
-  let rawBytes = 0;
+  let gzip = 0;
+  let raw = 0;
   for (const f of files) {
     const bytes = readFileSync(join(outDir, f.replace(/^\//, '')));
-    rawBytes += bytes.length;
-    gzipBytes += gzipSync(bytes, { level: 9 }).length;
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
   }
-  return { files, gzipBytes, rawBytes };
+  return { files: files.map((f) => basename(f)), gzip, raw };
 }
 
+const trees: Tree[] = hasBaseline() ? ['current', 'baseline'] : ['current'];
+
 describe('production build', () => {
-  bench('vite build', productionBuild, { iterations: 2, time: 0 });
+  for (const tree of trees) {
+    bench(
+      `vite build, ${tree}`,
+      async () => {
+        const t0 = performance.now();
+        const outDir = await productionBuild(tree);
+        samples.add(`build, ${tree}`, performance.now() - t0);
+        sizes.set(tree, initialJs(outDir));
+        removeBuild(outDir);
+      },
+      { iterations: 2, time: 0, warmupIterations: 0 },
+    );
+  }
 });
 
 afterAll(() => {
-  const { files, gzipBytes, rawBytes } = initialJs();
-  const kb = gzipBytes / 1024;
-  console.log(
-    `initial JavaScript (${files.length} file${files.length === 1 ? '' : 's'}): ` +
-      `${kb.toFixed(1)} KB gzip (${(rawBytes / 1024).toFixed(1)} KB raw); ` +
-      `goal ≤ ${GOAL_KB} KB; ratio ${(kb / GOAL_KB).toFixed(3)}`,
-  );
-  rmSync(outDir, { recursive: true, force: true });
+  const kib = (t: Tree) => (sizes.has(t) ? sizes.get(t)!.gzip / 1024 : null);
+  const cur = sizes.get('current');
+  writeReport({
+    file: basename(import.meta.filename, '.bench.ts'),
+    title: 'Production build',
+    about:
+      'vite build in production mode (NODE_ENV=production, checked: no development React in the ' +
+      'bundle) into a temporary folder; the entry script of index.html and its modulepreload chunks, ' +
+      'gzip level 9.',
+    figures: [
+      {
+        name: 'entry script and its preloads, as index.html names them (gzip)',
+        unit: 'KiB',
+        value: kib('current'),
+        baseline: kib('baseline'),
+        goal: GOAL_KIB,
+        detail: cur ? `${cur.files.join(', ')}; ${(cur.raw / 1024).toFixed(0)} KiB raw` : 'not run',
+      },
+      {
+        name: 'a whole production build',
+        unit: 'ms',
+        value: samples.median('build, current'),
+        baseline: samples.median('build, baseline'),
+        goal: null,
+        detail: samples.describe('build, current'),
+      },
+    ],
+  });
 });

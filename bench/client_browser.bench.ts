@@ -1,80 +1,127 @@
-// The whole client in headless Chromium against the dev host, on a production
-// build: start-up to an interactive key-entry view, start-up with a stored key
-// to the loaded session view, and a press of the power button to "Подключено"
-// on the real engine (the probe crossing the VLESS + Reality server peer) and on
-// the simulator, both starting at once, in one run. Times are taken inside the page
-// (performance.now from navigation start, or from the click) and printed with
-// their goals at the end; docs/performance.md records them.
+// The whole client in headless Chromium against the dev host, on production builds of this
+// checkout and of the baseline (bench/baseline.json), in one run: the JavaScript fetched until the
+// key-entry view is interactive, start-up to that view and, with a stored key, to the session
+// view, with the CPU as is and slowed 4× (a mid-range phone); the first opening of the settings
+// and per-app screens from the session view; and a press of the power button to "Подключено" on
+// the real engine (the probe crossing the VLESS + Reality server peer) and on the simulator.
+// Times are taken inside the page; docs/performance.md is generated from the report.
 
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from '@playwright/test';
-import { chromium } from '@playwright/test';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { build } from 'vite';
 import { createDevHost, type DevHost } from '../devhost/server';
-import { REPO_ROOT } from '../e2e/harness/server';
+import { baseline, hasBaseline, productionBuild, removeBuild, type Tree } from './support/builds';
+import { hasChromium, launchChromium, serveBuild, throttleCpu } from './support/chromium';
+import { Samples, writeReport, type Figure } from './support/results';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const hasChromium = existsSync(CHROMIUM);
 // The fixed waits of a connect: 400 ms stop confirmation and 800 ms settle.
 const CONNECT_FLOOR_MS = 1200;
-
-const samples = new Map<string, number[]>();
-const record = (name: string, ms: number) => samples.set(name, [...(samples.get(name) ?? []), ms]);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-let host: DevHost | null = null;
+const RUNS = 6;
+const trees: Tree[] = hasBaseline() ? ['current', 'baseline'] : ['current'];
+const samples = new Samples();
+const initialJs = new Map<Tree, { files: string[]; gzip: number }>();
+const builds = new Map<Tree, string>();
+const startupHosts = new Map<Tree, DevHost>();
+let realHost: DevHost | null = null;
 let simHost: DevHost | null = null;
 let browser: Browser | null = null;
 
+const addButton = 'button[aria-label="Добавить ключ"]:not([disabled])';
+const powerButton = 'button[aria-label="Подключить"]';
+
 beforeAll(async () => {
   if (!hasChromium) return;
-  await build({ root: REPO_ROOT, configFile: join(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn' });
-  host = await createDevHost({ port: 0, app: 'dist' });
-  host.phone.engine.setFaults({ startDelayMs: 0 });
-  simHost = await createDevHost({ port: 0, app: 'dist', engine: 'sim' });
+  for (const tree of trees) {
+    const outDir = await productionBuild(tree);
+    builds.set(tree, outDir);
+    // Start-up starts no engine: the simulator's dev host serves each build.
+    const host = await createDevHost({ port: 0, engine: 'sim' });
+    serveBuild(host, outDir);
+    startupHosts.set(tree, host);
+  }
+  realHost = await createDevHost({ port: 0 });
+  realHost.phone.engine.setFaults({ startDelayMs: 0 });
+  serveBuild(realHost, builds.get('current')!);
+  simHost = await createDevHost({ port: 0, engine: 'sim' });
   simHost.phone.engine.setFaults({ startDelayMs: 0 });
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}, 180_000);
+  serveBuild(simHost, builds.get('current')!);
+  browser = await launchChromium();
+}, 300_000);
 
 afterAll(async () => {
   await browser?.close();
-  await host?.close();
-  await simHost?.close();
-  const goals: [string, number][] = [
-    ['start-up → key-entry view', 500],
-    ['start-up → session view (stored key)', Number.NaN],
-    ['press → "Подключено", real engine', CONNECT_FLOOR_MS + 300],
-    ['press → "Подключено", simulator', CONNECT_FLOOR_MS + 300],
-  ];
-  for (const [name, goal] of goals) {
-    const xs = samples.get(name);
-    if (!xs) continue;
-    const m = median(xs);
-    const ratio = Number.isNaN(goal) ? '' : `, goal ≤ ${goal} ms, ratio ${(m / goal).toFixed(2)}`;
-    console.log(`${name}: median ${Math.round(m)} ms over ${xs.length} runs${ratio}`);
-  }
-  const real = samples.get('press → "Подключено", real engine');
-  const sim = samples.get('press → "Подключено", simulator');
-  if (real && sim) {
-    console.log(
-      `press → "Подключено": real engine / simulator ${(median(real) / median(sim)).toFixed(2)}`,
-    );
-  }
+  for (const h of [...startupHosts.values(), realHost, simHost]) await h?.close();
+  for (const dir of builds.values()) removeBuild(dir);
+  const figure = (name: string, key: string, goal: number | null): Figure => ({
+    name,
+    unit: 'ms',
+    value: samples.median(`${key}, current`),
+    baseline: samples.median(`${key}, baseline`),
+    goal,
+    detail: samples.describe(`${key}, current`),
+  });
+  const js = (tree: Tree) => {
+    const x = initialJs.get(tree);
+    return x === undefined ? null : x.gzip / 1024;
+  };
+  const current = initialJs.get('current');
+  writeReport({
+    file: basename(import.meta.filename, '.bench.ts'),
+    title: 'The whole client in Chromium (production build, dev host)',
+    about:
+      `A production build of this checkout and one of the baseline (commit ${baseline.commit.slice(0, 10)}: ` +
+      `${baseline.about}), each served by a dev host and opened in headless Chromium at 412 × 860 px, a fresh ` +
+      'browser context per run. Start-up is performance.now() from navigation start to the first frame ' +
+      '(checked in the page at every frame) with the enabled add button (key-entry view) or, with a ' +
+      'stored key, the power button (session view); "CPU ÷4" runs ' +
+      "with Chromium's CPU throttling (Emulation.setCPUThrottlingRate 4) from before the navigation. " +
+      'Initial JavaScript is every script the page requested until that frame, ' +
+      'gzip level 9. A pushed screen is timed from the click (its button on the session view, 1 s after ' +
+      'that view showed) to the frame after the one that first shows its title. The press runs from the ' +
+      'click on "Подключить" to the frame that shows "Подключено", engine starting at once; it has ' +
+      `${CONNECT_FLOOR_MS.toLocaleString('en')} ms of fixed waits.`,
+    figures: [
+      {
+        name: 'initial JavaScript, fetched until the key-entry view is interactive (gzip)',
+        unit: 'KiB',
+        value: js('current'),
+        baseline: js('baseline'),
+        goal: 190,
+        detail: current ? `${current.files.length} files: ${current.files.join(', ')}` : 'not run',
+      },
+      figure('start-up → interactive key-entry view', 'start-up → key-entry view, CPU ÷1', 300),
+      figure(
+        'start-up → interactive key-entry view, CPU ÷4',
+        'start-up → key-entry view, CPU ÷4',
+        1000,
+      ),
+      figure('start-up with a stored key → session view', 'start-up → session view, CPU ÷1', null),
+      figure(
+        'start-up with a stored key → session view, CPU ÷4',
+        'start-up → session view, CPU ÷4',
+        null,
+      ),
+      figure('first opening of the settings screen', 'open settings, CPU ÷1', 100),
+      figure(
+        'first opening of the per-app screen (from the settings)',
+        'open per-app, CPU ÷1',
+        100,
+      ),
+      figure('first opening of the settings screen, CPU ÷4', 'open settings, CPU ÷4', null),
+      figure('first opening of the per-app screen, CPU ÷4', 'open per-app, CPU ÷4', null),
+      figure(
+        'press → "Подключено", real engine (VLESS + Reality server peer)',
+        'press, real engine',
+        CONNECT_FLOOR_MS + 300,
+      ),
+      figure('press → "Подключено", simulator', 'press, simulator', CONNECT_FLOOR_MS + 300),
+    ],
+  });
 });
 
-async function freshPage(storedKey?: string): Promise<Page> {
+async function freshPage(throttle: number, storedKey?: string): Promise<Page> {
   const context = await browser!.newContext({ viewport: { width: 412, height: 860 } });
   if (storedKey) {
     await context.addInitScript(
@@ -82,55 +129,123 @@ async function freshPage(storedKey?: string): Promise<Page> {
       storedKey,
     );
   }
-  return context.newPage();
+  const page = await context.newPage();
+  await throttleCpu(page, throttle);
+  return page;
 }
 
-/** Milliseconds from navigation start until [selector] matches an enabled element. */
-async function timeToReady(page: Page, selector: string, on = host!): Promise<number> {
-  await page.goto(on.url + '/');
-  await page.waitForSelector(selector, { state: 'visible' });
-  return page.evaluate(() => performance.now());
+/**
+ * Milliseconds from navigation start to the first frame in which [selector] matches: checked in
+ * the page at every frame, so that neither the harness's polling nor what runs after the view
+ * showed (the idle preload) is counted.
+ */
+async function timeToReady(page: Page, host: DevHost, selector: string): Promise<number> {
+  await page.addInitScript((sel) => {
+    const w = window as unknown as { __readyAt?: number };
+    const check = () => {
+      if (document.querySelector(sel)) w.__readyAt = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }, selector);
+  await page.goto(host.url + '/');
+  await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt);
+  return page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
 }
 
-const options = { time: 0, iterations: 5, warmupTime: 0, warmupIterations: 1 };
+/** Clicks the button [label] and times it to the frame after the one showing the title [title]. */
+function timePush(page: Page, label: string, title: RegExp): Promise<number> {
+  return page.evaluate(
+    ([label, source]) =>
+      new Promise<number>((resolve, reject) => {
+        const re = new RegExp(source);
+        const button = [...document.querySelectorAll<HTMLElement>('button, [role="button"]')].find(
+          (b) => b.getAttribute('aria-label') === label || b.textContent === label,
+        );
+        if (!button) return reject(new Error(`no button ${label}`));
+        const t0 = performance.now();
+        const giveUp = setTimeout(() => reject(new Error(`${label}: never shown`)), 30_000);
+        const check = () => {
+          const titles = [...document.querySelectorAll('h1[data-shell-title]')];
+          if (re.test(titles.at(-1)?.textContent ?? '')) {
+            requestAnimationFrame(() => {
+              clearTimeout(giveUp);
+              resolve(performance.now() - t0);
+            });
+          } else requestAnimationFrame(check);
+        };
+        button.click();
+        requestAnimationFrame(check);
+      }),
+    [label, title.source] as const,
+  );
+}
+
+const options = { time: 0, iterations: RUNS, warmupTime: 0, warmupIterations: 1 };
 
 describe.skipIf(!hasChromium)('whole client in Chromium (production build, dev host)', () => {
-  bench(
-    'start-up → key-entry view',
-    async () => {
-      const page = await freshPage();
-      record(
-        'start-up → key-entry view',
-        await timeToReady(page, 'button[aria-label="Добавить ключ"]:not([disabled])'),
+  for (const throttle of [1, 4]) {
+    const cpu = `CPU ÷${throttle}`;
+    for (const tree of trees) {
+      bench(
+        `start-up → key-entry view, ${cpu}, ${tree}`,
+        async () => {
+          const page = await freshPage(throttle);
+          const host = startupHosts.get(tree)!;
+          const ready = await timeToReady(page, host, addButton);
+          samples.add(`start-up → key-entry view, ${cpu}, ${tree}`, ready);
+          if (throttle === 1 && !initialJs.has(tree)) {
+            // Scripts requested up to that moment: what the idle preload fetches later is not counted.
+            const files = await page.evaluate(
+              (t) =>
+                performance
+                  .getEntriesByType('resource')
+                  .filter((e) => e.startTime <= t && new URL(e.name).pathname.endsWith('.js'))
+                  .map((e) => new URL(e.name).pathname),
+              ready,
+            );
+            const gzip = files
+              .map((f) => gzipSync(readFileSync(join(builds.get(tree)!, f)), { level: 9 }).length)
+              .reduce((a, b) => a + b, 0);
+            initialJs.set(tree, { files: files.map((f) => basename(f)), gzip });
+          }
+          await page.context().close();
+        },
+        options,
       );
-      await page.context().close();
-    },
-    options,
-  );
 
-  bench(
-    'start-up → session view (stored key)',
-    async () => {
-      const page = await freshPage('DEMX2345');
-      record(
-        'start-up → session view (stored key)',
-        await timeToReady(page, 'button[aria-label="Подключить"]'),
+      bench(
+        `start-up → session view, then settings and per-app screens, ${cpu}, ${tree}`,
+        async () => {
+          const page = await freshPage(throttle, 'DEMX2345');
+          const host = startupHosts.get(tree)!;
+          samples.add(
+            `start-up → session view, ${cpu}, ${tree}`,
+            await timeToReady(page, host, powerButton),
+          );
+          // A user reads the view before reaching for the settings.
+          await page.waitForTimeout(1000);
+          samples.add(
+            `open settings, ${cpu}, ${tree}`,
+            await timePush(page, 'Настройки', /^Настройки$/),
+          );
+          samples.add(
+            `open per-app, ${cpu}, ${tree}`,
+            await timePush(page, 'Приложения', /^Всегда через VPN$/),
+          );
+          await page.context().close();
+        },
+        options,
       );
-      await page.context().close();
-    },
-    options,
-  );
+    }
+  }
 
   for (const engine of ['real engine', 'simulator'] as const) {
     bench(
       `press → "Подключено", ${engine}`,
       async () => {
-        const page = await freshPage('DEMX2345');
-        await timeToReady(
-          page,
-          'button[aria-label="Подключить"]',
-          engine === 'simulator' ? simHost! : host!,
-        );
+        const page = await freshPage(1, 'DEMX2345');
+        await timeToReady(page, engine === 'simulator' ? simHost! : realHost!, powerButton);
         const ms = await page.evaluate(
           () =>
             new Promise<number>((resolve, reject) => {
@@ -152,7 +267,7 @@ describe.skipIf(!hasChromium)('whole client in Chromium (production build, dev h
               requestAnimationFrame(check);
             }),
         );
-        record(`press → "Подключено", ${engine}`, ms);
+        samples.add(`press, ${engine}, current`, ms);
         await page.getByRole('button', { name: 'Отключить', exact: true }).click();
         await page.getByRole('button', { name: 'Подключить', exact: true }).waitFor();
         await page.context().close();

@@ -3,19 +3,14 @@
 // 300 favourites with their icons, each also with the CPU slowed 4× as on a
 // mid-range phone. Times are taken inside the page, from the input to the
 // first frame after the one that shows its outcome, on a production build. The medians and frame times
-// are printed at the end; docs/performance.md records them.
+// are printed at the end and docs/performance.md is generated from them.
 
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from '@playwright/test';
-import { chromium } from '@playwright/test';
+import { basename } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { build, preview, type PreviewServer } from 'vite';
-import { REPO_ROOT } from '../e2e/harness/server';
-
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const hasChromium = existsSync(CHROMIUM);
+import { productionBuild, removeBuild } from './support/builds';
+import { hasChromium, launchChromium, serveStatic, throttleCpu } from './support/chromium';
+import { writeReport, type Figure } from './support/results';
 
 const samples = new Map<string, number[]>();
 function record(name: string, ms: number): void {
@@ -29,7 +24,7 @@ function quantile(xs: number[], q: number): number {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
 }
 
-let server: PreviewServer | null = null;
+let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
 let origin = '';
 let browser: Browser | null = null;
 let outDir: string | null = null;
@@ -138,10 +133,7 @@ async function openPage(query: string, throttle: number): Promise<Page> {
   await page.goto(`${origin}/e2e/harness/per_app.html?${query}`);
   await page.getByText(/^Избранное \(/).waitFor();
   await page.evaluate('window.__perApp.iconsDrawn()');
-  if (throttle > 1) {
-    const cdp: CDPSession = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  }
+  await throttleCpu(page, throttle);
   return page;
 }
 
@@ -158,48 +150,50 @@ const scrollFrames = (page: Page, step: number) =>
 beforeAll(async () => {
   if (!hasChromium) return;
   // A production build: React's development build would time React, not the screen.
-  outDir = mkdtempSync(join(tmpdir(), 'lynt-per-app-bench-'));
-  const configFile = join(REPO_ROOT, 'vite.config.ts');
-  await build({
-    root: REPO_ROOT,
-    configFile,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: { input: join(REPO_ROOT, 'e2e/harness/per_app.html') },
-    },
-  });
-  server = await preview({
-    root: REPO_ROOT,
-    configFile,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address();
-  if (address === null || typeof address !== 'object') throw new Error('no preview address');
-  origin = `http://127.0.0.1:${address.port}`;
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  outDir = await productionBuild('current', ['e2e/harness/per_app.html']);
+  server = await serveStatic(outDir);
+  origin = server.origin;
+  browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-  console.log('\nPer-app screen (ms):');
-  for (const [name, xs] of samples) {
-    console.log(
-      `  ${name}: median ${quantile(xs, 0.5).toFixed(1)}, p95 ${quantile(xs, 0.95).toFixed(1)}, ` +
-        `max ${Math.max(...xs).toFixed(1)} (${xs.length} samples)`,
-    );
+  if (outDir) removeBuild(outDir);
+  const figures: Figure[] = [];
+  for (const [name, goal] of [
+    ['first opening of the search', null],
+    ['opening again', null],
+    ['one keystroke', null],
+    ['frame, 300 favourites', null],
+    ['frame, favourites and 80 search rows', null],
+  ] as const) {
+    for (const cpu of ['', ', CPU ÷4']) {
+      const key = name + cpu;
+      const xs = samples.get(key) ?? [];
+      figures.push({
+        name: key,
+        unit: 'ms',
+        value: xs.length ? quantile(xs, 0.5) : null,
+        baseline: null,
+        goal,
+        detail: xs.length
+          ? `median of ${xs.length}, p95 ${quantile(xs, 0.95).toFixed(1)}, max ${Math.max(...xs).toFixed(1)}`
+          : 'not run',
+      });
+    }
   }
-  if (!hasChromium) console.log(`  (Chromium not found at ${CHROMIUM}: skipped)`);
+  writeReport({
+    file: basename(import.meta.filename, '.bench.ts'),
+    title: 'Per-app screen in Chromium (production build of its harness)',
+    about:
+      'e2e/harness/per_app.html built for production and opened in headless Chromium at 412 × 860 px: a ' +
+      'device of 500 installed apps, each with a 96 × 96 PNG icon, every tenth a system app. Times are ' +
+      'taken inside the page, from the input to the frame after the first one that shows the outcome; ' +
+      'each case also runs with the CPU slowed 4× (Emulation.setCPUThrottlingRate). This work left the ' +
+      'screen itself unchanged, so there is no baseline run here.',
+    figures,
+  });
 });
 
 /** Vitest's bench summary hides failures: print them before passing them on. */

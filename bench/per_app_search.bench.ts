@@ -1,60 +1,97 @@
-// The per-app screen's search over 1,000 installed applications: one keystroke (the query
-// changes) to the rows the search panel shows. The screen's state class alone, in Node; the
-// React rendering of the rows is not part of this figure.
+// The per-app screen's search over 1,000 and 100,000 installed applications: one keystroke (the
+// query changes) to the rows the search panel shows. The screen's state class alone, in Node; the
+// React rendering of the rows is not part of this figure. Three ways of typing: a query that
+// narrows many rows to a few, one that matches a few from its third key on, and one that matches
+// nothing (each row is then looked at in full).
 
+import { basename } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { _PerAppProxyPageState } from '../src/pages/per_app_page_state';
 import { FakeInstalledApps, setInstalledApps } from '../src/platform/installed_apps';
 import { MemoryPrefsStore, setPrefsStore } from '../src/platform/prefs_store';
+import { Samples, writeReport, type Figure } from './support/results';
 
 const GOAL_MS = 50;
 const words = ['Банк', 'Карты', 'Почта', 'Музыка', 'Такси', 'Погода', 'Заметки', 'Фото'];
 setPrefsStore(new MemoryPrefsStore());
-setInstalledApps(
-  new FakeInstalledApps(
-    Array.from({ length: 1000 }, (_, i) => ({
-      name: `${words[i % words.length]} ${i}`,
-      package: `com.example.vendor${i % 37}.app${i}`,
-      system: false,
-    })),
-  ),
-);
-const state = new _PerAppProxyPageState(
-  { basket: 'always', tunnelActive: false, onChanged: () => {} },
-  { confirm: async () => true, focusSearch: () => {} },
-);
-state.attach();
-await state.openSearch();
-if (state.getSnapshot().loadingApps) throw new Error('the installed applications did not load');
 
-// Typing "vendor12.app" one key at a time, then deleting it again.
-const typed = 'vendor12.app';
-const queries = [...typed].map((_, i) => typed.slice(0, i + 1));
-queries.push(...[...queries].reverse());
-let q = 0;
-const keystroke = () => {
-  state.setQuery(queries[q++ % queries.length]!);
-  return state.getSnapshot().searchResults.length;
-};
+async function searchOver(count: number): Promise<_PerAppProxyPageState> {
+  setInstalledApps(
+    new FakeInstalledApps(
+      Array.from({ length: count }, (_, i) => ({
+        name: `${words[i % words.length]} ${i}`,
+        package: `com.example.vendor${i % 37}.app${i}`,
+        system: false,
+      })),
+    ),
+  );
+  const state = new _PerAppProxyPageState(
+    { basket: 'always', tunnelActive: false, onChanged: () => {} },
+    { confirm: async () => true, focusSearch: () => {} },
+  );
+  state.attach();
+  await state.openSearch();
+  if (state.getSnapshot().loadingApps) throw new Error('the installed applications did not load');
+  return state;
+}
 
-describe('per-app search, 1,000 installed applications', () => {
-  bench('keystroke to rows', () => {
-    keystroke();
+/** [typed] one key at a time, then deleted again. */
+function keystrokes(typed: string): string[] {
+  const queries = [...typed].map((_, i) => typed.slice(0, i + 1));
+  return [...queries, ...[...queries].reverse()];
+}
+
+const kinds = [
+  ['many narrowed to a few', 'vendor12.app'],
+  ['a few', 'app777'],
+  ['nothing', 'qzxw'],
+] as const;
+const sizes = [1000, 100_000];
+const states = new Map<number, _PerAppProxyPageState>();
+for (const n of sizes) states.set(n, await searchOver(n));
+const samples = new Samples();
+// Keeps the rows' computation observable.
+let rowsSeen = 0;
+
+for (const n of sizes) {
+  describe(`per-app search, ${n.toLocaleString('en')} installed applications`, () => {
+    for (const [kind, typed] of kinds) {
+      const queries = keystrokes(typed);
+      let q = 0;
+      bench(`keystroke to rows, query matching ${kind}`, () => {
+        const state = states.get(n)!;
+        const t = performance.now();
+        state.setQuery(queries[q++ % queries.length]!);
+        rowsSeen += state.getSnapshot().searchResults.length;
+        samples.add(`${n} ${kind}`, performance.now() - t);
+      });
+    }
   });
-});
+}
 
 afterAll(() => {
-  const times: number[] = [];
-  for (let i = 0; i < 200; i++) {
-    const t = performance.now();
-    keystroke();
-    times.push(performance.now() - t);
+  if (rowsSeen === 0) throw new Error('no query showed a row');
+  const figures: Figure[] = [];
+  for (const n of sizes) {
+    for (const [kind] of kinds) {
+      const key = `${n} ${kind}`;
+      figures.push({
+        name: `${n.toLocaleString('en')} apps, query matching ${kind}, keystroke to rows (p99)`,
+        unit: 'ms',
+        value: samples.quantile(key, 0.99),
+        baseline: null,
+        goal: n === 1000 ? GOAL_MS : null,
+        detail: `${samples.get(key).length} keystrokes, median ${samples.median(key)?.toFixed(3)} ms`,
+      });
+    }
   }
-  times.sort((a, b) => a - b);
-  const p50 = times[100]!;
-  const p99 = times[198]!;
-  console.log(
-    `per-app search, keystroke to rows: median ${p50.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms; ` +
-      `goal ≤ ${GOAL_MS} ms; ratio ${(p99 / GOAL_MS).toFixed(4)}`,
-  );
+  writeReport({
+    file: basename(import.meta.filename, '.bench.ts'),
+    title: 'Per-app search, screen state in Node',
+    about:
+      "_PerAppProxyPageState.setQuery and its snapshot's rows, typing each query a key at a time and " +
+      'deleting it again, over installed applications named after a few words with numbered vendors. ' +
+      'The search code is unchanged by this work: no baseline run.',
+    figures,
+  });
 });

@@ -1,118 +1,194 @@
-// Bytes of a phone photo to the access key: a 12-megapixel JPEG in Node (the
-// jpeg-js test decoder) and in headless Chromium (the app's browser decoder),
-// and a 48-megapixel JPEG that must decode, downscaled, without a crash.
-// The medians are printed at the end; docs/performance.md records them.
+// Bytes of a phone photo to the access key. In headless Chromium, on production builds of the QR
+// harness of this checkout and of the baseline (bench/baseline.json): a 12-megapixel JPEG picked
+// cold (a fresh page, as a user picks one photo), after the warm-up that opening the add-key sheet
+// starts, and warm (the same page again); a 48-megapixel JPEG, with the growth of the renderer's
+// peak memory. In Node, the jpeg-js test decoder for comparison.
 
-import { existsSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { basename } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { chromium } from '@playwright/test';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { startHarnessServer, type Harness } from '../e2e/harness/server';
 import { useNodeImageBindings } from '../src/platform/node_images';
 import { QrCodeDecode } from '../src/vpn/qr_decode';
 import { encodeJpeg, FIXTURE_KEY, photoWithCode } from '../test/fixtures/qr/pictures';
+import { baseline, hasBaseline, productionBuild, removeBuild, type Tree } from './support/builds';
+import {
+  chromiumProcesses,
+  hasChromium,
+  launchChromium,
+  resetPeak,
+  serveStatic,
+  statusKiB,
+} from './support/chromium';
+import { Samples, writeReport, type Figure } from './support/results';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const hasChromium = existsSync(CHROMIUM);
-
-const photos = new Map<number, Uint8Array>();
-function photoJpeg(megapixels: number): Uint8Array {
+const trees: Tree[] = hasBaseline() ? ['current', 'baseline'] : ['current'];
+const photos = new Map<number, Buffer>();
+function photoJpeg(megapixels: number): Buffer {
   let bytes = photos.get(megapixels);
   if (bytes === undefined) {
-    bytes = encodeJpeg(photoWithCode(megapixels), 85);
+    bytes = Buffer.from(encodeJpeg(photoWithCode(megapixels), 85));
     photos.set(megapixels, bytes);
   }
   return bytes;
 }
 
-// The first run of each case loads the QR decoder and warms the JIT; it is left out of the median.
-const samples = new Map<string, number[]>();
+const samples = new Samples();
 function record(name: string, ms: number, key: string | null): void {
   if (key !== FIXTURE_KEY) throw new Error(`${name}: expected ${FIXTURE_KEY}, got ${key}`);
-  const xs = samples.get(name);
-  if (xs === undefined) samples.set(name, []);
-  else xs.push(ms);
+  samples.add(name, ms);
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
-let harness: Harness | null = null;
+const builds = new Map<Tree, string>();
+const servers = new Map<Tree, { origin: string; close(): Promise<void> }>();
+const mark = `--lynt-bench=${randomUUID()}`;
 let browser: Browser | null = null;
-let page: Page | null = null;
 
 beforeAll(async () => {
   useNodeImageBindings();
   photoJpeg(12);
   photoJpeg(48);
   if (!hasChromium) return;
-  harness = await startHarnessServer();
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  page = await browser.newPage();
-  await page.route('**/__bench/photo*.jpg', (route) => {
-    const mp = Number(/photo(\d+)\.jpg/.exec(route.request().url())![1]);
-    return route.fulfill({ body: Buffer.from(photoJpeg(mp)), contentType: 'image/jpeg' });
-  });
-  await page.goto(`${harness.origin}/e2e/harness/qr.html`);
-  await page.waitForFunction(() => window.lyntQr !== undefined);
-}, 120_000);
+  for (const tree of trees) {
+    const outDir = await productionBuild(tree, ['e2e/harness/qr.html']);
+    builds.set(tree, outDir);
+    servers.set(
+      tree,
+      await serveStatic(outDir, (path) => {
+        const m = /^\/__bench\/photo(\d+)\.jpg$/.exec(path);
+        return m ? photoJpeg(Number(m[1])) : null;
+      }),
+    );
+  }
+  browser = await launchChromium(mark);
+}, 300_000);
 
 afterAll(async () => {
   await browser?.close();
-  await harness?.close();
-  console.log('\nMedian, bytes to key:');
-  for (const [name, xs] of samples) {
-    console.log(
-      `  ${name}: ${median(xs).toFixed(0)} ms (runs: ${xs.map((x) => x.toFixed(0)).join(', ')})`,
+  for (const s of servers.values()) await s.close();
+  for (const dir of builds.values()) removeBuild(dir);
+  const fig = (
+    name: string,
+    key: string,
+    goal: number | null,
+    unit: Figure['unit'] = 'ms',
+  ): Figure => ({
+    name,
+    unit,
+    value: samples.median(`${key}, current`),
+    baseline: samples.median(`${key}, baseline`),
+    goal,
+    detail: samples.describe(`${key}, current`),
+  });
+  writeReport({
+    file: basename(import.meta.filename, '.bench.ts'),
+    title: 'QR code from a photo, bytes to key',
+    about:
+      'QrCodeDecode.accessCodeFromBytes (image decoding, luminance, threshold, QR reader, key parser) on ' +
+      'photos made by test/fixtures/qr/pictures.ts: a 4:3 scene with clutter and sensor noise, the QR code ' +
+      'of a key link on a sheet rotated by 8°, JPEG quality 85. In headless Chromium on production builds ' +
+      `of e2e/harness/qr.html, this checkout's and the baseline's (commit ${baseline.commit.slice(0, 10)}), ` +
+      'timed inside the page with the bytes already fetched. "Cold" is the first call on a fresh page; ' +
+      'with the warm-up, the page first runs what opening the add-key sheet starts (loading and running ' +
+      'the QR decoder once), as a user who picks the photo after that. "Warm" repeats the call on the ' +
+      "same page. Peak memory is the growth of the renderer's peak resident size (Linux VmHWM, reset " +
+      'before the call) over its size before. Every call must give the key.',
+    figures: [
+      fig("12 MP photo, cold, after the add-key sheet's warm-up", '12 MP cold after warm-up', 300),
+      fig('12 MP photo, cold, no warm-up', '12 MP cold', null),
+      fig("add-key sheet's warm-up (loading and running the QR decoder)", 'warm-up', null),
+      fig('12 MP photo, warm', '12 MP warm', null),
+      fig('48 MP photo, cold, after the warm-up', '48 MP cold after warm-up', null),
+      fig("48 MP photo: growth of the renderer's peak memory", '48 MP peak memory', 200, 'MiB'),
+      {
+        name: '12 MP photo, Node (jpeg-js test decoder)',
+        unit: 'ms',
+        value: samples.median('12 MP, Node'),
+        baseline: null,
+        goal: null,
+        detail: samples.describe('12 MP, Node'),
+      },
+    ],
+  });
+});
+
+async function freshPage(tree: Tree): Promise<Page> {
+  const page = await browser!.newPage();
+  await page.goto(`${servers.get(tree)!.origin}/e2e/harness/qr.html`);
+  await page.waitForFunction(() => window.lyntQr !== undefined);
+  return page;
+}
+
+const keyFrom = (page: Page, megapixels: number) =>
+  page.evaluate((url) => window.lyntQr.keyFrom(url), `/__bench/photo${megapixels}.jpg`);
+
+/** What opening the add-key sheet does, where the tree has it; its milliseconds. */
+const warmUp = (page: Page) =>
+  page.evaluate(() =>
+    typeof window.lyntQr.warmUp === 'function' ? window.lyntQr.warmUp() : Promise.resolve(null),
+  );
+
+const once = { time: 0, iterations: 5, warmupIterations: 0 };
+
+describe.skipIf(!hasChromium)('headless Chromium, production build', () => {
+  for (const tree of trees) {
+    bench(
+      `12 MP, cold, fresh page, ${tree}`,
+      async () => {
+        const page = await freshPage(tree);
+        const got = await keyFrom(page, 12);
+        record(`12 MP cold, ${tree}`, got.ms, got.key);
+        for (let i = 0; i < 2; i++) {
+          const again = await keyFrom(page, 12);
+          record(`12 MP warm, ${tree}`, again.ms, again.key);
+        }
+        await page.close();
+      },
+      once,
+    );
+
+    bench(
+      `12 MP, cold after the add-key sheet's warm-up, fresh page, ${tree}`,
+      async () => {
+        const page = await freshPage(tree);
+        const ms = await warmUp(page);
+        if (ms !== null) samples.add(`warm-up, ${tree}`, ms);
+        const got = await keyFrom(page, 12);
+        record(`12 MP cold after warm-up, ${tree}`, got.ms, got.key);
+        await page.close();
+      },
+      once,
+    );
+
+    bench(
+      `48 MP, cold after the warm-up, fresh page, with the renderer's peak memory, ${tree}`,
+      async () => {
+        const page = await freshPage(tree);
+        await warmUp(page);
+        // Only this page's renderer is open in the browser then: the peak of every renderer is its.
+        const renderers = chromiumProcesses(mark).filter((p) => p.type === 'renderer');
+        if (renderers.length === 0) throw new Error('no renderer process found');
+        const before = renderers.reduce((a, p) => a + statusKiB(p.pid, 'VmRSS'), 0);
+        for (const p of renderers) resetPeak(p.pid);
+        const got = await keyFrom(page, 48);
+        const peak = renderers.reduce((a, p) => a + statusKiB(p.pid, 'VmHWM'), 0);
+        record(`48 MP cold after warm-up, ${tree}`, got.ms, got.key);
+        samples.add(`48 MP peak memory, ${tree}`, (peak - before) / 1024);
+        await page.close();
+      },
+      { time: 0, iterations: 3, warmupIterations: 0 },
     );
   }
-  if (!hasChromium) console.log(`  (Chromium not found at ${CHROMIUM}: browser figures skipped)`);
 });
 
-async function inNode(name: string, megapixels: number): Promise<void> {
-  const bytes = photoJpeg(megapixels);
-  const t0 = performance.now();
-  const key = await QrCodeDecode.accessCodeFromBytes(bytes);
-  record(name, performance.now() - t0, key);
-}
-
-async function inChromium(name: string, megapixels: number): Promise<void> {
-  const got = await page!.evaluate(
-    (url) => window.lyntQr.keyFrom(url),
-    `/__bench/photo${megapixels}.jpg`,
+describe('Node, jpeg-js', () => {
+  bench(
+    '12 MP',
+    async () => {
+      const t0 = performance.now();
+      const key = await QrCodeDecode.accessCodeFromBytes(photoJpeg(12));
+      record('12 MP, Node', performance.now() - t0, key);
+    },
+    { time: 0, iterations: 3, warmupIterations: 0 },
   );
-  record(name, got.ms, got.key);
-}
-
-describe('12-megapixel JPEG photo, bytes to key', () => {
-  bench('Node, jpeg-js', () => inNode('12 MP, Node', 12), {
-    time: 0,
-    iterations: 5,
-    warmupIterations: 0,
-  });
-  bench.skipIf(!hasChromium)('headless Chromium', () => inChromium('12 MP, Chromium', 12), {
-    time: 0,
-    iterations: 9,
-    warmupIterations: 0,
-  });
-});
-
-describe('48-megapixel JPEG photo, decoded downscaled', () => {
-  bench('Node, jpeg-js', () => inNode('48 MP, Node', 48), {
-    time: 0,
-    iterations: 2,
-    warmupIterations: 0,
-  });
-  bench.skipIf(!hasChromium)('headless Chromium', () => inChromium('48 MP, Chromium', 48), {
-    time: 0,
-    iterations: 5,
-    warmupIterations: 0,
-  });
 });

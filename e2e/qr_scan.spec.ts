@@ -3,7 +3,7 @@
 
 import { expect, test } from './harness/fixture';
 import { IMAGE_PIXEL_CAP } from '../src/platform/image_formats';
-import { FIXTURE_KEY, FIXTURE_LINK } from '../test/fixtures/qr/pictures';
+import { encodeJpeg, FIXTURE_KEY, FIXTURE_LINK, photoWithCode } from '../test/fixtures/qr/pictures';
 import { fixtureUrl } from './harness/server';
 
 test('the scan screen returns the text of the QR code the camera sees and releases the camera', async ({
@@ -91,4 +91,34 @@ test.describe('pictures decoded in the browser', () => {
     expect(size!.width * size!.height).toBeLessThanOrEqual(IMAGE_PIXEL_CAP);
     expect(size!.width / size!.height).toBeCloseTo(4 / 3, 2);
   });
+});
+
+test.describe('a photo above the pixel cap', () => {
+  let photo: Buffer | null = null;
+  test.beforeAll(() => {
+    photo = Buffer.from(encodeJpeg(photoWithCode(16), 85));
+  });
+
+  // Where the browser has ImageDecoder it decodes the photo at a reduced size; without it the
+  // bitmap path scales it. Both must read the same key at a size within the cap.
+  for (const decoder of ['ImageDecoder', 'createImageBitmap only'] as const) {
+    test(`gives the key through ${decoder}`, async ({ page, origin }) => {
+      if (decoder !== 'ImageDecoder') {
+        await page.addInitScript(() => {
+          delete (window as { ImageDecoder?: unknown }).ImageDecoder;
+        });
+      }
+      await page.route('**/__photo16.jpg', (route) =>
+        route.fulfill({ body: photo!, contentType: 'image/jpeg' }),
+      );
+      await page.goto(`${origin}/e2e/harness/qr.html`);
+      const has = await page.evaluate(() => typeof ImageDecoder === 'function');
+      expect(has).toBe(decoder === 'ImageDecoder');
+      const got = await page.evaluate(() => window.lyntQr.keyFrom('/__photo16.jpg'));
+      expect(got.key).toBe(FIXTURE_KEY);
+      const size = await page.evaluate(() => window.lyntQr.decodedSize('/__photo16.jpg'));
+      expect(size!.width * size!.height).toBeLessThanOrEqual(IMAGE_PIXEL_CAP);
+      expect(size!.width / size!.height).toBeCloseTo(4 / 3, 2);
+    });
+  }
 });

@@ -12,6 +12,8 @@ import { QrCodeDecode } from '../../src/vpn/qr_decode';
 export interface LyntQrHarness {
   /** The key in the picture at [url], and the milliseconds from bytes to key. */
   keyFrom(url: string): Promise<{ key: string | null; ms: number }>;
+  /** What opening the add-key sheet does for a QR pick; the milliseconds it took. */
+  warmUp(): Promise<number>;
   /** The size the picture at [url] is decoded at. */
   decodedSize(url: string): Promise<{ width: number; height: number } | null>;
   /** The result the scan screen closed with: undefined while open. */
@@ -32,6 +34,11 @@ window.lyntQr = {
     const t0 = performance.now();
     const key = await QrCodeDecode.accessCodeFromBytes(bytes);
     return { key, ms: performance.now() - t0 };
+  },
+  async warmUp() {
+    const t0 = performance.now();
+    await QrCodeDecode.warmUp();
+    return performance.now() - t0;
   },
   async decodedSize(url) {
     const image = await imageDecoder().decode(await bytesOf(url));

@@ -12,9 +12,6 @@ import type { LyntThemeController } from '../theme/lynt_theme';
 import { PageScaffold } from '../ui/page_scaffold';
 import { useShell } from '../ui/shell_context';
 import type { ShellController } from '../ui/shell_controller';
-import { QrScanPage } from '../pages/qr_scan_page';
-import { SettingsPage } from '../pages/settings_page';
-import { PerAppProxyPage } from '../pages/per_app_page';
 import { AddProfileButton } from '../widgets/add_profile_button';
 import { FailoverBanner } from '../widgets/failover_banner';
 import { PowerConnectButton } from '../widgets/power_connect_button';
@@ -28,6 +25,7 @@ import {
   type HomeUiPort,
 } from './home_page_state';
 import { unawaited } from '../kernel/async';
+import { perAppPage, preloadPushedPages, qrPick, settingsPage } from './pushed_pages';
 
 export interface HomePageProps {
   themeController: LyntThemeController;
@@ -41,8 +39,10 @@ export function shellUiPort(shell: ShellController): HomeUiPort {
     notice: (text) => shell.showNotice(text),
     confirm: (title, message, action) =>
       shell.confirm({ title, text: message, actionLabel: action }),
-    showAddKeySheet: () =>
-      shell.showActionSheet<AddKeyChoice>({
+    showAddKeySheet: () => {
+      // Both ways to a QR code start from this sheet: load and warm what they need meanwhile.
+      qrPick.preload();
+      return shell.showActionSheet<AddKeyChoice>({
         title: 'Добавить ключ',
         entries: [
           {
@@ -55,7 +55,8 @@ export function shellUiPort(shell: ShellController): HomeUiPort {
           { value: 'clipboard', title: 'Из буфера обмена', icon: <ContentPasteRounded /> },
           { value: 'manual', title: 'Ввести вручную', icon: <KeyboardOutlined /> },
         ],
-      }),
+      });
+    },
     askKey: (initial) =>
       shell.promptText({
         title: 'Ключ доступа',
@@ -64,12 +65,16 @@ export function shellUiPort(shell: ShellController): HomeUiPort {
         actionLabel: 'Войти',
         upperCase: true,
       }),
-    pushQrScan: () =>
-      shell.push<string>((route) => <QrScanPage onClose={(text) => route.close(text)} />),
+    pushQrScan: async () => {
+      const { QrScanPage } = await qrPick.load();
+      return shell.push<string>((route) => <QrScanPage onClose={(text) => route.close(text)} />);
+    },
     pushSettings: async (params) => {
+      const { SettingsPage } = await settingsPage.load();
       await shell.push(() => <SettingsPage {...params} />);
     },
     pushPerApp: async (params) => {
+      const { PerAppProxyPage } = await perAppPage.load();
       await shell.push(() => <PerAppProxyPage {...params} />);
     },
   };
@@ -85,6 +90,11 @@ export function HomePage({ themeController, deps }: HomePageProps) {
     return () => controller.dispose();
   }, [controller]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // The pushed screens are loaded once the first view is up, when the phone is idle.
+  const ready = !s.bootstrapping;
+  useEffect(() => {
+    if (ready) return preloadPushedPages();
+  }, [ready]);
 
   return (
     <PageScaffold

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getContrastRatio } from '@mui/material/styles';
+import * as builtSchemes from 'virtual:lynt-color-schemes';
 import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
 import {
   LyntThemeController,
@@ -8,6 +9,7 @@ import {
   lyntThemePreferenceKey,
 } from './lynt_theme';
 import type { LyntThemePreference, ThemeMode } from './lynt_theme';
+import { colorSchemeFromSeed, lyntSeedColor } from './color_scheme';
 
 let store: MemoryPrefsStore;
 let controller: LyntThemeController;
@@ -180,5 +182,15 @@ describe('lyntLightTheme / lyntDarkTheme', () => {
       expect(getContrastRatio(m3.onPrimary, m3.primary)).toBeGreaterThan(4.5);
     }
     expect(lyntLightTheme()).toBe(light);
+  });
+});
+
+describe('the colour schemes computed at build time', () => {
+  it("are the seed's schemes, each brightness in its theme", () => {
+    for (const brightness of ['light', 'dark'] as const) {
+      expect(builtSchemes[brightness]).toEqual(colorSchemeFromSeed(lyntSeedColor, brightness));
+    }
+    expect(lyntLightTheme().palette.m3).toMatchObject(builtSchemes.light);
+    expect(lyntDarkTheme().palette.m3).toMatchObject(builtSchemes.dark);
   });
 });

@@ -2,7 +2,7 @@
 
 import type { Theme } from '@mui/material/styles';
 import { prefsStore } from '../platform/prefs_store';
-import { colorSchemeFromSeed, lyntSeedColor } from './color_scheme';
+import { dark as darkScheme, light as lightScheme } from 'virtual:lynt-color-schemes';
 import { material3Theme } from './material3';
 
 /** The user's choice; `auto` is dark from 22:00 to 07:00 local time. */
@@ -102,12 +102,12 @@ export class LyntThemeController {
 let _light: Theme | null = null;
 let _dark: Theme | null = null;
 
-/** The light theme, from the seed colour 0xFF2F6FED. Built once. */
+/** The light theme, from the seed colour 0xFF2F6FED (its scheme computed at build time). Built once. */
 export function lyntLightTheme(): Theme {
-  return (_light ??= material3Theme(colorSchemeFromSeed(lyntSeedColor, 'light')));
+  return (_light ??= material3Theme(lightScheme));
 }
 
-/** The dark theme, from the seed colour 0xFF2F6FED. Built once. */
+/** The dark theme, from the seed colour 0xFF2F6FED (its scheme computed at build time). Built once. */
 export function lyntDarkTheme(): Theme {
-  return (_dark ??= material3Theme(colorSchemeFromSeed(lyntSeedColor, 'dark')));
+  return (_dark ??= material3Theme(darkScheme));
 }

@@ -7,7 +7,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import type { ConfirmOptions, TextEntryOptions } from './shell_controller';
 
 export const cancelLabel = 'Отмена';
@@ -54,6 +56,7 @@ export function TextEntryDialog({
   onDone: (text: string | null) => void;
 }) {
   const titleId = useId();
+  const inputId = useId();
   const [text, setText] = useState(options.initialText ?? '');
   const input = useRef<HTMLInputElement>(null);
   // Upper-casing replaces the value, which would put the caret at the end.
@@ -84,36 +87,39 @@ export function TextEntryDialog({
       >
         <DialogTitle id={titleId}>{options.title}</DialogTitle>
         <DialogContent>
-          <TextField
-            inputRef={input}
-            autoFocus
-            fullWidth
-            margin="dense"
-            label={options.label}
-            value={text}
-            onChange={(e) => {
-              const el = e.target as HTMLInputElement;
-              if (options.upperCase) {
-                caret.current = [
-                  el.selectionStart ?? el.value.length,
-                  el.selectionEnd ?? el.value.length,
-                ];
-                setText(el.value.toUpperCase());
-              } else {
-                setText(el.value);
-              }
-            }}
-            slotProps={{
-              htmlInput: {
+          {/* TextField's outlined parts: TextField itself brings Select and its menus along. */}
+          <FormControl fullWidth margin="dense">
+            <InputLabel htmlFor={inputId} id={`${inputId}-label`}>
+              {options.label}
+            </InputLabel>
+            <OutlinedInput
+              id={inputId}
+              inputRef={input}
+              autoFocus
+              label={options.label}
+              value={text}
+              onChange={(e) => {
+                const el = e.target as HTMLInputElement;
+                if (options.upperCase) {
+                  caret.current = [
+                    el.selectionStart ?? el.value.length,
+                    el.selectionEnd ?? el.value.length,
+                  ];
+                  setText(el.value.toUpperCase());
+                } else {
+                  setText(el.value);
+                }
+              }}
+              inputProps={{
                 maxLength: options.maxLength,
                 autoComplete: 'off',
                 autoCorrect: 'off',
                 spellCheck: false,
                 autoCapitalize: options.upperCase ? 'characters' : undefined,
                 enterKeyHint: 'done',
-              },
-            }}
-          />
+              }}
+            />
+          </FormControl>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => onDone(null)}>{options.cancelLabel ?? cancelLabel}</Button>

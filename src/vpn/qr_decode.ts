@@ -6,11 +6,14 @@ import { fileReader } from '../platform/files';
 import type { DecodedImage } from '../platform/image_decoder';
 import { imageDecoder } from '../platform/image_decoder';
 import { AccessCodeParser } from './access_code_parser';
+import { bestEffort, unawaited } from '../kernel/async';
 
 type Zxing = typeof ZxingModule;
 
 // The QR decoder is loaded on first use, so it costs nothing at start-up.
 let _zxing: Promise<Zxing> | null = null;
+
+let _warmUp: Promise<void> | null = null;
 
 function zxing(): Promise<Zxing> {
   return (_zxing ??= import('@zxing/library').catch((e: unknown) => {
@@ -39,8 +42,33 @@ export function readQrText(zx: Zxing, image: DecodedImage): string {
   return new zx.QRCodeReader().decode(bitmap).getText();
 }
 
+// A blank picture of this size runs the reader's loops often enough to have them compiled.
+const WARM_UP_SIDE = 480;
+
 export class QrCodeDecode {
   private constructor() {}
+
+  /**
+   * Loads the QR decoder and reads a blank picture with it, so that the first picked photo meets
+   * loaded, compiled code. Once per program; a failure to load is left to the first real read
+   * (the promise resolves either way).
+   */
+  static warmUp(): Promise<void> {
+    return (_warmUp ??= zxing().then(
+      (zx) => {
+        const side = WARM_UP_SIDE;
+        const data = new Uint8ClampedArray(side * side * 4).fill(255);
+        try {
+          readQrText(zx, { width: side, height: side, data });
+        } catch {
+          // no code in a blank picture: what was wanted is the run, not a result
+        }
+      },
+      () => {
+        _warmUp = null;
+      },
+    ));
+  }
 
   /** The key in the QR code of a picked file. A failure to read the file reaches the caller. */
   static async accessCodeFromFile(file: PickedFile): Promise<string | null> {
@@ -54,10 +82,14 @@ export class QrCodeDecode {
    * decoder itself, or a QR decoder that fails to load, reaches the caller.
    */
   static async accessCodeFromBytes(bytes: Uint8Array): Promise<string | null> {
+    // The QR decoder loads while the picture decodes; data that is no picture never needs it.
+    const loading = zxing();
+    // Awaited below; until then its failure must not count as unhandled.
+    unawaited(loading, bestEffort);
     const image = await imageDecoder().decode(bytes);
     if (image === null) return null;
     // A decoder that cannot be loaded is a failure to report, not a picture without a key.
-    const zx = await zxing();
+    const zx = await loading;
     let text: string;
     try {
       text = readQrText(zx, image);
