@@ -1,6 +1,8 @@
 package app.lynt
 
+import android.Manifest
 import android.content.Intent
+import android.os.Build
 import androidx.activity.result.ActivityResult
 import app.lynt.apps.AppsHandler
 import app.lynt.channels.ChannelRouter
@@ -10,9 +12,11 @@ import app.lynt.channels.Reply
 import app.lynt.engine.ActivityLauncher
 import app.lynt.engine.EngineClient
 import app.lynt.engine.LibboxLoader
+import app.lynt.engine.NotificationPermission
 import app.lynt.engine.OstrelAlertStream
 import app.lynt.engine.OstrelHandler
 import app.lynt.engine.OstrelStateStream
+import app.lynt.engine.PermissionAsker
 import app.lynt.engine.VpnControlHandler
 import app.lynt.net.NetHandler
 import com.getcapacitor.JSObject
@@ -21,6 +25,8 @@ import com.getcapacitor.PluginCall
 import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.ActivityCallback
 import com.getcapacitor.annotation.CapacitorPlugin
+import com.getcapacitor.annotation.Permission
+import com.getcapacitor.annotation.PermissionCallback
 import java.io.File
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.Executors
@@ -29,11 +35,15 @@ import java.util.concurrent.Executors
  * "LyntChannels": every method channel call and event channel of the app, routed by channel
  * name to the handlers below (the TypeScript half is src/platform/capacitor_messenger.ts).
  */
-@CapacitorPlugin(name = "LyntChannels")
+@CapacitorPlugin(
+    name = "LyntChannels",
+    permissions = [Permission(strings = [Manifest.permission.POST_NOTIFICATIONS], alias = NotificationPermission.ALIAS)],
+)
 class LyntChannelsPlugin : Plugin() {
     private lateinit var calls: PluginCalls
     private lateinit var ostrel: OstrelHandler
     private val pendingLaunches = ConcurrentHashMap<String, (Int) -> Unit>()
+    private val pendingPermissions = ConcurrentHashMap<String, () -> Unit>()
 
     override fun load() {
         val ctx = context.applicationContext
@@ -47,11 +57,32 @@ class LyntChannelsPlugin : Plugin() {
     fun invoke(call: PluginCall) {
         // Only the VPN permission call opens an activity; it needs this call to come back to.
         ostrel.launcher = ActivityLauncher { intent, onResult -> launch(call, intent, onResult) }
+        // A connect asks for the notification permission first (the foreground notification is hidden without it on 13+).
+        ostrel.notifications = PermissionAsker { proceed -> askNotifications(call, proceed) }
         try {
             calls.invoke(call.data, CallReply(call))
         } finally {
             ostrel.launcher = null
+            ostrel.notifications = null
         }
+    }
+
+    private fun askNotifications(call: PluginCall, proceed: () -> Unit) {
+        if (!NotificationPermission.shouldAsk(Build.VERSION.SDK_INT, getPermissionState(NotificationPermission.ALIAS))) return proceed()
+        pendingPermissions[call.callbackId] = proceed
+        try {
+            requestPermissionForAlias(NotificationPermission.ALIAS, call, "onNotificationPermission")
+        } catch (e: RuntimeException) {
+            // No activity to ask from: connect without asking.
+            pendingPermissions.remove(call.callbackId)?.invoke()
+        }
+    }
+
+    @PermissionCallback
+    fun onNotificationPermission(call: PluginCall?) {
+        val c = call ?: return
+        // Granted or not, the connect goes on.
+        pendingPermissions.remove(c.callbackId)?.invoke()
     }
 
     @PluginMethod

@@ -55,7 +55,25 @@ interface PlatformInterface {
     fun underNetworkExtension(): Boolean
     fun includeAllNetworks(): Boolean
     fun clearDNSCache()
+    /** The device's networks (not VPNs): the engine cannot list them itself on Android 11+. */
+    fun getInterfaces(): List<NetInterface>
 }
+
+/**
+ * One network as libbox's `NetworkInterface` wants it: addresses as "address/bits" without a
+ * scope (Go parses them strictly), flags as Linux's IFF_* bits, type 0 Wi-Fi, 1 cellular,
+ * 2 ethernet, 3 other.
+ */
+class NetInterface(
+    val index: Int,
+    val mtu: Int,
+    val name: String,
+    val addresses: List<String>,
+    val flags: Int,
+    val type: Int,
+    val dnsServers: List<String>,
+    val metered: Boolean,
+)
 
 interface InterfaceUpdateListener {
     fun updateDefaultInterface(interfaceName: String, interfaceIndex: Int, isExpensive: Boolean, isConstrained: Boolean)
@@ -73,6 +91,9 @@ interface TunOptions {
     fun getInet6RouteAddress(): List<RoutePrefix>
     fun getInet4RouteExcludeAddress(): List<RoutePrefix>
     fun getInet6RouteExcludeAddress(): List<RoutePrefix>
+    /** The routes with the excluded ones already cut out, as the engine computed them. */
+    fun getInet4RouteRange(): List<RoutePrefix>
+    fun getInet6RouteRange(): List<RoutePrefix>
     fun getIncludePackage(): List<String>
     fun getExcludePackage(): List<String>
     fun isHTTPProxyEnabled(): Boolean

@@ -215,6 +215,63 @@ class LyntVpnService : VpnService() {
         override fun underNetworkExtension() = false
         override fun includeAllNetworks() = false
         override fun clearDNSCache() {}
+
+        override fun getInterfaces(): List<NetInterface> {
+            val cm = getSystemService(ConnectivityManager::class.java) ?: throw IllegalStateException("no connectivity service")
+            @Suppress("DEPRECATION") // allNetworks: the one call that lists every network on API 23+
+            val networks = cm.allNetworks
+            return networks.mapNotNull { n ->
+                val caps = cm.getNetworkCapabilities(n) ?: return@mapNotNull null
+                if (caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN)) return@mapNotNull null
+                val lp = cm.getLinkProperties(n) ?: return@mapNotNull null
+                val name = lp.interfaceName ?: return@mapNotNull null
+                val ni = runCatching { java.net.NetworkInterface.getByName(name) }.getOrNull() ?: return@mapNotNull null
+                NetInterface(
+                    index = ni.index,
+                    mtu = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q && lp.mtu > 0) lp.mtu else ni.mtu,
+                    name = name,
+                    addresses = lp.linkAddresses.map { NetInterfaces.prefix(it.address, it.prefixLength) },
+                    flags = NetInterfaces.flags(ni),
+                    type = NetInterfaces.type(caps),
+                    dnsServers = lp.dnsServers.map { NetInterfaces.host(it) },
+                    metered = !caps.hasCapability(NetworkCapabilities.NET_CAPABILITY_NOT_METERED),
+                )
+            }
+        }
+    }
+}
+
+/** The conversions of a network into libbox's `NetworkInterface` fields. */
+object NetInterfaces {
+    // Linux's <net/if.h>: the bits libbox turns back into Go's net.Flags.
+    const val IFF_UP = 0x1
+    const val IFF_BROADCAST = 0x2
+    const val IFF_LOOPBACK = 0x8
+    const val IFF_POINTOPOINT = 0x10
+    const val IFF_RUNNING = 0x40
+    const val IFF_MULTICAST = 0x1000
+
+    /** The address without its scope ("%wlan0"): libbox parses "address/bits" with netip, which rejects one and panics. */
+    fun host(a: java.net.InetAddress): String = a.hostAddress!!.substringBefore('%')
+
+    fun prefix(a: java.net.InetAddress, bits: Int) = "${host(a)}/$bits"
+
+    fun flags(ni: java.net.NetworkInterface): Int {
+        var f = 0
+        // Java does not tell "running" apart; an interface Android reports as a network is both.
+        if (ni.isUp) f = f or IFF_UP or IFF_RUNNING
+        if (ni.isLoopback) f = f or IFF_LOOPBACK
+        if (ni.isPointToPoint) f = f or IFF_POINTOPOINT
+        if (ni.supportsMulticast()) f = f or IFF_MULTICAST
+        if (ni.interfaceAddresses.any { it.broadcast != null }) f = f or IFF_BROADCAST
+        return f
+    }
+
+    fun type(caps: NetworkCapabilities) = when {
+        caps.hasTransport(NetworkCapabilities.TRANSPORT_WIFI) -> 0
+        caps.hasTransport(NetworkCapabilities.TRANSPORT_CELLULAR) -> 1
+        caps.hasTransport(NetworkCapabilities.TRANSPORT_ETHERNET) -> 2
+        else -> 3
     }
 }
 
@@ -227,17 +284,8 @@ object TunBuilder {
         b.setSession(s.notification.title).setMtu(o.getMTU())
         for (a in o.getInet4Address() + o.getInet6Address()) b.addAddress(a.address, a.prefix)
         if (o.getAutoRoute()) {
-            val v4 = o.getInet4RouteAddress()
-            if (v4.isEmpty()) b.addRoute("0.0.0.0", 0) else v4.forEach { b.addRoute(it.address, it.prefix) }
-            if (o.getInet6Address().isNotEmpty()) {
-                val v6 = o.getInet6RouteAddress()
-                if (v6.isEmpty()) b.addRoute("::", 0) else v6.forEach { b.addRoute(it.address, it.prefix) }
-            }
-            if (Build.VERSION.SDK_INT >= 33) {
-                for (r in o.getInet4RouteExcludeAddress() + o.getInet6RouteExcludeAddress()) {
-                    b.excludeRoute(android.net.IpPrefix(java.net.InetAddress.getByName(r.address), r.prefix))
-                }
-            }
+            // The engine's ranges already leave the excluded routes out, so no API 33 excludeRoute is needed.
+            for (r in o.getInet4RouteRange() + o.getInet6RouteRange()) b.addRoute(r.address, r.prefix)
         }
         o.getDNSServerAddress().takeIf { it.isNotEmpty() }?.let { b.addDnsServer(it) }
         val include = s.includePackages.ifEmpty { o.getIncludePackage() }
@@ -259,18 +307,29 @@ object TunBuilder {
 }
 
 /**
- * The gomobile binding of libbox, when the build has it: the class `app.lynt.engine.GomobileLibbox`
- * (see docs/android.md) adapts the generated Java classes to [Libbox].
+ * The gomobile binding of libbox, when the build has it: `app.lynt.engine.GomobileLibbox`
+ * (android/app/src/libbox, compiled only where android/app/libs/libbox.aar is; docs/android.md)
+ * adapts the generated Java classes to [Libbox]. Its constructor loads the generated classes and
+ * the native library, so a build without either gets null here, not an Error on the engine thread.
  */
 object LibboxLoader {
+    const val ADAPTER = "app.lynt.engine.GomobileLibbox"
+
     @Volatile
     private var cached: Libbox? = null
 
     fun load(): Libbox? {
         cached?.let { return it }
-        val found = runCatching {
-            Class.forName("app.lynt.engine.GomobileLibbox").getDeclaredConstructor().newInstance() as Libbox
-        }.getOrNull()
+        val found = try {
+            Class.forName(ADAPTER).getDeclaredConstructor().newInstance() as Libbox
+        } catch (e: ReflectiveOperationException) {
+            // not in this build, or its constructor threw (the native library did not load)
+            Log.w("LyntEngine", "libbox unavailable: ${e.cause ?: e}")
+            null
+        } catch (e: LinkageError) {
+            Log.w("LyntEngine", "libbox unavailable: $e")
+            null
+        }
         cached = found
         return found
     }

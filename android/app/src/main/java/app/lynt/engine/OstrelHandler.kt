@@ -15,6 +15,27 @@ fun interface ActivityLauncher {
     fun launch(intent: Intent, onResult: (resultCode: Int) -> Unit)
 }
 
+/**
+ * Runs [proceed] after the notification permission was asked for where it should be (the plugin
+ * provides it); whatever the answer, [proceed] runs: the VPN works without the notification.
+ */
+fun interface PermissionAsker {
+    fun askThen(proceed: () -> Unit)
+}
+
+/** When a connect asks for POST_NOTIFICATIONS first. */
+object NotificationPermission {
+    /** The alias of the permission on the plugin's annotation. */
+    const val ALIAS = "notifications"
+
+    /**
+     * Only on Android 13+ (a runtime permission from API 33 on) and only while never asked: after a
+     * refusal the user is not asked again on every connect, and the app's settings still allow it.
+     */
+    fun shouldAsk(sdk: Int, state: com.getcapacitor.PermissionState?): Boolean =
+        sdk >= 33 && state == com.getcapacitor.PermissionState.PROMPT
+}
+
 /** "ostrel": the engine bridge's commands. */
 class OstrelHandler(
     private val context: Context,
@@ -27,6 +48,10 @@ class OstrelHandler(
     /** Set by the plugin for the call being dispatched. */
     @Volatile
     var launcher: ActivityLauncher? = null
+
+    /** Set by the plugin for the call being dispatched; none (tests, no activity) connects at once. */
+    @Volatile
+    var notifications: PermissionAsker? = null
 
     override fun onMethodCall(call: MethodCall, result: MethodResult) {
         when (call.method) {
@@ -56,9 +81,16 @@ class OstrelHandler(
                 val session = SessionArgs.of(call)
                 val s = settings ?: return result.error("CONNECT_FAILED", "connect before initialize")
                 if (VpnService.prepare(context) != null) return result.error("NO_PERMISSION", "the VPN permission is not granted")
-                if (engine.state() != EngineState.STOPPED) return result.error("CONNECT_FAILED", "the engine is already running")
-                engine.connect(s, session)
-                result.success(null)
+                val start = {
+                    // Read again after the dialog: the engine may have started meanwhile.
+                    if (engine.state() != EngineState.STOPPED) {
+                        result.error("CONNECT_FAILED", "the engine is already running")
+                    } else {
+                        engine.connect(s, session)
+                        result.success(null)
+                    }
+                }
+                notifications?.askThen(start) ?: start()
             }
             "disconnect" -> {
                 engine.disconnect()

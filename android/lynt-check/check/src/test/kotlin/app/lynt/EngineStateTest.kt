@@ -47,13 +47,6 @@ class EngineStateTest {
         assertEquals(EngineState.STOPPING, EngineState.of(3))
     }
 
-    private fun connectMap(overrides: Map<String, Any?> = emptyMap()): Map<String, Any?> = linkedMapOf<String, Any?>(
-        "config" to "{}", "networkMode" to "vpn", "allowBypass" to false, "systemProxyEnabled" to true,
-        "perAppProxyEnabled" to true, "perAppProxyMode" to "include", "perAppProxyList" to listOf("org.telegram.messenger"),
-        "notification" to mapOf("title" to "Нидерланды", "showTrafficStats" to true, "showStopButton" to true, "stopButtonLabel" to "Отключить"),
-        "enableMemoryLimit" to false, "memoryLimitMb" to 50, "killConnectionsOnLimit" to false, "killSwitch" to false,
-    ).apply { putAll(overrides) }
-
     @Test
     fun connectArgumentsAsTheAppSendsThem() {
         val s = SessionArgs.of(MethodCall("connect", connectMap()))
