@@ -38,6 +38,7 @@ import {
 import { FailoverOffer } from './failover_offer';
 import { StuckVpnWatch } from './stuck_vpn';
 import { KeyIntake, type AddKeyChoice, type KeyIntakeUi } from './key_intake';
+import { Store } from '../kernel/store';
 
 export type { PerAppPageParams, SettingsPageParams };
 
@@ -149,7 +150,7 @@ export function formatSessionDuration(seconds: number): string {
   return h === 0 ? `${two(m)}:${two(sec)}` : `${h}:${two(m)}:${two(sec)}`;
 }
 
-export class _HomePageState {
+export class _HomePageState extends Store<HomeSnapshot> {
   private _keyText = '';
   private readonly _api: SessionApi;
   private _status = 'Не подключено';
@@ -188,10 +189,9 @@ export class _HomePageState {
   private readonly _themeController: LyntThemeController | undefined;
   private _mounted = true;
   private _lifecycleSubscription: StreamSubscription | null = null;
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: HomeSnapshot | null = null;
 
   constructor(deps: HomePageDeps) {
+    super();
     this._ui = deps.ui;
     this._themeController = deps.themeController;
     this._api = deps.api ?? new LyntApi(serviceBaseUrl());
@@ -215,14 +215,8 @@ export class _HomePageState {
   // ---- view side -------------------------------------------------------------
 
   /** Subscribes the view to rebuilds; returns the unsubscribe function. */
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  /** The current state for drawing; the same object until the next rebuild. */
-  getSnapshot = (): HomeSnapshot => {
-    this._snapshot ??= Object.freeze({
+  protected snapshotNow(): HomeSnapshot {
+    return Object.freeze({
       bootstrapping: this._bootstrapping,
       loggingIn: this._loggingIn,
       profile: this._profile,
@@ -245,8 +239,7 @@ export class _HomePageState {
       resettingVpn: this._resettingVpn,
       selectedEndpointId: this._selectedEndpointId,
     });
-    return this._snapshot;
-  };
+  }
 
   get snapshot(): HomeSnapshot {
     return this.getSnapshot();
@@ -287,9 +280,8 @@ export class _HomePageState {
   }
 
   private _rebuild(): void {
-    this._snapshot = null;
-    if (!this._mounted) return;
-    for (const l of [...this._listeners]) l();
+    if (this._mounted) this.changed();
+    else this.invalidate();
   }
 
   private _notice(text: string): void {
@@ -333,7 +325,7 @@ export class _HomePageState {
     this._presence.dispose();
     unawaited(this._tunnel.stop(), bestEffort);
     this._tunnel.dispose();
-    this._listeners.clear();
+    this.unsubscribeAll();
   }
 
   onLifecycleChange(state: AppLifecycleState): void {
