@@ -29,7 +29,7 @@ export interface LyntAppProps {
  * under StrictMode (whose trial unmount would stop the re-check for good).
  */
 export function LyntApp({ themeController, shell, home }: LyntAppProps) {
-  const mode = useSyncExternalStore(themeController.subscribe, () => themeController.themeMode);
+  const mode = useSyncExternalStore(themeController.subscribe, themeController.getSnapshot);
   const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const dark = useThemeTransition(mode === 'dark' || (mode === 'system' && deviceDark));
   const [appShell] = useState(() => shell ?? new ShellController(browserShellHistory()));

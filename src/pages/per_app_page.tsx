@@ -44,6 +44,7 @@ import {
   type PerAppPageParams,
 } from './per_app_page_state';
 import { unawaited } from '../kernel/async';
+import { Store } from '../kernel/store';
 
 export type { PerAppPageParams } from './per_app_page_state';
 
@@ -353,16 +354,12 @@ interface RowSpan {
  * Reports a change only when a row boundary is crossed; without layout (no
  * viewport height) the span is null and every row is drawn.
  */
-class RowWindow {
+class RowWindow extends Store<RowSpan | null> {
   private _span: RowSpan | null = { first: 0, count: unmeasuredRows };
-  private readonly _listeners = new Set<() => void>();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): RowSpan | null => this._span;
+  protected snapshotNow(): RowSpan | null {
+    return this._span;
+  }
 
   /** Ref callback of the list element. */
   readonly attach = (list: HTMLElement | null): (() => void) | void => {
@@ -397,7 +394,7 @@ class RowWindow {
       return;
     }
     this._span = span;
-    for (const l of [...this._listeners]) l();
+    this.changed();
   }
 }
 

@@ -8,6 +8,7 @@ import { installedApps, type InstalledApp } from '../platform/installed_apps';
 import { defaultAlwaysPackages, defaultNeverPackages } from '../vpn/default_android_packages';
 import { PerAppPrefs, type PerAppBasket } from '../vpn/per_app_prefs';
 import { unawaited } from '../kernel/async';
+import { Store } from '../kernel/store';
 
 /** What the screen is opened with. */
 export interface PerAppPageParams {
@@ -118,7 +119,7 @@ function memo<A extends readonly unknown[], R>(fn: (...args: A) => R): (...args:
 
 // Collections are replaced, never changed in place, so that the memoised views
 // and the snapshot see every change by identity.
-export class _PerAppProxyPageState {
+export class _PerAppProxyPageState extends Store<PerAppSnapshot> {
   private _selected: ReadonlySet<string> = new Set();
   private _favorites: ReadonlySet<string> = new Set();
   private _labels: ReadonlyMap<string, string> = new Map();
@@ -137,23 +138,18 @@ export class _PerAppProxyPageState {
 
   private _attached = false;
   private _started = false;
-  private _snapshot: PerAppSnapshot | null = null;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _params: PerAppPageParams,
     private readonly _ui: PerAppUiPort,
-  ) {}
+  ) {
+    super();
+  }
 
   // ---- view surface -------------------------------------------------------
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): PerAppSnapshot => {
-    this._snapshot ??= {
+  protected snapshotNow(): PerAppSnapshot {
+    return {
       title: this._title,
       isAlways: this._isAlways,
       tunnelActive: this._params.tunnelActive,
@@ -168,8 +164,7 @@ export class _PerAppProxyPageState {
       savedListsError: this._savedListsError,
       searchResults: this._searchResults,
     };
-    return this._snapshot;
-  };
+  }
 
   /** The screen is shown; the first call starts the start-up load. */
   attach(): void {
@@ -345,8 +340,7 @@ export class _PerAppProxyPageState {
 
   private _rebuild(change: () => void): void {
     change();
-    this._snapshot = null;
-    for (const l of [...this._listeners]) l();
+    this.changed();
   }
 
   private _withRow(row: _AppRow): Map<string, _AppRow> {

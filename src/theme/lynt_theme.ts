@@ -4,6 +4,7 @@ import type { Theme } from '@mui/material/styles';
 import { prefsStore } from '../platform/prefs_store';
 import { dark as darkScheme, light as lightScheme } from 'virtual:lynt-color-schemes';
 import { material3Theme } from './material3';
+import { Store } from '../kernel/store';
 
 /** The user's choice; `auto` is dark from 22:00 to 07:00 local time. */
 export type LyntThemePreference = 'light' | 'dark' | 'system' | 'auto';
@@ -27,11 +28,11 @@ function preferenceFromText(text: string | null): LyntThemePreference {
   return text === 'light' || text === 'dark' || text === 'auto' ? text : 'system';
 }
 
-export class LyntThemeController {
+export class LyntThemeController extends Store<ThemeMode> {
   preference: LyntThemePreference = 'system';
   themeMode: ThemeMode = 'system';
   private _recheckTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _added = new Map<() => void, () => void>();
 
   /** Reads the stored preference, applies it and starts the re-check. */
   async load(): Promise<void> {
@@ -64,25 +65,26 @@ export class LyntThemeController {
     this._refresh();
   }
 
+  protected snapshotNow(): ThemeMode {
+    return this.themeMode;
+  }
+
+  /** [subscribe] for callers that remove by the listener itself. */
   addListener(listener: () => void): void {
-    this._listeners.add(listener);
+    if (!this._added.has(listener)) this._added.set(listener, this.subscribe(listener));
   }
 
   removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+    this._added.get(listener)?.();
+    this._added.delete(listener);
   }
-
-  /** For `useSyncExternalStore`: registers [listener] and returns its removal. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
 
   /** Stops the re-check and releases the listeners. */
   dispose(): void {
     if (this._recheckTimer !== null) clearInterval(this._recheckTimer);
     this._recheckTimer = null;
-    this._listeners.clear();
+    this._added.clear();
+    this.unsubscribeAll();
   }
 
   private _refresh(): void {
@@ -90,7 +92,7 @@ export class LyntThemeController {
       this.preference === 'auto' ? (this._isNight() ? 'dark' : 'light') : this.preference;
     if (wanted === this.themeMode) return;
     this.themeMode = wanted;
-    for (const listener of [...this._listeners]) listener();
+    this.changed();
   }
 
   private _isNight(): boolean {

@@ -5,6 +5,7 @@
 
 import type { ReactNode } from 'react';
 import type { ShellHistory } from './shell_history';
+import { Store } from '../kernel/store';
 
 /** How a layer's content closes it and tells whether it is still open. */
 export interface ShellRoute<T> {
@@ -90,11 +91,9 @@ export const noticeDurationMs = 4000;
 /** How long a closed layer or notice stays drawn for its exit animation. */
 export const exitAnimationMs = 300;
 
-export class ShellController {
+export class ShellController extends Store<ShellSnapshot> {
   private _layers: ShellLayer[] = [];
   private _notice: ShellNotice | null = null;
-  private _snapshot: ShellSnapshot = { layers: [], notice: null };
-  private readonly _listeners = new Set<() => void>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _noticeTimer: ReturnType<typeof setTimeout> | null = null;
   private _nextId = 0;
@@ -107,6 +106,7 @@ export class ShellController {
   private readonly _detachHistory: (() => void) | null;
 
   constructor(private readonly _history: ShellHistory | null = null) {
+    super();
     this._detachHistory = _history ? _history.attach((depth) => this._onHistoryPop(depth)) : null;
   }
 
@@ -174,12 +174,9 @@ export class ShellController {
     return this._openLayers().length;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): ShellSnapshot => this._snapshot;
+  protected snapshotNow(): ShellSnapshot {
+    return { layers: this._layers, notice: this._notice };
+  }
 
   /** Closes every layer (their openers get none), drops the notice and stops listening. */
   dispose(): void {
@@ -191,7 +188,7 @@ export class ShellController {
     this._layers = [];
     this._notice = null;
     this._emit();
-    this._listeners.clear();
+    this.unsubscribeAll();
   }
 
   private _open<T, R>(none: R, content: (route: ShellRoute<T>) => ShellLayerContent): Promise<R> {
@@ -259,8 +256,7 @@ export class ShellController {
   }
 
   private _emit(): void {
-    this._snapshot = { layers: this._layers, notice: this._notice };
-    for (const listener of [...this._listeners]) listener();
+    this.changed();
   }
 
   // History entries are added at once; removing them takes an asynchronous
