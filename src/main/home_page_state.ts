@@ -11,11 +11,10 @@
 import { LyntApi, type KeyInfo, type LyntEndpoint, type LyntProfile } from '../api/lynt_api';
 import { LyntPresenceReporter } from '../api/lynt_presence';
 import { serviceBaseUrl } from '../api/service_config';
-import type { PerAppProxyOptions } from '../ostrel';
-import { clipboardPort, type ClipboardPort } from '../platform/clipboard';
+import { clipboardPort } from '../platform/clipboard';
 import { deepLinkPort, type DeepLinkPort } from '../platform/deep_links';
 import { StateFailure, failureText } from '../platform/failures';
-import { imagePickerPort, type ImagePickerPort } from '../platform/image_picker';
+import { imagePickerPort } from '../platform/image_picker';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
 import { prefsStore } from '../platform/prefs_store';
 import type { StreamSubscription } from '../platform/stream';
@@ -23,7 +22,7 @@ import { AccessCodeParser } from '../vpn/access_code_parser';
 import { DiscordRoutes } from '../vpn/discord_routes';
 import { LyntTunnel } from '../vpn/lynt_tunnel';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
-import { RoutingPrefs, RoutingState, type ProxyMode } from '../vpn/routing_prefs';
+import { RoutingPrefs, RoutingState } from '../vpn/routing_prefs';
 import { TunnelCancelled } from '../vpn/tunnel_probe';
 import type { LyntThemeController } from '../theme/lynt_theme';
 import type { SettingsPageParams } from '../pages/settings_page';
@@ -37,93 +36,29 @@ import {
 } from './session_shows';
 import { FailoverOffer } from './failover_offer';
 import { StuckVpnWatch } from './stuck_vpn';
-import { KeyIntake, type AddKeyChoice, type KeyIntakeUi } from './key_intake';
+import { KeyIntake } from './key_intake';
 import { Store } from '../kernel/store';
 
 export type { PerAppPageParams, SettingsPageParams };
 
 export type { VpnUiState };
-
-/** What the controller needs of the tunnel controller. */
-export interface SessionTunnel {
-  readonly engineRunning: boolean;
-  onUnexpectedStop: (() => void) | null;
-  init(): Promise<void>;
-  start(
-    domains: string[],
-    endpoint: LyntEndpoint,
-    isCancelled: () => boolean,
-    perApp: PerAppProxyOptions | null,
-    mode: ProxyMode,
-    presets: ReadonlySet<string>,
-  ): Promise<void>;
-  stop(options?: { waitUntilIdle?: boolean }): Promise<void>;
-  emergencyReset(): Promise<void>;
-  waitUntilSystemVpnDown(withinMs: number): Promise<boolean>;
-  androidServiceIdle(): Promise<boolean>;
-  nudgeStopIfNotConnected(): Promise<void>;
-  /** Lets go of the engine's streams once the controller is gone. */
-  dispose(): void;
-}
-
-/** What the controller needs of the presence reporter. */
-export interface SessionPresence {
-  start(code: string, deviceId: string): void;
-  stop(sendFinalReport: boolean): Promise<void>;
-  dispose(): void;
-}
-
-/** What the controller needs of the service API. */
-export interface SessionApi {
-  fetchProfile(code: string, deviceId: string): Promise<LyntProfile>;
-  lookupKey(code: string): Promise<KeyInfo>;
-}
-
-export type { AddKeyChoice };
-
-/** The controller's only ways to reach the user. */
-export interface HomeUiPort extends KeyIntakeUi {
-  /** A notice of 4 s in the application-wide notice area. */
-  notice(text: string): void;
-  /** A two-button dialog ("Отмена" and [action]); true only for the action. */
-  confirm(title: string, message: string, action: string): Promise<boolean>;
-  pushSettings(params: SettingsPageParams): Promise<void>;
-  pushPerApp(params: PerAppPageParams): Promise<void>;
-}
-
-/** Everything the home screen draws, frozen at one moment. */
-export interface HomeSnapshot {
-  readonly bootstrapping: boolean;
-  readonly loggingIn: boolean;
-  readonly profile: LyntProfile | null;
-  readonly uiState: VpnUiState;
-  readonly status: string;
-  readonly statusDetail: string;
-  readonly keyText: string;
-  readonly displayName: string;
-  readonly sessionLabel: string;
-  /** Title of the endpoint in use; empty without a profile. */
-  readonly endpointTitle: string;
-  /** The status marks a login error (the key-entry view colours itself by it). */
-  readonly loginError: boolean;
-  readonly failoverOffer: LyntEndpoint | null;
-  readonly zombieBanner: boolean;
-  readonly resettingVpn: boolean;
-  readonly selectedEndpointId: string | null;
-}
-
-export interface HomePageDeps {
-  ui: HomeUiPort;
-  /** The device's ports; the installed bindings when not given. */
-  clipboard?: ClipboardPort;
-  imagePicker?: ImagePickerPort;
-  links?: DeepLinkPort;
-  lifecycle?: AppLifecycle;
-  themeController?: LyntThemeController;
-  api?: SessionApi;
-  tunnel?: SessionTunnel;
-  presence?: SessionPresence;
-}
+export type { AddKeyChoice } from './key_intake';
+export type {
+  HomePageDeps,
+  HomeSnapshot,
+  HomeUiPort,
+  SessionApi,
+  SessionPresence,
+  SessionTunnel,
+} from './session_ports';
+import type {
+  HomePageDeps,
+  HomeSnapshot,
+  HomeUiPort,
+  SessionApi,
+  SessionPresence,
+  SessionTunnel,
+} from './session_ports';
 
 const SESSION_TICK_MS = 1000;
 const DURATION_CAP_S = 999_999;

@@ -1,0 +1,95 @@
+// What the session controller needs of the world, and what it gives its view: the tunnel,
+// presence reporter and service API it drives, the UI port it reaches the user through, the
+// snapshot the home screen draws, and the dependencies it is built from.
+
+import type { KeyInfo, LyntEndpoint, LyntProfile } from '../api/lynt_api';
+import type { PerAppProxyOptions } from '../ostrel';
+import type { ClipboardPort } from '../platform/clipboard';
+import type { DeepLinkPort } from '../platform/deep_links';
+import type { ImagePickerPort } from '../platform/image_picker';
+import type { AppLifecycle } from '../platform/lifecycle';
+import type { ProxyMode } from '../vpn/routing_prefs';
+import type { LyntThemeController } from '../theme/lynt_theme';
+import type { SettingsPageParams } from '../pages/settings_page';
+import type { PerAppPageParams } from '../pages/per_app_page';
+import type { KeyIntakeUi } from './key_intake';
+import type { VpnUiState } from './session_shows';
+
+/** What the controller needs of the tunnel controller. */
+export interface SessionTunnel {
+  readonly engineRunning: boolean;
+  onUnexpectedStop: (() => void) | null;
+  init(): Promise<void>;
+  start(
+    domains: string[],
+    endpoint: LyntEndpoint,
+    isCancelled: () => boolean,
+    perApp: PerAppProxyOptions | null,
+    mode: ProxyMode,
+    presets: ReadonlySet<string>,
+  ): Promise<void>;
+  stop(options?: { waitUntilIdle?: boolean }): Promise<void>;
+  emergencyReset(): Promise<void>;
+  waitUntilSystemVpnDown(withinMs: number): Promise<boolean>;
+  androidServiceIdle(): Promise<boolean>;
+  nudgeStopIfNotConnected(): Promise<void>;
+  /** Lets go of the engine's streams once the controller is gone. */
+  dispose(): void;
+}
+
+/** What the controller needs of the presence reporter. */
+export interface SessionPresence {
+  start(code: string, deviceId: string): void;
+  stop(sendFinalReport: boolean): Promise<void>;
+  dispose(): void;
+}
+
+/** What the controller needs of the service API. */
+export interface SessionApi {
+  fetchProfile(code: string, deviceId: string): Promise<LyntProfile>;
+  lookupKey(code: string): Promise<KeyInfo>;
+}
+
+/** The controller's only ways to reach the user. */
+export interface HomeUiPort extends KeyIntakeUi {
+  /** A notice of 4 s in the application-wide notice area. */
+  notice(text: string): void;
+  /** A two-button dialog ("Отмена" and [action]); true only for the action. */
+  confirm(title: string, message: string, action: string): Promise<boolean>;
+  pushSettings(params: SettingsPageParams): Promise<void>;
+  pushPerApp(params: PerAppPageParams): Promise<void>;
+}
+
+/** Everything the home screen draws, frozen at one moment. */
+export interface HomeSnapshot {
+  readonly bootstrapping: boolean;
+  readonly loggingIn: boolean;
+  readonly profile: LyntProfile | null;
+  readonly uiState: VpnUiState;
+  readonly status: string;
+  readonly statusDetail: string;
+  readonly keyText: string;
+  readonly displayName: string;
+  readonly sessionLabel: string;
+  /** Title of the endpoint in use; empty without a profile. */
+  readonly endpointTitle: string;
+  /** The status marks a login error (the key-entry view colours itself by it). */
+  readonly loginError: boolean;
+  readonly failoverOffer: LyntEndpoint | null;
+  readonly zombieBanner: boolean;
+  readonly resettingVpn: boolean;
+  readonly selectedEndpointId: string | null;
+}
+
+export interface HomePageDeps {
+  ui: HomeUiPort;
+  /** The device's ports; the installed bindings when not given. */
+  clipboard?: ClipboardPort;
+  imagePicker?: ImagePickerPort;
+  links?: DeepLinkPort;
+  lifecycle?: AppLifecycle;
+  themeController?: LyntThemeController;
+  api?: SessionApi;
+  tunnel?: SessionTunnel;
+  presence?: SessionPresence;
+}
