@@ -27,7 +27,7 @@ import { TunnelCancelled } from '../vpn/tunnel_probe';
 import type { LyntThemeController } from '../theme/lynt_theme';
 import type { SettingsPageParams } from '../pages/settings_page';
 import type { PerAppPageParams } from '../pages/per_app_page';
-import { type Deferred, bestEffort, deferred, delay, unawaited } from '../kernel/async';
+import { bestEffort, delay, unawaited } from '../kernel/async';
 import {
   NO_ALWAYS_ROUTES,
   sessionShows,
@@ -59,6 +59,7 @@ import type {
   SessionPresence,
   SessionTunnel,
 } from './session_ports';
+import { ReconnectQueue } from './reconnect_queue';
 
 const SESSION_TICK_MS = 1000;
 const DURATION_CAP_S = 999_999;
@@ -69,8 +70,6 @@ const PER_APP_RECONNECT_DEBOUNCE_MS = 900;
 const LINK_STARTUP_POLL_MS = 50;
 
 const ANDROID_SETTINGS_HINT = 'Если не помогло — останови Lynt в настройках Android.';
-
-type Timer = ReturnType<typeof setTimeout>;
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -97,10 +96,8 @@ export class _HomePageState extends Store<HomeSnapshot> {
   private _bootstrapping = true;
   private _uiState: VpnUiState = 'idle';
   private _attempt = 0;
-  private _reconnectTimer: Timer | null = null;
   private readonly _failover = new FailoverOffer(() => this._rebuild());
-  private _reconnectInFlight: Deferred<void> | null = null;
-  private _reconnectPending = false;
+  private readonly _reconnects = new ReconnectQueue(() => this._reconnectIfNeeded());
   /** The attempt whose tunnel start was asked for last. */
   private _tunnelOwner = 0;
   private readonly _stuckVpn = new StuckVpnWatch(
@@ -250,8 +247,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
     this._lifecycleSubscription = null;
     this._tunnel.onUnexpectedStop = null;
     this._failover.dispose();
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = null;
+    this._reconnects.cancelTimer();
     if (this._sessionTimer !== null) clearInterval(this._sessionTimer);
     this._sessionTimer = null;
     this._linkSubscription?.cancel();
@@ -414,7 +410,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
     const attempt = ++this._attempt;
     if (!fromFailover) this._failover.used = false;
     this._clearFailoverUi();
-    this._cancelReconnectTimer();
+    this._reconnects.cancelTimer();
     this._show(sessionShows.connecting);
     try {
       const idle = await this._tunnel.androidServiceIdle();
@@ -616,7 +612,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
 
   private async _cancelConnect(): Promise<void> {
     this._attempt++;
-    this._dropPendingReconnect();
+    this._reconnects.drop();
     this._clearFailoverUi();
     if (!this._mounted) return;
     this._clearSessionTimer();
@@ -626,7 +622,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
 
   private async _disconnect(): Promise<void> {
     const attempt = ++this._attempt;
-    this._dropPendingReconnect();
+    this._reconnects.drop();
     this._clearFailoverUi();
     this._failover.used = false;
     if (!this._mounted) return;
@@ -698,49 +694,6 @@ export class _HomePageState extends Store<HomeSnapshot> {
     this._failover.dismiss();
   }
 
-  private _cancelReconnectTimer(): void {
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = null;
-  }
-
-  /** The user ended the session: a reconnect asked for before must not bring it back. */
-  private _dropPendingReconnect(): void {
-    this._cancelReconnectTimer();
-    this._reconnectPending = false;
-  }
-
-  private _scheduleReconnect({ delay: ms = RECONNECT_DEBOUNCE_MS } = {}): void {
-    this._cancelReconnectTimer();
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
-      // Nobody waits for a debounced run; its failures end here.
-      unawaited(this._runReconnectExclusive(), bestEffort);
-    }, ms);
-  }
-
-  private async _runReconnectExclusive(): Promise<void> {
-    this._reconnectPending = true;
-    for (;;) {
-      if (this._reconnectInFlight !== null) {
-        await this._reconnectInFlight.promise;
-        if (!this._reconnectPending) return;
-        continue;
-      }
-      const signal = deferred();
-      this._reconnectInFlight = signal;
-      try {
-        while (this._reconnectPending) {
-          this._reconnectPending = false;
-          await this._reconnectIfNeeded();
-        }
-      } finally {
-        this._reconnectInFlight = null;
-        signal.resolve();
-      }
-      if (!this._reconnectPending) return;
-    }
-  }
-
   private get _sessionActive(): boolean {
     return (
       this._uiState === 'connected' || this._uiState === 'connecting' || this._tunnel.engineRunning
@@ -786,7 +739,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
     this._routing = state.copy();
     this._rebuild();
     await RoutingPrefs.save(this._routing);
-    this._scheduleReconnect();
+    this._reconnects.schedule(RECONNECT_DEBOUNCE_MS);
   }
 
   private async _onEndpointChanged(id: string): Promise<void> {
@@ -797,7 +750,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
     if (profile !== null && profile.endpoints.length > 0) {
       this._show(sessionShows.endpointChosen(profile.endpointById(id).title));
     }
-    await this._runReconnectExclusive();
+    await this._reconnects.run();
   }
 
   private async _restoreAlwaysPresetsFromServer(): Promise<RoutingState> {
@@ -855,7 +808,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
   private async _emergencyResetVpn({ fromBanner = false } = {}): Promise<void> {
     if (this._resettingVpn) return;
     const attempt = ++this._attempt;
-    this._cancelReconnectTimer();
+    this._reconnects.cancelTimer();
     this._clearFailoverUi();
     if (this._mounted) {
       this._resettingVpn = true;
@@ -985,7 +938,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
         );
         if (!yes || !this._mounted) return;
         this._attempt++;
-        this._dropPendingReconnect();
+        this._reconnects.drop();
         this._clearFailoverUi();
         this._showStopping();
         try {
@@ -1014,7 +967,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
 
   private async _changeKey(): Promise<void> {
     this._attempt++;
-    this._dropPendingReconnect();
+    this._reconnects.drop();
     this._clearFailoverUi();
     this._failover.used = false;
     this._showStopping();
@@ -1059,7 +1012,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
           tunnelActive: this._uiState === 'connected' || this._tunnel.engineRunning,
           onChanged: () => {
             if (this._uiState === 'connected' || this._tunnel.engineRunning) {
-              this._scheduleReconnect({ delay: PER_APP_RECONNECT_DEBOUNCE_MS });
+              this._reconnects.schedule(PER_APP_RECONNECT_DEBOUNCE_MS);
             }
           },
         }),
