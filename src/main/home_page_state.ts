@@ -19,7 +19,6 @@ import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../plat
 import { prefsStore } from '../platform/prefs_store';
 import type { StreamSubscription } from '../platform/stream';
 import { AccessCodeParser } from '../vpn/access_code_parser';
-import { DiscordRoutes } from '../vpn/discord_routes';
 import { LyntTunnel } from '../vpn/lynt_tunnel';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
 import { RoutingPrefs, RoutingState } from '../vpn/routing_prefs';
@@ -60,6 +59,15 @@ import type {
   SessionTunnel,
 } from './session_ports';
 import { ReconnectQueue } from './reconnect_queue';
+import {
+  alternateEndpoint,
+  applyPerAppDefaults,
+  deviceId,
+  endpointOf,
+  keepPresetChoices,
+  presetsForConfig,
+  routesSomething,
+} from './session_routing';
 
 const SESSION_TICK_MS = 1000;
 const DURATION_CAP_S = 999_999;
@@ -326,22 +334,13 @@ export class _HomePageState extends Store<HomeSnapshot> {
     }
   }
 
-  private async _deviceId(): Promise<string> {
-    const store = prefsStore();
-    const stored = await store.getString('device_id');
-    if (stored !== null && stored !== '') return stored;
-    const id = globalThis.crypto.randomUUID();
-    await store.setString('device_id', id);
-    return id;
-  }
-
   private async _fetchProfile(code: string): Promise<void> {
-    const deviceId = await this._deviceId();
-    const profile = await this._api.fetchProfile(code, deviceId);
+    const id = await deviceId();
+    const profile = await this._api.fetchProfile(code, id);
     await prefsStore().setString('access_code', code);
     // A profile without servers cannot be used; say so in words rather than failing on it later.
     if (profile.endpoints.length === 0) throw new StateFailure('В профиле нет серверов');
-    await this._applyPerAppDefaultsFromProfile(profile, false);
+    await applyPerAppDefaults(profile, false);
     const routing = await RoutingPrefs.load(profile);
     await this._ensureEndpointSelection(profile);
     const endpoint = profile.endpointById(this._selectedEndpointId, { allowAdvanced: false });
@@ -349,20 +348,6 @@ export class _HomePageState extends Store<HomeSnapshot> {
     this._profile = profile;
     this._routing = routing;
     this._show(sessionShows.keyLoaded(endpoint.title));
-  }
-
-  private async _applyPerAppDefaultsFromProfile(
-    profile: LyntProfile,
-    restoring: boolean,
-  ): Promise<void> {
-    const defaults = profile.clientDefaults;
-    const always = defaults && defaults.alwaysPackages.length > 0 ? defaults.alwaysPackages : null;
-    const never = defaults && defaults.neverPackages.length > 0 ? defaults.neverPackages : null;
-    if (restoring && defaults && defaults.hasPackages) {
-      await PerAppPrefs.applyServerDefaults(always ?? [], never ?? []);
-      return;
-    }
-    await PerAppPrefs.migrateAndSeed({ alwaysOverrides: always, neverOverrides: never });
   }
 
   private async _ensureEndpointSelection(profile: LyntProfile): Promise<void> {
@@ -374,7 +359,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
   }
 
   private _endpointOf(profile: LyntProfile): LyntEndpoint {
-    return profile.endpointById(this._selectedEndpointId, { allowAdvanced: false });
+    return endpointOf(profile, this._selectedEndpointId);
   }
 
   private _clearSessionTimer(): void {
@@ -522,7 +507,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
       () => this._attempt !== attempt,
       options,
       this._routing.mode,
-      this._routingPresetsForConfig(),
+      presetsForConfig(this._routing),
     );
   }
 
@@ -539,36 +524,20 @@ export class _HomePageState extends Store<HomeSnapshot> {
     return this._routing.proxyDomains(profile);
   }
 
-  private _routingPresetsForConfig(): ReadonlySet<string> {
-    return this._routing.mode === 'blacklist'
-      ? this._routing.effectiveNeverPresets
-      : this._routing.effectiveAlwaysPresets;
-  }
-
-  private async _hasWhitelistTraffic(profile: LyntProfile): Promise<boolean> {
-    if (this._routing.mode === 'blacklist') return true;
-    if (this._routeDomains(profile).length > 0) return true;
-    if (DiscordRoutes.neededFor([], this._routing.effectiveAlwaysPresets)) return true;
-    return PerAppPrefs.hasWhitelistApps();
+  private _hasWhitelistTraffic(profile: LyntProfile): Promise<boolean> {
+    return routesSomething(this._routing, profile);
   }
 
   private async _refreshProfileKeepingPrefs(): Promise<LyntProfile> {
     const old = this._profile;
     if (old === null) throw new StateFailure('Нет профиля');
     const code = old.code !== '' ? old.code : this._keyText.trim().toUpperCase();
-    const fresh = await this._api.fetchProfile(code, await this._deviceId());
+    const fresh = await this._api.fetchProfile(code, await deviceId());
     // The key was changed or forgotten meanwhile: this answer belongs to no session. A profile
     // restored from the server meanwhile is the same key's.
     if (this._profile?.code !== old.code) throw new StateFailure('Нет профиля');
-    const oldPresets = new Set(old.presets);
-    const always = new Set<string>();
-    for (const p of fresh.presets) if (this._routing.alwaysPresets.has(p)) always.add(p);
-    for (const p of fresh.presets) if (!oldPresets.has(p)) always.add(p);
-    const never = new Set<string>();
-    for (const p of fresh.presets) if (this._routing.neverPresets.has(p)) never.add(p);
+    keepPresetChoices(this._routing, old, fresh);
     this._profile = fresh;
-    this._routing.alwaysPresets = always;
-    this._routing.neverPresets = never;
     this._rebuild();
     await RoutingPrefs.save(this._routing);
     await this._ensureEndpointSelection(fresh);
@@ -589,10 +558,10 @@ export class _HomePageState extends Store<HomeSnapshot> {
     const profile = this._profile;
     if (profile === null) return;
     try {
-      const deviceId = await this._deviceId();
+      const id = await deviceId();
       // A stop that came during the read has already sent the final report.
       if (!this._isActive(attempt) || this._uiState !== 'connected') return;
-      this._presence.start(profile.code, deviceId);
+      this._presence.start(profile.code, id);
     } catch {
       // Presence is best effort; a device id that cannot be stored only costs the reports.
     }
@@ -662,15 +631,8 @@ export class _HomePageState extends Store<HomeSnapshot> {
   private _scheduleFailoverOffer(attempt: number, profile: LyntProfile): void {
     this._failover.schedule(
       () => this._isActive(attempt) && this._uiState === 'connecting',
-      () => this._alternateEndpoint(profile),
+      () => alternateEndpoint(profile, this._endpointOf(profile)),
     );
-  }
-
-  private _alternateEndpoint(profile: LyntProfile): LyntEndpoint | null {
-    const normal = profile.normalEndpoints;
-    if (normal.length < 2) return null;
-    const current = this._endpointOf(profile);
-    return normal.find((e) => e.id !== current.id) ?? null;
   }
 
   private async _onFailoverTry(): Promise<void> {
@@ -756,10 +718,10 @@ export class _HomePageState extends Store<HomeSnapshot> {
   private async _restoreAlwaysPresetsFromServer(): Promise<RoutingState> {
     const profile = this._profile;
     if (profile === null) return this._routing.copy();
-    const fresh = await this._api.fetchProfile(profile.code, await this._deviceId());
+    const fresh = await this._api.fetchProfile(profile.code, await deviceId());
     this._profile = fresh;
     this._rebuild();
-    await this._applyPerAppDefaultsFromProfile(fresh, true);
+    await applyPerAppDefaults(fresh, true);
     const restored = await RoutingPrefs.restoreAlwaysPresetsFromServer(fresh, this._routing);
     this._routing = restored.copy();
     this._rebuild();
