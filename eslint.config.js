@@ -11,6 +11,23 @@ const platformOnly = {
   ],
 };
 
+const screens = ['**/main/*', '**/pages/*', '**/widgets/*', '**/ui/*', '**/theme/*'];
+const noReact = {
+  group: ['react', 'react-dom', '@mui/*'],
+  message: 'The core stays free of React.',
+};
+const noScreens = { group: screens, message: 'The core never imports screens.' };
+// The bridge's public face is src/ostrel/index.ts.
+const noBridgeInternals = {
+  group: ['**/ostrel/src/**'],
+  message: 'Import the engine bridge from src/ostrel (its index).',
+};
+
+/** The import rule outside src/platform and the bridge, with [more] patterns. */
+function restricted(...more) {
+  return { ...platformOnly, patterns: [...platformOnly.patterns, noBridgeInternals, ...more] };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -58,15 +75,19 @@ export default tseslint.config(
       ],
     },
   },
+  // Boundaries, one block per part of src (a later block's import rule replaces an earlier one's,
+  // so each lists all that holds for its files).
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': ['error', platformOnly],
-    },
+    ignores: ['src/platform/**', 'src/ostrel/**'],
+    rules: { 'no-restricted-imports': ['error', restricted()] },
   },
   {
-    files: ['src/api/**', 'src/vpn/**', 'src/ostrel/**'],
+    files: ['src/api/**', 'src/vpn/**'],
+    rules: { 'no-restricted-imports': ['error', restricted(noReact, noScreens)] },
+  },
+  {
+    files: ['src/ostrel/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -74,13 +95,25 @@ export default tseslint.config(
           ...platformOnly,
           patterns: [
             ...platformOnly.patterns,
-            { group: ['react', 'react-dom', '@mui/*'], message: 'The core stays free of React.' },
+            noReact,
             {
-              group: ['**/main/*', '**/pages/*', '**/widgets/*', '**/ui/*', '**/theme/*'],
-              message: 'The core never imports screens.',
+              group: [...screens, '**/api/*', '**/vpn/*'],
+              message: 'The engine bridge imports only src/platform.',
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    files: ['src/widgets/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        restricted({
+          group: ['**/main/*', '**/pages/*'],
+          message: 'Widgets take what they draw as props; shared types live in src/model.',
+        }),
       ],
     },
   },
@@ -101,6 +134,7 @@ export default tseslint.config(
                 '**/api/*',
                 '**/vpn/*',
                 '**/ostrel/*',
+                '**/ostrel/**',
               ],
               message: 'src/platform imports nothing of the app.',
             },

@@ -1,7 +1,9 @@
 // Every (state, status line, detail line) the session view can show, by the event that leads
 // to it. A null part keeps what is shown.
 
-export type VpnUiState = 'idle' | 'connecting' | 'connected' | 'failed';
+import type { VpnUiState } from '../model/vpn_ui_state';
+
+export type { VpnUiState };
 
 export type SessionShown = readonly [
   uiState: VpnUiState | null,

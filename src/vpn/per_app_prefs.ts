@@ -2,7 +2,7 @@
 // the per-app screen shows, and a label and group for every proposed package.
 
 import type { AndroidPackageSeed } from '../api/lynt_api';
-import type { PerAppProxyOptions } from '../ostrel/src/models/per_app_proxy_options';
+import type { PerAppProxyOptions } from '../ostrel';
 import { prefsStore, type PrefsStore } from '../platform/prefs_store';
 import { defaultAlwaysPackages, defaultNeverPackages } from './default_android_packages';
 import { sortCodeUnits } from './domain_normalize';

@@ -1,6 +1,6 @@
 import { Box, ButtonBase, CircularProgress, Tooltip, useTheme } from '@mui/material';
 import PowerSettingsNewRounded from '@mui/icons-material/PowerSettingsNewRounded';
-import type { VpnUiState } from '../main/home_page_state';
+import type { VpnUiState } from '../model/vpn_ui_state';
 import { easeOutCubic, stateColors, withOpacity } from './state_colors';
 
 export const powerLabels: Record<VpnUiState, string> = {

@@ -1,6 +1,6 @@
 // Colours that tell the session state, and the motion shared by the home screen.
 
-import type { VpnUiState } from '../main/home_page_state';
+import type { VpnUiState } from '../model/vpn_ui_state';
 
 export const stateColors: Record<VpnUiState, string> = {
   idle: '#8B929A',

@@ -1,0 +1,3 @@
+// The session's state as the home screen's widgets draw it.
+
+export type VpnUiState = 'idle' | 'connecting' | 'connected' | 'failed';
