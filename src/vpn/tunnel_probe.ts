@@ -142,7 +142,7 @@ export class TunnelProbe {
 }
 
 async function drain(body: AsyncIterable<Uint8Array>): Promise<void> {
-  for await (const _chunk of body) {
+  for await (const _ of body) {
     // Discarded: only the complete answer matters.
   }
 }
