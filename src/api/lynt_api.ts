@@ -3,6 +3,7 @@
 import { normalizeDomainInput, sortCodeUnits } from '../vpn/domain_normalize';
 import { GeneralFailure, StateFailure, textOf } from '../platform/failures';
 import { TimeoutException } from '../platform/net';
+import type { Basket } from '../model/basket';
 
 type Json = unknown;
 type JsonObject = Record<string, Json>;
@@ -137,7 +138,7 @@ interface GroupedDomainEntry {
   groupLabel?: string;
 }
 
-export type Basket = 'always' | 'never';
+export type { Basket };
 
 export class AndroidPackageSeed {
   readonly package: string;

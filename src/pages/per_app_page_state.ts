@@ -6,13 +6,14 @@ import type { AndroidPackageSeed } from '../api/lynt_api';
 import { failureText } from '../platform/failures';
 import { installedApps, type InstalledApp } from '../platform/installed_apps';
 import { defaultAlwaysPackages, defaultNeverPackages } from '../vpn/default_android_packages';
-import { PerAppPrefs, type PerAppBasket } from '../vpn/per_app_prefs';
+import { PerAppPrefs } from '../vpn/per_app_prefs';
+import type { Basket } from '../model/basket';
 import { unawaited } from '../kernel/async';
 import { Store } from '../kernel/store';
 
 /** What the screen is opened with. */
 export interface PerAppPageParams {
-  basket: PerAppBasket;
+  basket: Basket;
   /** The session was up or the engine running at opening; not updated while shown. */
   tunnelActive: boolean;
   /** The session controller's reaction to a list change; not waited for. */

@@ -3,8 +3,9 @@
 
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 
-/** The app's one seed colour, opaque ARGB. */
-export const lyntSeedColor = 0xff2f6fed;
+import { lyntSeedColor } from './seed';
+
+export { lyntSeedColor };
 
 export interface LyntColorScheme {
   readonly brightness: 'light' | 'dark';

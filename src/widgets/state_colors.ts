@@ -1,6 +1,7 @@
 // Colours that tell the session state, and the motion shared by the home screen.
 
 import type { VpnUiState } from '../model/vpn_ui_state';
+import { lyntSeedHex } from '../theme/seed';
 
 export const stateColors: Record<VpnUiState, string> = {
   idle: '#8B929A',
@@ -9,7 +10,8 @@ export const stateColors: Record<VpnUiState, string> = {
   failed: '#E04545',
 };
 
-export const accentColor = '#2F6FED';
+/** The seed colour the theme is generated from. */
+export const accentColor = lyntSeedHex;
 
 /** Ease-out cubic. */
 export const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
