@@ -113,6 +113,8 @@ export class _HomePageState extends Store<HomeSnapshot> {
     () => this._rebuild(),
   );
   private _resettingVpn = false;
+  /** The routing and per-app defaults loaded at a start-up without a profile. */
+  private _startupDefaults: Promise<void> = Promise.resolve();
   /** A disconnect or key change is taking the session down: the power button waits for it. */
   private _stoppingSession = false;
   private _linkSubscription: StreamSubscription | null = null;
@@ -286,16 +288,14 @@ export class _HomePageState extends Store<HomeSnapshot> {
   }
 
   private async _bootstrap(): Promise<void> {
+    // The engine bridge comes up beside the rest: neither view start-up ends in needs it, and
+    // whatever does (a connect, the stuck-VPN probe) waits for it itself.
+    unawaited(this._tunnel.init(), bestEffort);
     try {
       try {
         this._selectedEndpointId = await RoutingPrefs.loadSelectedEndpointId();
       } catch {
         this._selectedEndpointId = null;
-      }
-      try {
-        await this._tunnel.init();
-      } catch {
-        // The engine may still come up later; start-up goes on.
       }
       let code: string | null = null;
       try {
@@ -313,7 +313,9 @@ export class _HomePageState extends Store<HomeSnapshot> {
           // A stored key that cannot be loaded falls back to the key-entry view, silently.
         }
       }
-      if (!loaded) await this._loadDefaultsWithoutProfile();
+      // The key-entry view needs no routing: it is loaded behind it, and a login or the
+      // settings screen waits for it.
+      if (!loaded) this._startupDefaults = this._loadDefaultsWithoutProfile();
     } finally {
       if (this._mounted) {
         this._bootstrapping = false;
@@ -335,6 +337,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
   }
 
   private async _fetchProfile(code: string): Promise<void> {
+    await this._startupDefaults;
     const id = await deviceId();
     const profile = await this._api.fetchProfile(code, id);
     await prefsStore().setString('access_code', code);
@@ -958,6 +961,8 @@ export class _HomePageState extends Store<HomeSnapshot> {
   // ---- other screens ----------------------------------------------------------------
 
   private async _openSettings(): Promise<void> {
+    await this._startupDefaults;
+    if (!this._mounted) return;
     await this._ui.pushSettings({
       profile: this._profile,
       routing: this._routing.copy(),

@@ -121,6 +121,7 @@ export class LyntTunnel {
   private _lastFault: string | null = null;
   private _stopInProgress = false;
   private _resyncing = false;
+  private _initializing: Promise<void> | null = null;
   private _disposed = false;
 
   /** Told when the engine leaves `started` without a stop of this controller's own. */
@@ -131,8 +132,15 @@ export class LyntTunnel {
     return this._engineRunning;
   }
 
-  async init(): Promise<void> {
-    if (this._initialized || this._disposed) return;
+  /** Brings the engine bridge up and subscribes to its streams; callers at once share one. */
+  init(): Promise<void> {
+    if (this._initialized || this._disposed) return Promise.resolve();
+    return (this._initializing ??= this._init().finally(() => {
+      this._initializing = null;
+    }));
+  }
+
+  private async _init(): Promise<void> {
     await bounded('initialize', () => this._client.initialize());
     if (this._disposed) return;
     this._stateSubscription?.cancel();
