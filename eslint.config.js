@@ -37,6 +37,7 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       'android/',
+      '.cache/',
     ],
   },
   js.configs.recommended,

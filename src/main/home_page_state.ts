@@ -8,7 +8,7 @@
 // operation goes on only while the screen is still shown and its attempt is
 // still the newest (`_isActive`).
 
-import { LyntApi, type KeyInfo, type LyntEndpoint, type LyntProfile } from '../api/lynt_api';
+import { LyntApi, type LyntEndpoint, type LyntProfile } from '../api/lynt_api';
 import { LyntPresenceReporter } from '../api/lynt_presence';
 import { serviceBaseUrl } from '../api/service_config';
 import { clipboardPort } from '../platform/clipboard';
@@ -26,7 +26,7 @@ import { TunnelCancelled } from '../vpn/tunnel_probe';
 import type { LyntThemeController } from '../theme/lynt_theme';
 import type { SettingsPageParams } from '../pages/settings_page';
 import type { PerAppPageParams } from '../pages/per_app_page';
-import { bestEffort, delay, unawaited } from '../kernel/async';
+import { bestEffort, unawaited } from '../kernel/async';
 import {
   NO_ALWAYS_ROUTES,
   sessionShows,
@@ -68,6 +68,7 @@ import {
   presetsForConfig,
   routesSomething,
 } from './session_routing';
+import { LinkIntake } from './link_intake';
 
 const SESSION_TICK_MS = 1000;
 const DURATION_CAP_S = 999_999;
@@ -75,7 +76,6 @@ const VPN_DOWN_FIRST_MS = 3000;
 const VPN_DOWN_SECOND_MS = 2000;
 const RECONNECT_DEBOUNCE_MS = 800;
 const PER_APP_RECONNECT_DEBOUNCE_MS = 900;
-const LINK_STARTUP_POLL_MS = 50;
 
 const ANDROID_SETTINGS_HINT = 'Если не помогло — останови Lynt в настройках Android.';
 
@@ -117,14 +117,13 @@ export class _HomePageState extends Store<HomeSnapshot> {
   private _startupDefaults: Promise<void> = Promise.resolve();
   /** A disconnect or key change is taking the session down: the power button waits for it. */
   private _stoppingSession = false;
-  private _linkSubscription: StreamSubscription | null = null;
-  private _applyingDeeplink = false;
   private _sessionStartedAt: number | null = null;
   private _sessionTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _tunnel: SessionTunnel;
   private readonly _links: () => DeepLinkPort;
   private readonly _lifecycle: () => AppLifecycle;
   private readonly _intake: KeyIntake;
+  private readonly _linkIntake: LinkIntake;
   private readonly _presence: SessionPresence;
 
   private readonly _ui: HomeUiPort;
@@ -142,6 +141,19 @@ export class _HomePageState extends Store<HomeSnapshot> {
     // Ports not given are the bindings installed when they are used.
     this._links = deps.links ? () => deps.links! : deepLinkPort;
     this._lifecycle = deps.lifecycle ? () => deps.lifecycle! : appLifecycle;
+    this._linkIntake = new LinkIntake({
+      links: this._links,
+      shown: () => this._mounted,
+      bootstrapping: () => this._bootstrapping,
+      profile: () => this._profile,
+      sessionUp: () => this._uiState === 'connected' || this._uiState === 'connecting',
+      lookupKey: (code) => this._api.lookupKey(code),
+      confirm: (title, message, action) => this._ui.confirm(title, message, action),
+      notice: (text) => this._notice(text),
+      connect: () => this._connect(),
+      login: (code) => this._onLogin(code),
+      endSessionForNewKey: () => this._endSessionForNewKey(),
+    });
     this._intake = new KeyIntake({
       ui: deps.ui,
       clipboard: deps.clipboard ?? { readText: () => clipboardPort().readText() },
@@ -260,8 +272,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
     this._reconnects.cancelTimer();
     if (this._sessionTimer !== null) clearInterval(this._sessionTimer);
     this._sessionTimer = null;
-    this._linkSubscription?.cancel();
-    this._linkSubscription = null;
+    this._linkIntake.dispose();
     unawaited(this._presence.stop(true), bestEffort);
     this._presence.dispose();
     unawaited(this._tunnel.stop(), bestEffort);
@@ -323,7 +334,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
       }
     }
     unawaited(this._refreshZombieVpnFlag());
-    unawaited(this._initDeeplinks());
+    unawaited(this._linkIntake.start());
   }
 
   private async _loadDefaultsWithoutProfile(): Promise<void> {
@@ -845,89 +856,28 @@ export class _HomePageState extends Store<HomeSnapshot> {
     }
   }
 
-  private _labelOf(code: string, label: string | null | undefined): string {
-    const l = label?.trim() ?? '';
-    return l !== '' ? l : code;
-  }
-
-  private async _initDeeplinks(): Promise<void> {
-    const links = this._links();
+  /** The old key's session ends for a link's new key; false when its teardown failed. */
+  private async _endSessionForNewKey(): Promise<boolean> {
+    this._attempt++;
+    this._reconnects.drop();
+    this._clearFailoverUi();
+    this._showStopping();
     try {
-      const first = await links.initialLink();
-      if (first !== null) await this._handleIncomingUri(first);
-    } catch {
-      // A launching link that cannot be read or applied is dropped; later links still come.
-    }
-    this._linkSubscription?.cancel();
-    this._linkSubscription = null;
-    if (!this._mounted) return;
-    this._linkSubscription = links.links.listen((uri) => {
-      this._handleIncomingUri(uri).catch((e: unknown) =>
-        this._notice(`Ключ из ссылки: ${failureText(e)}`),
-      );
-    });
-  }
-
-  private async _handleIncomingUri(uri: string): Promise<void> {
-    const code = KeyIntake.codeOfLink(uri);
-    if (code !== null) await this._applyDeeplinkCode(code);
-  }
-
-  private async _applyDeeplinkCode(code: string): Promise<void> {
-    if (!this._mounted || this._applyingDeeplink) return;
-    this._applyingDeeplink = true;
-    try {
-      while (this._bootstrapping && this._mounted) await delay(LINK_STARTUP_POLL_MS);
-      if (!this._mounted) return;
-      const loaded = this._profile;
-      if (loaded !== null && loaded.code === code) {
-        if (this._uiState !== 'connected' && this._uiState !== 'connecting')
-          unawaited(this._connect());
-        return;
-      }
-      if (loaded !== null) {
-        let info: KeyInfo;
-        try {
-          info = await this._api.lookupKey(code);
-        } catch (e) {
-          this._notice(`Ключ из ссылки: ${failureText(e)}`);
-          return;
-        }
-        const newLabel = this._labelOf(info.code, info.label);
-        const oldLabel = this._labelOf(loaded.code, loaded.label);
-        if (!this._mounted) return;
-        const yes = await this._ui.confirm(
-          'Сменить ключ?',
-          `Сменить ключ «${oldLabel}» на «${newLabel}»?`,
-          'Сменить',
-        );
-        if (!yes || !this._mounted) return;
-        this._attempt++;
-        this._reconnects.drop();
-        this._clearFailoverUi();
-        this._showStopping();
-        try {
-          await this._teardownTunnel();
-        } catch (e) {
-          this._attempt++;
-          this._showFailure(e);
-          return;
-        } finally {
-          this._stoppingSession = false;
-        }
-        // The old session is over: show it so, or the login below would keep its state
-        // and the new key would not connect.
-        if (this._mounted) {
-          this._clearSessionTimer();
-          this._show(sessionShows.keyDropped);
-        }
-      }
-      await this._onLogin(code);
-      if (!this._mounted || this._profile === null) return;
-      if (this._uiState !== 'connected' && this._uiState !== 'connecting') await this._connect();
+      await this._teardownTunnel();
+    } catch (e) {
+      this._attempt++;
+      this._showFailure(e);
+      return false;
     } finally {
-      this._applyingDeeplink = false;
+      this._stoppingSession = false;
     }
+    // The old session is over: show it so, or the login after it would keep its state and the
+    // new key would not connect.
+    if (this._mounted) {
+      this._clearSessionTimer();
+      this._show(sessionShows.keyDropped);
+    }
+    return true;
   }
 
   private async _changeKey(): Promise<void> {
