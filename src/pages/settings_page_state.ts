@@ -108,11 +108,8 @@ export interface SettingsSnapshot {
   readonly never: DomainBasketView;
 }
 
-/** What a routing list puts into the groups and domains made here. */
-const basketValues = {
-  always: { preset: 'custom' },
-  never: { preset: 'direct' },
-} as const satisfies Record<Basket, { preset: string }>;
+/** The preset of the domains a routing list gains here. */
+const newDomainPreset: Readonly<Record<Basket, string>> = { always: 'custom', never: 'direct' };
 
 const groupIdOf = (group: RoutingDomainGroup): string => group.id;
 
@@ -283,7 +280,7 @@ export class _SettingsPageState extends Store<SettingsSnapshot> {
       });
       this._setGroups(basket, [...groups, target]);
     }
-    addDomainTo(target, domain, basketValues[basket].preset);
+    addDomainTo(target, domain, newDomainPreset[basket]);
     this._domainText[basket] = '';
     this._groupsChanged();
   }
@@ -306,7 +303,7 @@ export class _SettingsPageState extends Store<SettingsSnapshot> {
     const result = await this._ui.openGroupEditor({
       title: group ? 'Редактирование группы' : 'Новая группа',
       group: working,
-      newDomainPreset: basketValues[basket].preset,
+      newDomainPreset: newDomainPreset[basket],
     });
     if (!this._shown || result === null) return;
     const current = this._groups(basket);
