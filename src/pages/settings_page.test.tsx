@@ -763,3 +763,54 @@ describe('group editor', () => {
     expect(top().queryByRole('button', { name: /Удалить группу/ }) !== null).toBe(shown);
   });
 });
+
+describe('list rows keep their element', () => {
+  const routing = () =>
+    new RoutingState({
+      alwaysDomainGroups: [
+        group('a', 'А', [
+          ['a.example', 'custom'],
+          ['b.example', 'custom'],
+        ]),
+        group('b', 'Б', [['c.example', 'custom']]),
+      ],
+    });
+  const rowOf = (domain: string) => top().getByText(domain).closest('[data-domain-row]');
+
+  // A row drawn in another one's element would take over its focus, so a second tap on the
+  // same place would act on the next domain.
+  it.each([
+    ['settings screen', false],
+    ['group editor', true],
+  ])('deleting a domain in the %s leaves the next row its own element', async (_c, inEditor) => {
+    openSettings({ routing: routing() });
+    if (inEditor) {
+      fireEvent.click(card('А').getByRole('button', { name: 'Редактировать группу' }));
+      await flush();
+    }
+    const next = rowOf('b.example');
+    fireEvent.click(deleteButton(top(), 'a.example'));
+    expect(top().queryByText('a.example')).toBeNull();
+    expect(rowOf('b.example')).toBe(next);
+  });
+
+  it('deleting a group leaves the next card its own element, and an edit keeps the card', async () => {
+    openSettings({ routing: routing() });
+    const cardOf = (id: string) => document.querySelector(`[data-group-id="${id}"]`);
+    const second = cardOf('b');
+    fireEvent.click(card('Б').getByRole('button', { name: 'Редактировать группу' }));
+    await flush();
+    fireEvent.change(top().getByLabelText('Название группы'), { target: { value: 'Б2' } });
+    fireEvent.click(top().getByRole('button', { name: 'Сохранить' }));
+    await flush();
+    expect(cardOf('b')).toBe(second);
+    expect(card('Б2')).toBeTruthy();
+
+    fireEvent.click(card('А').getByRole('button', { name: 'Редактировать группу' }));
+    await flush();
+    fireEvent.click(top().getByRole('button', { name: /Удалить группу/ }));
+    await flush();
+    expect(cardOf('a')).toBeNull();
+    expect(cardOf('b')).toBe(second);
+  });
+});
