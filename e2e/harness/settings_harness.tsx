@@ -13,7 +13,7 @@ import { installBrowserBindings } from '../../src/platform/browser_bindings';
 import '../../src/theme/fonts';
 import { LyntThemeController } from '../../src/theme/lynt_theme';
 import { PageScaffold, ShellController, browserShellHistory, useShell } from '../../src/ui';
-import type { PerAppBasket } from '../../src/vpn/per_app_prefs';
+import type { Basket as PerAppBasket } from '../../src/model/basket';
 import { RoutingDomainGroup, RoutingDomainItem, RoutingState } from '../../src/vpn/routing_prefs';
 
 function routingJson(s: RoutingState) {

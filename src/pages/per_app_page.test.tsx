@@ -10,7 +10,7 @@ import {
 } from '../platform/installed_apps';
 import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
 import { AppShell, ShellController } from '../ui';
-import type { PerAppBasket } from '../vpn/per_app_prefs';
+import type { Basket as PerAppBasket } from '../model/basket';
 import { PerAppProxyPage, perAppTexts } from './per_app_page';
 
 // Real setImmediate (only the timers below are faked) lets every pending

@@ -7,7 +7,7 @@ import { LyntThemeController, lyntLightTheme } from '../theme/lynt_theme';
 import { AppShell } from '../ui/app_shell';
 import { ShellController } from '../ui/shell_controller';
 import { RoutingDomainGroup, RoutingDomainItem, RoutingState } from '../vpn/routing_prefs';
-import type { PerAppBasket } from '../vpn/per_app_prefs';
+import type { Basket as PerAppBasket } from '../model/basket';
 import { SettingsPage } from './settings_page';
 import type { SettingsPageParams } from './settings_page';
 

@@ -12,7 +12,6 @@ import { Store } from '../kernel/store';
 import type { LyntThemeController, LyntThemePreference } from '../theme/lynt_theme';
 import type { ConfirmOptions } from '../ui/shell_controller';
 import { normalizeDomainInput } from '../vpn/domain_normalize';
-import type { PerAppBasket } from '../vpn/per_app_prefs';
 import { RoutingDomainGroup } from '../vpn/routing_prefs';
 import type { ProxyMode, RoutingState } from '../vpn/routing_prefs';
 import type {
@@ -45,7 +44,7 @@ export interface SettingsPageParams {
   /** Refetch the profile and restore the service's routing defaults. */
   onRestoreAlwaysFromServer: () => Promise<RoutingState>;
   /** Open the per-app screen for that list; completes when it closes. */
-  onOpenPerApp: (basket: PerAppBasket) => Promise<void>;
+  onOpenPerApp: (basket: Basket) => Promise<void>;
   /** Force the VPN down; may fail. */
   onEmergencyReset: () => Promise<void>;
 }
@@ -221,7 +220,7 @@ export class _SettingsPageState extends Store<SettingsSnapshot> {
     this._emit();
   }
 
-  openPerApp(basket: PerAppBasket): Promise<void> {
+  openPerApp(basket: Basket): Promise<void> {
     return this._params.onOpenPerApp(basket);
   }
 

@@ -10,7 +10,6 @@ import { lyntAppInstalled } from './lynt_app_installed';
 import type { ProxyMode } from './routing_prefs';
 
 /** The per-app list a screen edits. */
-export type { Basket as PerAppBasket } from '../model/basket';
 
 const kAlways = 'per_app_always_packages';
 const kNever = 'per_app_never_packages';
