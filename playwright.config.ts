@@ -9,6 +9,9 @@ const fakeCameraVideo = fileURLToPath(
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  // The README's pictures are made on request (npm run screenshots), not in a test run, which
+  // leaves the checked-in ones alone.
+  testIgnore: process.env.LYNT_SCREENSHOTS ? [] : ['**/readme_screenshots.spec.ts'],
   workers: 1,
   fullyParallel: false,
   forbidOnly: !!process.env.CI,

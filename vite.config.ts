@@ -17,5 +17,10 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: 'dist',
     sourcemap: true,
+    // The entry chunk (about 600 kB, 190 kB gzip) is what the first screen needs: React DOM, MUI
+    // and the home screen; the other screens and the QR decoder already load on demand. Splitting
+    // it would add requests, not save bytes, and the app loads from the APK, not the network. Its
+    // budget is the bundle-size benchmark's goal (docs/performance.md); this only flags a jump.
+    chunkSizeWarningLimit: 700,
   },
 }));

@@ -1,12 +1,12 @@
-// The native contract three ways: the README's tables, the Kotlin plugin's handlers
-// (android/app/src/main/java) and the TypeScript that calls them must name the same channels
-// and methods.
+// The native contract three ways: the tables of docs/native-contract.md, the Kotlin plugin's
+// handlers (android/app/src/main/java) and the TypeScript that calls them must name the same
+// channels and methods.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = join(import.meta.dirname, '..');
-const readme = readFileSync(join(root, 'README.md'), 'utf8');
+const contractDoc = readFileSync(join(root, 'docs/native-contract.md'), 'utf8');
 const nativeDir = join(root, 'android/app/src/main/java');
 
 function files(dir: string, re: RegExp): string[] {
@@ -16,11 +16,12 @@ function files(dir: string, re: RegExp): string[] {
     .map((f) => join(dir, f));
 }
 
-/** Channel → method names (null for an event channel), from the README's contract tables. */
-function readmeContract(): Map<string, Set<string> | null> {
+/** Channel → method names (null for an event channel), from the document's contract tables. */
+function documentedContract(): Map<string, Set<string> | null> {
   const out = new Map<string, Set<string> | null>();
-  const start = readme.indexOf('The channels the native side answers:');
-  const rows = readme.slice(start).split('\n').slice(2);
+  const start = contractDoc.indexOf('The channels the native side answers:');
+  expect(start, 'the channel table').toBeGreaterThanOrEqual(0);
+  const rows = contractDoc.slice(start).split('\n').slice(2);
   for (const row of rows) {
     if (!row.startsWith('|')) {
       if (out.size > 0) break;
@@ -42,7 +43,7 @@ function readmeContract(): Map<string, Set<string> | null> {
     out.set(channel, names);
   }
   // "lynt/apps" points at its own table.
-  const apps = readme.slice(readme.indexOf('## Installed applications'));
+  const apps = contractDoc.slice(contractDoc.indexOf('## Installed applications'));
   const appsTable = apps.slice(0, apps.indexOf('\n## '));
   out.set('lynt/apps', new Set([...appsTable.matchAll(/^\| "(\w+)" \|/gm)].map((m) => m[1] ?? '')));
   return out;
@@ -77,18 +78,18 @@ const sorted = (m: Map<string, Set<string> | null>) =>
   Object.fromEntries([...m].sort().map(([k, v]) => [k, v === null ? 'events' : [...v].sort()]));
 
 describe('native contract', () => {
-  it('the README tables and the Kotlin handlers name the same channels and methods', () => {
-    const doc = readmeContract();
+  it('the documented tables and the Kotlin handlers name the same channels and methods', () => {
+    const doc = documentedContract();
     expect(doc.size).toBeGreaterThanOrEqual(7);
     expect(sorted(nativeContract())).toEqual(sorted(doc));
   });
 
-  it('every method the README names is called by the TypeScript side', () => {
+  it('every method the document names is called by the TypeScript side', () => {
     const ts = files(join(root, 'src'), /\.tsx?$/)
       .filter((f) => !/\.test\.tsx?$|__fakes__|fake_/.test(f))
       .map((f) => readFileSync(f, 'utf8'))
       .join('\n');
-    for (const [channel, methods] of readmeContract()) {
+    for (const [channel, methods] of documentedContract()) {
       expect(ts, channel).toContain(`'${channel}'`);
       for (const m of methods ?? []) expect(ts, `${channel} ${m}`).toContain(`'${m}'`);
     }

@@ -52,6 +52,7 @@ console.log(`Demo key: ${demoKey}`);
 console.log(`Phone view with the device panel: ${host.url}${phoneViewPath}`);
 console.log(`Device panel alone: ${host.url}/__sim`);
 console.log(`Fixtures: ${fixturesPath}`);
+console.log('Ctrl-C stops the dev host and its engines.');
 
 const stop = () => {
   void host.close().finally(() => process.exit(0));

@@ -62,14 +62,6 @@ const mime: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-function placeholderPage(res: ServerResponse, phone: SimulatedPhone): void {
-  const html =
-    '<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Lynt</title></head>' +
-    '<p style="font-family:sans-serif;padding:16px">Lynt dev host работает. Экраны клиента ещё не собраны.</p></html>';
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-  res.end(phone.injectIntoHtml(html));
-}
-
 /** Serves a file of dist/ (the root is index.html, which gets the page's channel token). */
 function serveDist(res: ServerResponse, url: URL, phone: SimulatedPhone): boolean {
   const dist = join(root, 'dist');
@@ -169,10 +161,6 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
       return;
     }
     if (appMode === 'dist' && req.method === 'GET' && serveDist(res, url, phone)) return;
-    if (req.method === 'GET' && (url.pathname === '/' || url.pathname === '/index.html')) {
-      placeholderPage(res, phone);
-      return;
-    }
     sendJson(res, 404, { message: `Нет такого адреса: ${url.pathname}` });
   }
 

@@ -1,6 +1,5 @@
-// Makes the README's screenshots (docs/screenshots/) on a phone-sized page:
-// LYNT_SCREENSHOTS=1 npm run test:e2e -- e2e/readme_screenshots.spec.ts
-// Skipped otherwise, so a test run leaves the checked-in pictures alone.
+// Makes the README's screenshots (docs/screenshots/) on a phone-sized page: npm run screenshots.
+// Test runs leave this file out (playwright.config.ts), so they leave the checked-in pictures alone.
 
 import type { Page } from '@playwright/test';
 import {
@@ -12,7 +11,6 @@ import {
   test,
 } from './client/fixtures';
 
-test.skip(!process.env.LYNT_SCREENSHOTS, 'set LYNT_SCREENSHOTS=1 to make the README screenshots');
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, reducedMotion: 'reduce' });
 
 const shot = async (page: Page, name: string) => {

@@ -4,7 +4,7 @@
 // the tun and its routes, the fixed ports 2080, 9090 and 10086, and every packet stay inside it.
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, readlinkSync } from 'node:fs';
+import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { ensureChromium } from './chromium.mjs';
 
 function run(label, cmd, args, { netns = false } = {}) {
@@ -55,23 +55,10 @@ function leftoverEngines() {
   return out;
 }
 
-function hasFiles(dir, re) {
-  if (!existsSync(dir)) return false;
-  return readdirSync(dir, { recursive: true }).some((f) => re.test(String(f)));
-}
-
 run('engine build', 'npx', ['tsx', 'devhost/engine/build.ts']);
 run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
-run('unit tests', 'npx', [
-  'vitest',
-  'run',
-  '--project',
-  'unit',
-  '--project',
-  'dom',
-  '--passWithNoTests',
-]);
+run('unit tests', 'npx', ['vitest', 'run', '--project', 'unit', '--project', 'dom']);
 // The Android plugin's compile check and JVM tests (android/lynt-check): Maven fetches what it
 // needs and compiles here, then the tests (loopback servers among them) run offline in their own
 // namespace.
@@ -88,15 +75,11 @@ if (!privateNetns) {
       'configuration sends direct (DNS to 8.8.8.8 among it) leaves this machine.',
   );
 }
-if (hasFiles('test/integration', /\.test\.ts$/)) {
-  run('integration tests', 'npx', ['vitest', 'run', '--project', 'integration'], { netns: true });
-}
-if (hasFiles('test/engine', /\.test\.ts$/)) {
-  // Skips itself (and says so) outside a private namespace: it needs root for its tun and veth.
-  run('routing suite', 'npx', ['vitest', 'run', '--project', 'routing'], { netns: true });
-}
-if (hasFiles('e2e', /\.spec\.ts$/)) {
-  ensureChromium();
-  run('browser tests', 'node', ['scripts/e2e.mjs'], { netns: true });
-}
+// A suite whose files are missing fails (Vitest and Playwright find no tests): nothing is skipped.
+run('integration tests', 'npx', ['vitest', 'run', '--project', 'integration'], { netns: true });
+// Skips itself (and says so) outside a private namespace: it needs root for its tun and veth.
+run('routing suite', 'npx', ['vitest', 'run', '--project', 'routing'], { netns: true });
+// Outside the namespace: installing a missing Chromium (root on Debian) needs apt's network.
+ensureChromium();
+run('browser tests', 'node', ['scripts/e2e.mjs'], { netns: true });
 console.log('\nAll checks passed.');

@@ -3,38 +3,23 @@
 // before every test, and every test gets a fresh browser context, so nothing
 // stored by one test (key, routing, theme) reaches the next.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test as base, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { createDevHost, type DevHost } from '../../devhost/server';
-import { defaultFixturesPath, loadFixtures } from '../../devhost/demo_service';
 import { REPO_ROOT } from '../harness/server';
 import { FIXTURE_KEY } from '../../test/fixtures/qr/pictures';
 
 export const DEMO_KEY = 'DEMX2345';
 export const REVOKED_KEY = 'REVK2345';
 export const LEGACY_KEY = 'SNGE2345';
-/** The key the QR pictures and the fake camera carry. */
+/** The key the QR pictures and the fake camera carry; the demo fixtures hold it too. */
 export const QR_KEY = FIXTURE_KEY;
 export const QR_KEY_LABEL = 'Ключ с картинки';
 
 /** Path of a QR test picture. */
 export const qrFixture = (name: string) => join(REPO_ROOT, 'test/fixtures/qr', name);
-
-/** The default fixtures plus the key of the QR pictures (a copy of the demo profile). */
-function writeTestFixtures(dir: string): string {
-  const fixtures = loadFixtures(defaultFixturesPath);
-  const demo = structuredClone(fixtures.keys[DEMO_KEY]!);
-  const profile = demo.profile as { key: Record<string, unknown> };
-  profile.key = { ...profile.key, code: QR_KEY, label: QR_KEY_LABEL };
-  fixtures.keys[QR_KEY] = demo;
-  const path = join(dir, 'service.json');
-  writeFileSync(path, JSON.stringify(fixtures));
-  return path;
-}
 
 export interface SimEngine {
   state: number;
@@ -131,15 +116,9 @@ export const test = base.extend<{ sim: Sim }, { host: DevHost }>({
         configFile: join(REPO_ROOT, 'vite.config.ts'),
         logLevel: 'warn',
       });
-      const dir = mkdtempSync(join(tmpdir(), 'lynt-e2e-'));
-      const host = await createDevHost({
-        port: 0,
-        app: 'dist',
-        fixturesPath: writeTestFixtures(dir),
-      });
+      const host = await createDevHost({ port: 0, app: 'dist' });
       await use(host);
       await host.close();
-      rmSync(dir, { recursive: true, force: true });
     },
     { scope: 'worker', timeout: 120_000 },
   ],

@@ -67,12 +67,14 @@ afterEach(() => {
 });
 
 describe('LyntApp', () => {
-  it('is titled Lynt and shows the empty home page by default', async () => {
+  it('is titled Lynt and shows the home screen it is given', async () => {
     const controller = new LyntThemeController();
     await controller.load();
-    render(<LyntApp themeController={controller} shell={new ShellController()} />);
+    render(
+      <LyntApp themeController={controller} shell={new ShellController()} home={<h1>Ключи</h1>} />,
+    );
     expect(document.title).toBe('Lynt');
-    expect(screen.getByRole('heading', { name: 'Lynt' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Ключи' })).toBeTruthy();
   });
 
   it('follows the device in system mode', async () => {

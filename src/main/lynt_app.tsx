@@ -12,7 +12,6 @@ import type { LyntThemeController } from '../theme/lynt_theme';
 import { AppShell } from '../ui/app_shell';
 import { ShellController } from '../ui/shell_controller';
 import { browserShellHistory } from '../ui/shell_history';
-import { EmptyHomePage } from './empty_home_page';
 
 export const appTitle = 'Lynt';
 
@@ -20,8 +19,8 @@ export interface LyntAppProps {
   themeController: LyntThemeController;
   /** The shell that pages, dialogs and notices go through; by default one on the browser history. */
   shell?: ShellController;
-  /** The home screen. */
-  home?: ReactNode;
+  /** The home screen, at the bottom of the page stack. */
+  home: ReactNode;
 }
 
 /**
@@ -43,7 +42,7 @@ export function LyntApp({ themeController, shell, home }: LyntAppProps) {
   return (
     <ThemeProvider theme={dark ? lyntDarkTheme() : lyntLightTheme()}>
       <CssBaseline enableColorScheme />
-      <AppShell controller={appShell} home={home ?? <EmptyHomePage />} />
+      <AppShell controller={appShell} home={home} />
     </ThemeProvider>
   );
 }

@@ -1,7 +1,7 @@
 // BinaryMessenger on Android: a thin wrapper over one native Capacitor plugin,
 // "LyntChannels", that carries channel, method and arguments to the native
 // handlers and delivers each event channel's events under the channel's name.
-// The native half is android/app/src/main/java/app/lynt/; the contract is in the README.
+// The native half is android/app/src/main/java/app/lynt/; the contract: docs/native-contract.md.
 
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import {

@@ -1,7 +1,7 @@
 // BinaryMessenger over a WebSocket to the dev host (the browser build). The
 // socket opens on first use; calls made meanwhile wait for it. When it drops,
 // calls in flight fail and listeners get an error event; the messenger then
-// reconnects and subscribes its listeners again. Frame format: see the README.
+// reconnects and subscribes its listeners again. Frames: docs/native-contract.md.
 
 import {
   MissingPluginException,

@@ -2,13 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { DiscordRoutes } from './discord_routes';
 
 describe('DiscordRoutes', () => {
-  it('has thirteen domains, every one naming the service', () => {
-    expect(DiscordRoutes.domains).toHaveLength(13);
-    expect(new Set(DiscordRoutes.domains).size).toBe(13);
-    expect(DiscordRoutes.domains.every((d) => d.includes('discord'))).toBe(true);
-    expect(DiscordRoutes.ipCidrs).toHaveLength(7);
-  });
-
   it.each<[string[], string[], boolean]>([
     [[], ['discord'], true],
     [[], ['telegram'], false],

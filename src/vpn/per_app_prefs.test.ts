@@ -29,25 +29,15 @@ afterEach(() => {
 
 const list = (key: string) => store.getStringList(key);
 const snapshot = () => new Map(store.data);
+const seeds = [...defaultAlwaysPackages, ...defaultNeverPackages];
+const seededLabels = () => seeds.map((s) => `${s.package}=${s.label}`).sort();
 
 describe('built-in tables', () => {
-  it('hold 4 always and 41 never rows, each package once, every row grouped', () => {
-    expect(defaultAlwaysPackages).toHaveLength(4);
-    expect(defaultNeverPackages).toHaveLength(41);
-    const all = [...defaultAlwaysPackages, ...defaultNeverPackages];
-    expect(new Set(all.map((s) => s.package)).size).toBe(45);
-    expect(all.every((s) => s.label !== '' && s.groupKey && s.groupLabel)).toBe(true);
-    const counts = new Map<string, number>();
-    for (const s of defaultNeverPackages)
-      counts.set(s.groupKey!, (counts.get(s.groupKey!) ?? 0) + 1);
-    expect([...counts]).toEqual([
-      ['banks', 14],
-      ['gov', 3],
-      ['yandex', 10],
-      ['vk', 4],
-      ['marketplaces', 6],
-      ['retail_food', 4],
-    ]);
+  it('name each package once, every row labelled and grouped, one label per group', () => {
+    expect(new Set(seeds.map((s) => s.package)).size).toBe(seeds.length);
+    expect(seeds.every((s) => s.label !== '' && s.groupKey && s.groupLabel)).toBe(true);
+    const groupLabels = new Map(seeds.map((s) => [s.groupKey, s.groupLabel]));
+    expect(seeds.filter((s) => groupLabels.get(s.groupKey) !== s.groupLabel)).toEqual([]);
   });
 });
 
@@ -156,13 +146,14 @@ describe('migration and seeding', () => {
     expect(await store.containsKey('per_app_always_packages')).toBe(false);
     const labels = (await list('per_app_package_labels'))!;
     const groups = (await list('per_app_package_groups'))!;
-    expect(labels).toHaveLength(45);
-    expect(groups).toHaveLength(45);
+    expect(labels).toEqual(seededLabels());
+    expect([...groups].sort()).toEqual(
+      seeds.map((s) => `${s.package}=${encodeSeedGroup(s)}`).sort(),
+    );
     expect(labels).toContain('ru.rostel=Госуслуги');
     expect(labels).toContain('ru.sberbankmobile=Сбер');
     expect(groups).toContain('ru.rostel=gov|Госуслуги и гос. сервисы');
     expect(groups).toContain('com.discord=social_global|Соцсети и медиа');
-    expect(labels).toEqual([...labels].sort());
     // One query per never seed, in table order.
     expect(device.queried).toEqual(defaultNeverPackages.map((s) => s.package));
     expect(await store.getBool('per_app_seeded_v2')).toBe(true);
@@ -248,14 +239,16 @@ describe('migration and seeding', () => {
     store.failWrites = false;
     await PerAppPrefs.migrateAndSeed();
     expect(await store.getBool('per_app_seeded_v2')).toBe(true);
-    expect(await list('per_app_package_labels')).toHaveLength(45);
+    expect(await list('per_app_package_labels')).toEqual(seededLabels());
   });
 
   it('a failing lister counts every app as not installed', async () => {
     device.fail = new Error('lister down');
     await PerAppPrefs.migrateAndSeed();
     expect(await list('per_app_never_packages')).toEqual([]);
-    expect(await list('per_app_favorites')).toHaveLength(4);
+    expect(await list('per_app_favorites')).toEqual(
+      defaultAlwaysPackages.map((s) => s.package).sort(),
+    );
     expect(await store.getBool('per_app_seeded_v2')).toBe(true);
   });
 });

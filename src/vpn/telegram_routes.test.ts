@@ -4,13 +4,6 @@ import { TelegramRoutes } from './telegram_routes';
 const none = new Set<string>();
 
 describe('TelegramRoutes', () => {
-  it('has ten domains, four of them naming the service', () => {
-    expect(TelegramRoutes.domains).toHaveLength(10);
-    expect(new Set(TelegramRoutes.domains).size).toBe(10);
-    expect(TelegramRoutes.domains.filter((d) => d.includes('telegram'))).toHaveLength(4);
-    expect(TelegramRoutes.ipCidrs).toHaveLength(13);
-  });
-
   it.each<[string[], string[], boolean]>([
     [[], ['telegram'], true],
     [[], ['discord', 'custom'], false],

@@ -10,7 +10,7 @@ import {
 } from '../platform/net';
 import { settle } from './__fakes__/clock';
 import { FakeHttpPort } from './__fakes__/fake_http';
-import { TunnelCancelled, TunnelProbe, preferredProbeHosts } from './tunnel_probe';
+import { TunnelCancelled, TunnelProbe } from './tunnel_probe';
 
 const never = () => false;
 let http: FakeHttpPort;
@@ -63,18 +63,6 @@ describe('TunnelProbe.ensureReachable: the probe list', () => {
     expectReleased();
   });
 
-  it('with one preferred host among five, probes it and then the first, third and fourth', async () => {
-    http.behaviour = () => ({ kind: 'fail', stage: 'open', error: new SocketException('x') });
-    await settle(
-      TunnelProbe.ensureReachable(
-        ['one.ru', 'google.com', 'three.ru', 'four.ru', 'five.ru'],
-        never,
-      ),
-    );
-    expect(http.hosts.slice(0, 4)).toEqual(['google.com', 'one.ru', 'three.ru', 'four.ru']);
-    expect(http.hosts).not.toContain('five.ru');
-  });
-
   it('probes domains trimmed and lower-cased, as https://host/ through the mixed inbound', async () => {
     const r = await settle(TunnelProbe.ensureReachable(['  Mail.EXAMPLE.org '], never));
     expect(r.ok).toBe(true);
@@ -90,15 +78,23 @@ describe('TunnelProbe.ensureReachable: the probe list', () => {
     );
   });
 
-  it('keeps the six preferred hosts in the documented order', () => {
-    expect(preferredProbeHosts).toEqual([
-      'www.youtube.com',
-      'youtube.com',
-      'www.google.com',
-      'google.com',
-      't.me',
-      'telegram.org',
-    ]);
+  it.each([
+    [
+      ['one.ru', 'google.com', 'three.ru', 'four.ru', 'five.ru'],
+      ['google.com', 'one.ru', 'three.ru', 'four.ru'],
+    ],
+    [
+      ['telegram.org', 't.me', 'google.com', 'www.google.com', 'youtube.com', 'www.youtube.com'],
+      ['www.youtube.com', 'youtube.com', 'www.google.com', 'google.com'],
+    ],
+    [
+      ['x.example', 'telegram.org', 'google.com', 't.me'],
+      ['google.com', 't.me', 'telegram.org', 'x.example'],
+    ],
+  ])('probes %j in the order %j, twice', async (domains, pass) => {
+    http.behaviour = () => ({ kind: 'fail', stage: 'open', error: new SocketException('x') });
+    await settle(TunnelProbe.ensureReachable(domains, never));
+    expect(http.hosts).toEqual([...pass, ...pass]);
   });
 
   it('ends at the first host that answers', async () => {

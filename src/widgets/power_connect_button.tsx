@@ -1,4 +1,4 @@
-import { Box, ButtonBase, CircularProgress, Tooltip, useTheme } from '@mui/material';
+import { ButtonBase, CircularProgress, Tooltip, useTheme } from '@mui/material';
 import PowerSettingsNewRounded from '@mui/icons-material/PowerSettingsNewRounded';
 import type { VpnUiState } from '../model/vpn_ui_state';
 import { easeOutCubic, stateColors, withOpacity } from './state_colors';
@@ -64,14 +64,5 @@ export function PowerConnectButton({ state, onPressed }: PowerConnectButtonProps
         />
       </ButtonBase>
     </Tooltip>
-  );
-}
-
-/** Keeps the button centred in its row. */
-export function PowerConnectButtonRow(props: PowerConnectButtonProps) {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-      <PowerConnectButton {...props} />
-    </Box>
   );
 }

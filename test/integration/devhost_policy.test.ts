@@ -226,10 +226,11 @@ describe('what the pages show and who may frame them', () => {
   });
 
   it('the channel token is served to a loopback Host only', async () => {
+    const path = '/__devhost/config.json';
     for (const h of [`127.0.0.1:${host.port}`, `localhost:${host.port}`]) {
-      expect((await request('GET', '/', { host: h })).body).toContain(host.phone.token);
+      expect((await request('GET', path, { host: h })).body).toContain(host.phone.token);
     }
-    const foreign = await request('GET', '/', { host: `lynt.evil.example:${host.port}` });
+    const foreign = await request('GET', path, { host: `lynt.evil.example:${host.port}` });
     expect(foreign.status).toBe(403);
     expect(foreign.body).not.toContain(host.phone.token);
   });
