@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { useNodeImageBindings } from '../src/platform/node_images';
+import { useNodeImageBindings } from '../src/platform/node/images';
 import { QrCodeDecode } from '../src/vpn/qr_decode';
 import { encodeJpeg, FIXTURE_KEY, photoWithCode } from '../test/fixtures/qr/pictures';
 import { baseline, hasBaseline, productionBuild, removeBuild, type Tree } from './support/builds';

@@ -11,8 +11,8 @@ import {
   TimeoutException,
   type HttpClient,
 } from '../src/platform/net';
-import { NodeHttpPort } from '../src/platform/node_http';
-import { NodeTcpPort } from '../src/platform/node_tcp';
+import { NodeHttpPort } from '../src/platform/node/http';
+import { NodeTcpPort } from '../src/platform/node/tcp';
 import { DevCa } from './dev_ca';
 import { InternetStandIn, closeServer } from './internet_standin';
 import { MixedInbound } from './mixed_inbound';

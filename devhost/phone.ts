@@ -10,8 +10,8 @@ import {
   PlatformException,
   type CodecValue,
 } from '../src/platform/channels';
-import { NodeHttpPort } from '../src/platform/node_http';
-import { NodeTcpPort } from '../src/platform/node_tcp';
+import { NodeHttpPort } from '../src/platform/node/http';
+import { NodeTcpPort } from '../src/platform/node/tcp';
 import { ChannelRegistry, ChannelsServer, channelsPath } from './channels_ws';
 import { DeepLinks } from './deep_links';
 import { DevCa } from './dev_ca';

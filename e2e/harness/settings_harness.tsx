@@ -9,7 +9,7 @@ import Stack from '@mui/material/Stack';
 import { LyntEndpoint, LyntProfile } from '../../src/api/lynt_api';
 import { LyntApp } from '../../src/main/lynt_app';
 import { SettingsPage } from '../../src/pages/settings_page';
-import { installBrowserBindings } from '../../src/platform/browser_bindings';
+import { installBrowserBindings } from '../../src/platform/browser/bindings';
 import '../../src/theme/fonts';
 import { LyntThemeController } from '../../src/theme/lynt_theme';
 import { PageScaffold, ShellController, browserShellHistory, useShell } from '../../src/ui';

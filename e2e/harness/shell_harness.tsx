@@ -8,7 +8,7 @@ import Stack from '@mui/material/Stack';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import { LyntApp } from '../../src/main/lynt_app';
-import { installBrowserBindings } from '../../src/platform/browser_bindings';
+import { installBrowserBindings } from '../../src/platform/browser/bindings';
 import '../../src/theme/fonts';
 import { LyntThemeController } from '../../src/theme/lynt_theme';
 import {

@@ -1,7 +1,7 @@
 // Strict reading of the service's JSON: a value of the wrong type fails with a TypeError that
 // names the field; an absent one takes its default.
 
-import { textOf } from '../platform/failures';
+import { textOf } from '../kernel/failures';
 
 export type Json = unknown;
 export type JsonObject = Record<string, Json>;

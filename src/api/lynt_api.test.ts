@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AndroidPackageSeed, LyntClientDefaults, LyntProfile, decodeBody } from './lynt_api';
-import { StateFailure } from '../platform/failures';
+import { StateFailure } from '../kernel/failures';
 
 const parse = (o: Record<string, unknown>) => LyntProfile.fromJson(o);
 

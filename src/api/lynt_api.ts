@@ -1,6 +1,6 @@
 // Client of the service's HTTP API: the two requests, their time limits and how answers are read.
 
-import { GeneralFailure } from '../platform/failures';
+import { GeneralFailure } from '../kernel/failures';
 import { TimeoutException } from '../platform/net';
 import { isObject, absent, typeFail, text, type Json, type JsonObject } from './json_read';
 import { LyntProfile } from './lynt_profile';

@@ -3,7 +3,7 @@
 // wrong type fails; absent ones take defaults.
 
 import { normalizeDomainInput, sortCodeUnits } from '../vpn/domain_normalize';
-import { StateFailure, textOf } from '../platform/failures';
+import { StateFailure, textOf } from '../kernel/failures';
 import type { Basket } from '../model/basket';
 import {
   isObject,

@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LyntProfile, type KeyInfo } from '../api/lynt_api';
 import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
-import { StateFailure } from '../platform/failures';
+import { StateFailure } from '../kernel/failures';
 import { LyntThemeController, lyntLightTheme } from '../theme/lynt_theme';
 import { AppShell } from '../ui/app_shell';
 import { ShellController } from '../ui/shell_controller';

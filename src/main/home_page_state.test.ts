@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GeneralFailure, StateFailure } from '../platform/failures';
+import { GeneralFailure, StateFailure } from '../kernel/failures';
 import { LyntProfile, type KeyInfo, type LyntEndpoint } from '../api/lynt_api';
 import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
 import { setClipboardPort } from '../platform/clipboard';
 import { setImagePickerPort } from '../platform/image_picker';
 import { setDeepLinkPort } from '../platform/deep_links';
 import { LifecycleTracker, setAppLifecycle } from '../platform/lifecycle';
-import { StreamController } from '../platform/stream';
+import { StreamController } from '../kernel/stream';
 import { RoutingPrefs, RoutingState } from '../vpn/routing_prefs';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
 import { TunnelCancelled } from '../vpn/tunnel_probe';
 import { fileURLToPath } from 'node:url';
-import { useNodeImageBindings } from '../platform/node_images';
+import { useNodeImageBindings } from '../platform/node/images';
 import { FIXTURE_KEY } from '../../test/fixtures/qr/pictures';
 import {
   _HomePageState,

@@ -2,7 +2,7 @@
 // clipboard and the key dialog; and the key a link carries. Each way ends in one login call or
 // a notice saying why there is none; nothing that fails in them is dropped.
 
-import { failureText } from '../platform/failures';
+import { failureText } from '../kernel/failures';
 import type { ClipboardPort } from '../platform/clipboard';
 import type { ImagePickerPort } from '../platform/image_picker';
 import { AccessCodeParser } from '../vpn/access_code_parser';

@@ -5,8 +5,8 @@
 import type { KeyInfo, LyntProfile } from '../api/lynt_api';
 import { delay, unawaited } from '../kernel/async';
 import type { DeepLinkPort } from '../platform/deep_links';
-import { failureText } from '../platform/failures';
-import type { StreamSubscription } from '../platform/stream';
+import { failureText } from '../kernel/failures';
+import type { StreamSubscription } from '../kernel/stream';
 import { KeyIntake } from './key_intake';
 
 const STARTUP_POLL_MS = 50;

@@ -2,7 +2,7 @@
 // then start the root.
 
 import { createRoot } from 'react-dom/client';
-import { installBrowserBindings } from '../platform/browser_bindings';
+import { installBrowserBindings } from '../platform/browser/bindings';
 import '../theme/fonts';
 import { LyntThemeController } from '../theme/lynt_theme';
 import { ShellController } from '../ui/shell_controller';

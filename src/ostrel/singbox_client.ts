@@ -2,8 +2,8 @@
 // of its own; the initialisation is shared by every client of the process.
 
 import { appDirectories } from '../platform/app_dirs';
-import { StateFailure } from '../platform/failures';
-import type { Stream } from '../platform/stream';
+import { StateFailure } from '../kernel/failures';
+import type { Stream } from '../kernel/stream';
 import { EngineOptions } from './src/models/engine_options';
 import type { ServiceState } from './src/models/service_state';
 import type { SessionOptions } from './src/models/session_options';

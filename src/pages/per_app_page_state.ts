@@ -3,7 +3,7 @@
 // TypeScript; `PerAppProxyPage` draws its snapshot.
 
 import type { AndroidPackageSeed } from '../api/lynt_api';
-import { failureText } from '../platform/failures';
+import { failureText } from '../kernel/failures';
 import { installedApps, type InstalledApp } from '../platform/installed_apps';
 import { defaultAlwaysPackages, defaultNeverPackages } from '../vpn/default_android_packages';
 import { PerAppPrefs } from '../vpn/per_app_prefs';

@@ -3,8 +3,8 @@ import {
   CapacitorMessenger,
   type LyntChannelsPlugin,
   type NativeChannelEvent,
-} from './capacitor_messenger';
-import { ChannelHttpPort } from './channel_net';
+} from './capacitor/messenger';
+import { ChannelHttpPort } from './channel/net';
 import {
   EventChannel,
   MethodChannel,
@@ -12,9 +12,9 @@ import {
   PlatformException,
   type ChannelEvent,
 } from './channels';
-import { FakeMessenger } from './fake_messenger';
+import { FakeMessenger } from './fakes/messenger';
 import { HttpException, SocketException, TimeoutException } from './net';
-import { WebSocketMessenger, type WebSocketLike } from './ws_messenger';
+import { WebSocketMessenger, type WebSocketLike } from './browser/ws_messenger';
 
 describe('CapacitorMessenger', () => {
   function fakePlugin() {

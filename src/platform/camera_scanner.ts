@@ -71,7 +71,7 @@ class LazyZxingScannerPort implements CameraScannerPort {
         return inner?.torchOn ?? false;
       },
       async start(video, onDetect) {
-        const { ZxingCameraScanner } = await import('./camera_scanner_zxing');
+        const { ZxingCameraScanner } = await import('./browser/camera_scanner');
         if (disposed) return;
         inner = new ZxingCameraScanner(options);
         await inner.start(video, onDetect);

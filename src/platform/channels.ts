@@ -2,7 +2,7 @@
 // null, booleans, numbers, strings, lists and string-keyed maps (plain objects,
 // key order kept).
 
-import { StreamController, type Stream } from './stream';
+import { StreamController, type Stream } from '../kernel/stream';
 
 export type CodecValue =
   null | boolean | number | string | CodecValue[] | { [key: string]: CodecValue };

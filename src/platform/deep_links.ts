@@ -3,7 +3,7 @@
 
 import { App } from '@capacitor/app';
 import { EventChannel, MethodChannel } from './channels';
-import { StreamController, mapStream, type Stream } from './stream';
+import { StreamController, mapStream, type Stream } from '../kernel/stream';
 import { unawaited } from '../kernel/async';
 
 export interface DeepLinkPort {

@@ -1,5 +1,5 @@
 // Reading a whole file that the user picked. In the app the image picker gives
-// a Blob (a File); in Node a path (node_images.ts installs the reader).
+// a Blob (a File); in Node a path (node/images.ts installs the reader).
 
 /** A picked file: a Blob or File in the app, a file path where a file system is reachable. */
 export type PickedFile = Blob | string;

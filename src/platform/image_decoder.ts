@@ -1,8 +1,8 @@
 // Decoding picture files to RGBA pixels. Bindings: the browser
-// (image_decoder_browser.ts, the default) and Node (node_images.ts, for tests
+// (browser/image_decoder.ts, the default) and Node (node/images.ts, for tests
 // and benchmarks).
 
-import { BrowserImageDecoder } from './image_decoder_browser';
+import { BrowserImageDecoder } from './browser/image_decoder';
 
 export { cappedSize, IMAGE_PIXEL_CAP, MIN_LONG_SIDE } from './image_formats';
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cappedSize, imageHeaderSize, MIN_LONG_SIDE, sniffImageFormat } from './image_formats';
-import { NodeImageDecoder } from './node_images';
+import { NodeImageDecoder } from './node/images';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(join(import.meta.dirname, '../../test/fixtures/qr', name)));

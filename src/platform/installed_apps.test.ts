@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CodecValue } from './channels';
-import { FakeMessenger } from './fake_messenger';
+import { FakeMessenger } from './fakes/messenger';
 import { FakeInstalledApps, MethodChannelInstalledApps } from './installed_apps';
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64');

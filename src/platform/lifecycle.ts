@@ -2,8 +2,8 @@
 // user and being gone. Bindings: page visibility and focus in a browser,
 // Capacitor App events on Android.
 
-import { StreamController } from './stream';
-import type { Stream } from './stream';
+import { StreamController } from '../kernel/stream';
+import type { Stream } from '../kernel/stream';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 

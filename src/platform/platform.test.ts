@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { EventChannel, MethodChannel, MissingPluginException, PlatformException } from './channels';
-import { FakeMessenger } from './fake_messenger';
-import { GeneralFailure, StateFailure, failureText } from './failures';
+import { FakeMessenger } from './fakes/messenger';
+import { GeneralFailure, StateFailure, failureText } from '../kernel/failures';
 import { MemoryPrefsStore, PrefsStoreFailure } from './prefs_store';
-import { StreamController, mapStream } from './stream';
+import { StreamController, mapStream } from '../kernel/stream';
 
 describe('stream', () => {
   it('broadcasts to current listeners only and keeps going after an error', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StateFailure } from '../platform/failures';
+import { StateFailure } from '../kernel/failures';
 import {
   AndroidStopController,
   AndroidStopHooks,

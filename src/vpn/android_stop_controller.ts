@@ -3,7 +3,7 @@
 // outlive the engine, so this is a bounded loop of checks and re-kicks. It knows nothing of
 // channels or sockets: every observation and action comes in through AndroidStopHooks.
 
-import { StateFailure } from '../platform/failures';
+import { StateFailure } from '../kernel/failures';
 import { TunnelCancelled, type CancellationTest } from './tunnel_probe';
 
 export type AndroidServicePhase = 'idle' | 'running' | 'transitioning';

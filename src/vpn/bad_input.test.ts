@@ -13,7 +13,7 @@ import {
   sniffImageFormat,
 } from '../platform/image_formats';
 import { setImageDecoder } from '../platform/image_decoder';
-import { NodeImageDecoder } from '../platform/node_images';
+import { NodeImageDecoder } from '../platform/node/images';
 import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
 import { AccessCodeParser } from './access_code_parser';
 import { normalizeDomainInput, normalizeDomainList } from './domain_normalize';

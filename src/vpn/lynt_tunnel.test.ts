@@ -2,8 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { LyntEndpoint } from '../api/lynt_api';
 import type { PerAppProxyOptions } from '../ostrel';
 import { setDefaultMessenger } from '../platform/channels';
-import { FakeMessenger, PlatformException } from '../platform/fake_messenger';
-import { StateFailure, failureText } from '../platform/failures';
+import { FakeMessenger, PlatformException } from '../platform/fakes/messenger';
+import { StateFailure, failureText } from '../kernel/failures';
 import { SocketException, setHttpPort, setTcpPort } from '../platform/net';
 import { errorOf, settle } from './__fakes__/clock';
 import { FakeEngine } from './__fakes__/fake_engine';

@@ -16,9 +16,9 @@ import {
   type PerAppProxyOptions,
 } from '../ostrel';
 import { MethodChannel } from '../platform/channels';
-import { StateFailure, failureText } from '../platform/failures';
+import { StateFailure, failureText } from '../kernel/failures';
 import { tcpPort, withTimeout } from '../platform/net';
-import type { StreamSubscription } from '../platform/stream';
+import type { StreamSubscription } from '../kernel/stream';
 import {
   AndroidStopController,
   AndroidStopHooks,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AndroidPackageSeed } from '../api/lynt_api';
 import { PlatformException, setDefaultMessenger } from '../platform/channels';
-import { FakeMessenger } from '../platform/fake_messenger';
+import { FakeMessenger } from '../platform/fakes/messenger';
 import {
   FakeInstalledApps,
   MethodChannelInstalledApps,

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setImageDecoder } from '../platform/image_decoder';
-import { NodeImageDecoder, useNodeImageBindings } from '../platform/node_images';
+import { NodeImageDecoder, useNodeImageBindings } from '../platform/node/images';
 import {
   encodeJpeg,
   encodePng,
@@ -67,7 +67,7 @@ describe('QrCodeDecode.accessCodeFromBytes', () => {
     });
     try {
       const { QrCodeDecode: Fresh } = await import('./qr_decode');
-      const { useNodeImageBindings: bind } = await import('../platform/node_images');
+      const { useNodeImageBindings: bind } = await import('../platform/node/images');
       bind();
       const png = readFileSync(fixture('key_link.png'));
       // Rejected (the screen reports it), not resolved to null ("no key in the picture").

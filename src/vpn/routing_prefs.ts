@@ -1,7 +1,7 @@
 // Routing configuration in memory and its persistence.
 
 import type { DomainGroup, LyntProfile } from '../api/lynt_api';
-import { textOf } from '../platform/failures';
+import { textOf } from '../kernel/failures';
 import { prefsStore, type PrefsStore } from '../platform/prefs_store';
 import { normalizeDomainInput, normalizeDomainList, sortCodeUnits } from './domain_normalize';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StateFailure, failureText } from '../platform/failures';
+import { StateFailure, failureText } from '../kernel/failures';
 import {
   HandshakeException,
   HttpException,

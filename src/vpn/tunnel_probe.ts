@@ -2,7 +2,7 @@
 // local mixed inbound, so they follow the configuration's routing exactly as the user's traffic
 // would. One answer of any kind is enough.
 
-import { StateFailure, failureText } from '../platform/failures';
+import { StateFailure, failureText } from '../kernel/failures';
 import {
   HttpException,
   SocketException,

@@ -10,7 +10,7 @@ import { keptBodyBytes, keptPresenceReports, keptRequests } from '../../devhost/
 import { createDevHost, type DevHost } from '../../devhost/server';
 import { SingboxClient } from '../../src/ostrel';
 import { setDefaultMessenger } from '../../src/platform/channels';
-import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/ws_messenger';
+import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/browser/ws_messenger';
 import { SingboxConfigBuilder } from '../../src/vpn/singbox_config';
 import { demoEndpoint } from '../fixtures/endpoint';
 import { sessionOptions } from '../fixtures/session';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LyntApi, msgServiceSilent, msgServiceStalled } from '../../src/api/lynt_api';
 import { TimeoutException } from '../../src/platform/net';
-import { GeneralFailure } from '../../src/platform/failures';
+import { GeneralFailure } from '../../src/kernel/failures';
 import { createDevHost, type DevHost } from '../../devhost/server';
 
 describe('LyntApi against the demo service', () => {

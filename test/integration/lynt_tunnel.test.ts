@@ -8,10 +8,10 @@ import { defaultFaults, maskSecrets, type EngineFaults } from '../../devhost/eng
 import { createDevHost, type DevHost } from '../../devhost/server';
 import { LyntApi, type LyntEndpoint } from '../../src/api/lynt_api';
 import { PlatformException, setDefaultMessenger } from '../../src/platform/channels';
-import { StateFailure } from '../../src/platform/failures';
+import { StateFailure } from '../../src/kernel/failures';
 import { setHttpPort, setTcpPort } from '../../src/platform/net';
-import { NodeTcpPort } from '../../src/platform/node_tcp';
-import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/ws_messenger';
+import { NodeTcpPort } from '../../src/platform/node/tcp';
+import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/browser/ws_messenger';
 import { LyntTunnel } from '../../src/vpn/lynt_tunnel';
 import { TunnelCancelled, TunnelProbe } from '../../src/vpn/tunnel_probe';
 

@@ -18,8 +18,8 @@ import {
   setDefaultMessenger,
 } from '../../src/platform/channels';
 import { setHttpPort, setTcpPort } from '../../src/platform/net';
-import { NodeTcpPort } from '../../src/platform/node_tcp';
-import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/ws_messenger';
+import { NodeTcpPort } from '../../src/platform/node/tcp';
+import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/browser/ws_messenger';
 import { LyntTunnel } from '../../src/vpn/lynt_tunnel';
 import { SingboxConfigBuilder } from '../../src/vpn/singbox_config';
 

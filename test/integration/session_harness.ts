@@ -39,9 +39,9 @@ import {
   type HttpClientRequest,
   type HttpPort,
 } from '../../src/platform/net';
-import { NodeTcpPort } from '../../src/platform/node_tcp';
+import { NodeTcpPort } from '../../src/platform/node/tcp';
 import { MemoryPrefsStore, setPrefsStore } from '../../src/platform/prefs_store';
-import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/ws_messenger';
+import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/browser/ws_messenger';
 import { LyntTunnel } from '../../src/vpn/lynt_tunnel';
 
 export const DEMO_KEY = 'DEMX2345';

@@ -12,7 +12,7 @@ import {
   type ServiceState,
   type SessionOptions,
 } from '../../src/ostrel';
-import { ChannelHttpPort, ChannelTcpPort } from '../../src/platform/channel_net';
+import { ChannelHttpPort, ChannelTcpPort } from '../../src/platform/channel/net';
 import { MethodChannelInstalledApps } from '../../src/platform/installed_apps';
 import { lyntAppInstalled } from '../../src/vpn/lynt_app_installed';
 import {
@@ -22,10 +22,10 @@ import {
   setDefaultMessenger,
 } from '../../src/platform/channels';
 import { TimeoutException, type HttpClient, type HttpPort } from '../../src/platform/net';
-import { NodeHttpPort } from '../../src/platform/node_http';
-import { NodeTcpPort } from '../../src/platform/node_tcp';
-import type { StreamSubscription } from '../../src/platform/stream';
-import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/ws_messenger';
+import { NodeHttpPort } from '../../src/platform/node/http';
+import { NodeTcpPort } from '../../src/platform/node/tcp';
+import type { StreamSubscription } from '../../src/kernel/stream';
+import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/browser/ws_messenger';
 import { SingboxConfigBuilder } from '../../src/vpn/singbox_config';
 import { demoEndpoint } from '../fixtures/endpoint';
 import { sessionOptions } from '../fixtures/session';

@@ -3,7 +3,7 @@
 // texts, and plays the command port through a TcpPort. Every time is on the (fake) clock.
 
 import type { CodecValue } from '../../platform/channels';
-import { PlatformException, type FakeMessenger } from '../../platform/fake_messenger';
+import { PlatformException, type FakeMessenger } from '../../platform/fakes/messenger';
 import type { TcpPort } from '../../platform/net';
 
 const STOPPED = 0;

@@ -1,5 +1,5 @@
 import { EventChannel, MethodChannel, type BinaryMessenger } from '../../../platform/channels';
-import { mapStream, type Stream } from '../../../platform/stream';
+import { mapStream, type Stream } from '../../../kernel/stream';
 import type { EngineOptions } from '../models/engine_options';
 import { serviceStateFromCode, type ServiceState } from '../models/service_state';
 import type { SessionOptions } from '../models/session_options';

@@ -1,4 +1,4 @@
-import type { Stream } from '../../../platform/stream';
+import type { Stream } from '../../../kernel/stream';
 import type { EngineOptions } from '../models/engine_options';
 import type { ServiceState } from '../models/service_state';
 import type { SessionOptions } from '../models/session_options';

@@ -33,7 +33,7 @@ import java.util.concurrent.Executors
 
 /**
  * "LyntChannels": every method channel call and event channel of the app, routed by channel
- * name to the handlers below (the TypeScript half is src/platform/capacitor_messenger.ts).
+ * name to the handlers below (the TypeScript half is src/platform/capacitor/messenger.ts).
  */
 @CapacitorPlugin(
     name = "LyntChannels",

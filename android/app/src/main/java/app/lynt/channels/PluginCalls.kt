@@ -11,7 +11,7 @@ interface Reply {
 
 /**
  * The plugin's three methods over the router, in the shape the TypeScript binding
- * (src/platform/capacitor_messenger.ts) reads: `{value}` for a result (no key for none), a
+ * (src/platform/capacitor/messenger.ts) reads: `{value}` for a result (no key for none), a
  * rejection with code, message and `data.details`, "UNIMPLEMENTED" when nothing answers, and
  * events `{event: "data"|"error"|"done", ...}` sent under the channel's name.
  */

@@ -4,7 +4,7 @@
 // is pulled chunk by chunk. A forced close fails what is in flight at once and
 // tells the native side to drop the requests.
 
-import { MethodChannel, PlatformException } from './channels';
+import { MethodChannel, PlatformException } from '../channels';
 import {
   HandshakeException,
   HttpException,
@@ -16,8 +16,8 @@ import {
   type HttpClientResponse,
   type HttpPort,
   type TcpPort,
-} from './net';
-import { unawaited } from '../kernel/async';
+} from '../net';
+import { unawaited } from '../../kernel/async';
 
 const channelName = 'lynt/net';
 

@@ -17,7 +17,7 @@ import {
   type HttpClientRequest,
   type HttpClientResponse,
   type HttpPort,
-} from './net';
+} from '../net';
 
 export interface NodeHttpPortOptions {
   /** PEM certificates trusted in addition to the system's roots. */

@@ -3,15 +3,15 @@
 // anything reads a port.
 
 import { Capacitor } from '@capacitor/core';
-import { installCapacitorBindings } from './capacitor_messenger';
-import { capacitorLifecycle } from './capacitor_lifecycle';
-import { capacitorPrefsStore } from './capacitor_prefs';
+import { installCapacitorBindings } from '../capacitor/messenger';
+import { capacitorLifecycle } from '../capacitor/lifecycle';
+import { capacitorPrefsStore } from '../capacitor/prefs';
 import { devHostTokenMeta, installDevHostBindings } from './devhost_bindings';
-import { browserLifecycle, setAppLifecycle } from './lifecycle';
-import { setPrefsStore } from './prefs_store';
-import { capacitorClipboard, setClipboardPort } from './clipboard';
-import { capacitorDeepLinks, channelDeepLinks, setDeepLinkPort } from './deep_links';
-import { fileInputImagePicker, setImagePickerPort } from './image_picker';
+import { browserLifecycle, setAppLifecycle } from '../lifecycle';
+import { setPrefsStore } from '../prefs_store';
+import { capacitorClipboard, setClipboardPort } from '../clipboard';
+import { capacitorDeepLinks, channelDeepLinks, setDeepLinkPort } from '../deep_links';
+import { fileInputImagePicker, setImagePickerPort } from '../image_picker';
 
 export function installBrowserBindings(): void {
   setPrefsStore(capacitorPrefsStore());

@@ -9,7 +9,7 @@ import {
   type BinaryMessenger,
   type ChannelEvent,
   type CodecValue,
-} from './channels';
+} from '../channels';
 
 /** The part of the WebSocket API this uses (the browser's, or the `ws` package's). */
 export interface WebSocketLike {

@@ -5,7 +5,7 @@
 // size (the DCT scaled down) instead of whole, which is what bounds the memory a
 // 48-megapixel photo takes.
 
-import type { DecodedImage, ImageDecoderPort } from './image_decoder';
+import type { DecodedImage, ImageDecoderPort } from '../image_decoder';
 import {
   cappedSize,
   IMAGE_MIME,
@@ -13,7 +13,7 @@ import {
   imageHeaderSize,
   MIN_LONG_SIDE,
   sniffImageFormat,
-} from './image_formats';
+} from '../image_formats';
 
 // QR codes read the same in any orientation, so the EXIF rotation is skipped
 // and the header's size is the bitmap's size.

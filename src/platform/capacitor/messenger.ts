@@ -11,10 +11,10 @@ import {
   type BinaryMessenger,
   type ChannelEvent,
   type CodecValue,
-} from './channels';
-import { ChannelHttpPort, ChannelTcpPort } from './channel_net';
-import { setHttpPort, setTcpPort } from './net';
-import { unawaited, bestEffort } from '../kernel/async';
+} from '../channels';
+import { ChannelHttpPort, ChannelTcpPort } from '../channel/net';
+import { setHttpPort, setTcpPort } from '../net';
+import { unawaited, bestEffort } from '../../kernel/async';
 
 /** What the native plugin sends for one event of a channel. */
 export interface NativeChannelEvent {

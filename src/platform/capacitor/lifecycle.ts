@@ -1,9 +1,9 @@
 // Android's activity events through the Capacitor App plugin.
 
 import { App } from '@capacitor/app';
-import { nativeLifecycle } from './lifecycle';
-import type { LifecycleTracker } from './lifecycle';
-import { unawaited } from '../kernel/async';
+import { nativeLifecycle } from '../lifecycle';
+import type { LifecycleTracker } from '../lifecycle';
+import { unawaited } from '../../kernel/async';
 
 export function capacitorLifecycle(): LifecycleTracker {
   return nativeLifecycle({

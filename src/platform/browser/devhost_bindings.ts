@@ -4,9 +4,9 @@
 // that tag is missing, from /__devhost/config.json, which only the dev host's
 // own origin can read).
 
-import { setDefaultMessenger } from './channels';
-import { ChannelHttpPort, ChannelTcpPort } from './channel_net';
-import { setHttpPort, setTcpPort } from './net';
+import { setDefaultMessenger } from '../channels';
+import { ChannelHttpPort, ChannelTcpPort } from '../channel/net';
+import { setHttpPort, setTcpPort } from '../net';
 import { WebSocketMessenger } from './ws_messenger';
 
 export const devHostTokenMeta = 'lynt-devhost-token';

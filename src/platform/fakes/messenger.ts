@@ -6,7 +6,7 @@ import {
   type BinaryMessenger,
   type ChannelEvent,
   type CodecValue,
-} from './channels';
+} from '../channels';
 
 export interface RecordedCall {
   channel: string;

@@ -8,9 +8,9 @@ import type {
   BarcodeCapture,
   CameraScannerController,
   CameraScannerOptions,
-} from './camera_scanner';
-import { CameraUnavailable, cameraProblem } from './camera_scanner';
-import { unawaited, bestEffort } from '../kernel/async';
+} from '../camera_scanner';
+import { CameraUnavailable, cameraProblem } from '../camera_scanner';
+import { unawaited, bestEffort } from '../../kernel/async';
 
 const MESSAGES = {
   denied: 'Camera permission denied',

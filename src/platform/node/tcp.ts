@@ -1,7 +1,7 @@
 // TcpPort on node:net: the command-port test.
 
 import net from 'node:net';
-import type { TcpPort } from './net';
+import type { TcpPort } from '../net';
 
 export class NodeTcpPort implements TcpPort {
   canConnect(host: string, port: number, timeoutMs: number): Promise<boolean> {

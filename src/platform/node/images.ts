@@ -6,11 +6,11 @@
 import { readFile } from 'node:fs/promises';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import type { FileReaderPort, PickedFile } from './files';
-import { setFileReader } from './files';
-import type { DecodedImage, ImageDecoderPort } from './image_decoder';
-import { setImageDecoder } from './image_decoder';
-import { cappedSize, IMAGE_PIXEL_CAP, sniffImageFormat } from './image_formats';
+import type { FileReaderPort, PickedFile } from '../files';
+import { setFileReader } from '../files';
+import type { DecodedImage, ImageDecoderPort } from '../image_decoder';
+import { setImageDecoder } from '../image_decoder';
+import { cappedSize, IMAGE_PIXEL_CAP, sniffImageFormat } from '../image_formats';
 
 export class NodeImageDecoder implements ImageDecoderPort {
   constructor(private readonly _pixelCap: number = IMAGE_PIXEL_CAP) {}
