@@ -1,45 +1,30 @@
-// The session controller behind the home screen. It owns the API client, the
-// tunnel, the presence reporter and the routing in memory, and runs every
-// operation that changes the session. It is plain TypeScript: the view draws
-// `snapshot` and reaches the user through the UI port it is given.
-//
-// Overlapping operations are ordered by `_attempt`: every operation that starts,
-// replaces or ends tunnel activity increments it, and after each wait an
-// operation goes on only while the screen is still shown and its attempt is
-// still the newest (`_isActive`).
+// The session controller behind the home screen: start-up, the keys (typed, pasted, scanned,
+// read from a picture or a link), the settings and per-app screens, and the snapshot the view
+// draws. The tunnel side (connect, disconnect, reconnect, failover, reset) is SessionCore's.
 
-import { LyntApi, type LyntEndpoint, type LyntProfile } from '../api/lynt_api';
-import { LyntPresenceReporter } from '../api/lynt_presence';
-import { serviceBaseUrl } from '../api/service_config';
+import { bestEffort, unawaited } from '../kernel/async';
+import { StateFailure, failureText } from '../kernel/failures';
+import type { StreamSubscription } from '../kernel/stream';
 import { clipboardPort } from '../platform/clipboard';
 import { deepLinkPort, type DeepLinkPort } from '../platform/deep_links';
-import { StateFailure, failureText } from '../kernel/failures';
 import { imagePickerPort } from '../platform/image_picker';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
 import { prefsStore } from '../platform/prefs_store';
-import type { StreamSubscription } from '../kernel/stream';
 import { AccessCodeParser } from '../vpn/access_code_parser';
-import { LyntTunnel } from '../vpn/lynt_tunnel';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
-import { RoutingPrefs, RoutingState } from '../vpn/routing_prefs';
-import { TunnelCancelled } from '../vpn/tunnel_probe';
+import type { RoutingState } from '../vpn/routing_prefs';
+import { RoutingPrefs } from '../vpn/routing_prefs';
 import type { LyntThemeController } from '../theme/lynt_theme';
 import type { SettingsPageParams } from '../pages/settings_page';
 import type { PerAppPageParams } from '../pages/per_app_page';
-import { bestEffort, unawaited } from '../kernel/async';
-import {
-  NO_ALWAYS_ROUTES,
-  sessionShows,
-  type SessionShown,
-  type VpnUiState,
-} from './session_shows';
-import { FailoverOffer } from './failover_offer';
-import { StuckVpnWatch } from './stuck_vpn';
 import { KeyIntake } from './key_intake';
-import { Store } from '../kernel/store';
+import { LinkIntake } from './link_intake';
+import { SessionCore } from './session_core';
+import type { HomePageDeps, HomeSnapshot } from './session_ports';
+import { applyPerAppDefaults, deviceId } from './session_routing';
+import { sessionShows, type VpnUiState } from './session_shows';
 
 export type { PerAppPageParams, SettingsPageParams };
-
 export type { VpnUiState };
 export type { AddKeyChoice } from './key_intake';
 export type {
@@ -50,94 +35,30 @@ export type {
   SessionPresence,
   SessionTunnel,
 } from './session_ports';
-import type {
-  HomePageDeps,
-  HomeSnapshot,
-  HomeUiPort,
-  SessionApi,
-  SessionPresence,
-  SessionTunnel,
-} from './session_ports';
-import { ReconnectQueue } from './reconnect_queue';
-import {
-  alternateEndpoint,
-  applyPerAppDefaults,
-  deviceId,
-  endpointOf,
-  keepPresetChoices,
-  presetsForConfig,
-  routesSomething,
-} from './session_routing';
-import { LinkIntake } from './link_intake';
+export { formatSessionDuration } from './session_shows';
 
-const SESSION_TICK_MS = 1000;
-const DURATION_CAP_S = 999_999;
-const VPN_DOWN_FIRST_MS = 3000;
-const VPN_DOWN_SECOND_MS = 2000;
 const RECONNECT_DEBOUNCE_MS = 800;
 const PER_APP_RECONNECT_DEBOUNCE_MS = 900;
 
-const ANDROID_SETTINGS_HINT = 'Если не помогло — останови Lynt в настройках Android.';
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "mm:ss" below an hour, "h:mm:ss" above; [seconds] is clamped to 0…999999. */
-export function formatSessionDuration(seconds: number): string {
-  const s = Math.min(Math.max(Math.trunc(seconds), 0), DURATION_CAP_S);
-  const h = Math.trunc(s / 3600);
-  const m = Math.trunc((s % 3600) / 60);
-  const sec = s % 60;
-  return h === 0 ? `${two(m)}:${two(sec)}` : `${h}:${two(m)}:${two(sec)}`;
-}
-
-export class _HomePageState extends Store<HomeSnapshot> {
-  private _keyText = '';
-  private readonly _api: SessionApi;
-  private _status = 'Не подключено';
-  private _statusDetail = '';
-  private _profile: LyntProfile | null = null;
-  private _routing = new RoutingState();
-  private _selectedEndpointId: string | null = null;
-  private _loggingIn = false;
-  private _bootstrapping = true;
-  private _uiState: VpnUiState = 'idle';
-  private _attempt = 0;
-  private readonly _failover = new FailoverOffer(() => this._rebuild());
-  private readonly _reconnects = new ReconnectQueue(() => this._reconnectIfNeeded());
-  /** The attempt whose tunnel start was asked for last. */
-  private _tunnelOwner = 0;
-  private readonly _stuckVpn = new StuckVpnWatch(
-    () => this._tunnel.androidServiceIdle(),
-    () => this._rebuild(),
-  );
-  private _resettingVpn = false;
+export class _HomePageState extends SessionCore {
   /** The routing and per-app defaults loaded at a start-up without a profile. */
   private _startupDefaults: Promise<void> = Promise.resolve();
-  /** A disconnect or key change is taking the session down: the power button waits for it. */
-  private _stoppingSession = false;
-  private _sessionStartedAt: number | null = null;
-  private _sessionTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly _tunnel: SessionTunnel;
-  private readonly _links: () => DeepLinkPort;
-  private readonly _lifecycle: () => AppLifecycle;
-  private readonly _intake: KeyIntake;
-  private readonly _linkIntake: LinkIntake;
-  private readonly _presence: SessionPresence;
 
-  private readonly _ui: HomeUiPort;
+  private readonly _links: () => DeepLinkPort;
+
+  private readonly _lifecycle: () => AppLifecycle;
+
+  private readonly _intake: KeyIntake;
+
+  private readonly _linkIntake: LinkIntake;
+
   private readonly _themeController: LyntThemeController | undefined;
-  private _mounted = true;
+
   private _lifecycleSubscription: StreamSubscription | null = null;
 
   constructor(deps: HomePageDeps) {
-    super();
-    this._ui = deps.ui;
+    super(deps);
     this._themeController = deps.themeController;
-    this._api = deps.api ?? new LyntApi(serviceBaseUrl());
-    this._tunnel = deps.tunnel ?? new LyntTunnel();
-    this._presence = deps.presence ?? new LyntPresenceReporter();
     // Ports not given are the bindings installed when they are used.
     this._links = deps.links ? () => deps.links! : deepLinkPort;
     this._lifecycle = deps.lifecycle ? () => deps.lifecycle! : appLifecycle;
@@ -231,26 +152,6 @@ export class _HomePageState extends Store<HomeSnapshot> {
   /** The stuck-VPN banner's "Скрыть". */
   zombieDismiss(): void {
     this._stuckVpn.dismiss();
-  }
-
-  private _rebuild(): void {
-    if (this._mounted) this.changed();
-    else this.invalidate();
-  }
-
-  private _notice(text: string): void {
-    if (this._mounted) this._ui.notice(text);
-  }
-
-  private _isActive(attempt: number): boolean {
-    return this._mounted && this._attempt === attempt;
-  }
-
-  private _show([uiState, status, detail]: SessionShown): void {
-    if (uiState !== null) this._uiState = uiState;
-    if (status !== null) this._status = status;
-    if (detail !== null) this._statusDetail = detail;
-    this._rebuild();
   }
 
   // ---- life ------------------------------------------------------------------
@@ -364,351 +265,11 @@ export class _HomePageState extends Store<HomeSnapshot> {
     this._show(sessionShows.keyLoaded(endpoint.title));
   }
 
-  private async _ensureEndpointSelection(profile: LyntProfile): Promise<void> {
-    const id = profile.endpointById(this._selectedEndpointId, { allowAdvanced: false }).id;
-    if (id !== this._selectedEndpointId) {
-      this._selectedEndpointId = id;
-      await RoutingPrefs.saveSelectedEndpointId(id);
-    }
-  }
-
-  private _endpointOf(profile: LyntProfile): LyntEndpoint {
-    return endpointOf(profile, this._selectedEndpointId);
-  }
-
-  private _clearSessionTimer(): void {
-    if (this._sessionTimer !== null) clearInterval(this._sessionTimer);
-    this._sessionTimer = null;
-    this._sessionStartedAt = null;
-  }
-
-  private _clearFailoverUi(): void {
-    this._failover.clear();
-  }
-
-  // ---- connect and disconnect --------------------------------------------------
-
-  private _onPowerPressed(): void {
-    if (this._loggingIn || this._bootstrapping || this._profile === null) return;
-    // A press during "Отключение…" would cancel the stop half-way and leave the engine running.
-    if (this._stoppingSession) return;
-    switch (this._uiState) {
-      case 'connecting':
-        unawaited(this._cancelConnect());
-        break;
-      case 'connected':
-        unawaited(this._disconnect());
-        break;
-      default:
-        unawaited(this._connect());
-    }
-  }
-
-  private async _connect({ fromFailover = false } = {}): Promise<void> {
-    if (this._profile === null) return;
-    const attempt = ++this._attempt;
-    if (!fromFailover) this._failover.used = false;
-    this._clearFailoverUi();
-    this._reconnects.cancelTimer();
-    this._show(sessionShows.connecting);
-    try {
-      const idle = await this._tunnel.androidServiceIdle();
-      if (!this._isActive(attempt)) return;
-      if (!idle) {
-        await this._teardownTunnel();
-        if (!this._isActive(attempt)) return;
-      }
-      const profile = await this._refreshProfileKeepingPrefs();
-      if (!this._isActive(attempt)) return;
-      const domains = this._routeDomains(profile);
-      if (!(await this._hasWhitelistTraffic(profile))) {
-        if (!this._isActive(attempt)) return;
-        this._clearFailoverUi();
-        this._show(sessionShows.nothingToRoute);
-        this._notice(NO_ALWAYS_ROUTES);
-        return;
-      }
-      if (!this._isActive(attempt)) return;
-      this._scheduleFailoverOffer(attempt, profile);
-      await this._startVerified(profile, domains, attempt, fromFailover);
-    } catch (e) {
-      await this._endFailedAttempt(attempt, e);
-    }
-  }
-
-  /**
-   * Starts the tunnel for [attempt] and, once it is up and verified, shows the
-   * session as connected. A start that finished after a newer operation took over
-   * takes its tunnel down again and shows nothing.
-   */
-  private async _startVerified(
-    profile: LyntProfile,
-    domains: string[],
-    attempt: number,
-    continueSession: boolean,
-  ): Promise<void> {
-    await this._startTunnel(profile, domains, attempt);
-    if (!this._isActive(attempt)) {
-      if (!this._newerStartAsked(attempt)) await this._teardownTunnel().catch(() => {});
-      return;
-    }
-    this._clearFailoverUi();
-    this._show(sessionShows.connected(this._endpointOf(profile).title));
-    this._markSessionConnected(continueSession);
-    unawaited(this._startPresence(attempt));
-  }
-
-  /**
-   * The end of a connect or reconnect that failed or was cancelled: the tunnel comes
-   * down first. A teardown that fails too ends the session in `failed` with that
-   * failure, so nothing is left in `connecting`.
-   */
-  private async _endFailedAttempt(attempt: number, error: unknown): Promise<void> {
-    this._clearFailoverUi();
-    if (this._newerStartAsked(attempt)) return;
-    let failure: unknown = error;
-    try {
-      await this._teardownTunnel();
-    } catch (teardownError) {
-      failure = teardownError;
-    }
-    if (!this._isActive(attempt)) return;
-    if (failure instanceof TunnelCancelled) {
-      this._clearSessionTimer();
-      this._show(sessionShows.cancelled);
-      return;
-    }
-    this._showFailure(failure);
-  }
-
-  /** A session being taken down for a key change reads as it does for a disconnect. */
-  private _showStopping(): void {
-    if (this._uiState !== 'connected' && this._uiState !== 'connecting') return;
-    this._clearSessionTimer();
-    this._stoppingSession = true;
-    this._show(sessionShows.disconnecting);
-  }
-
-  /** Ends the session shown as a failed connect does: `failed`, the failure text, a notice. */
-  private _showFailure(error: unknown): void {
-    if (!this._mounted) return;
-    // The timer goes first: the rebuild of the new state must not show the old duration.
-    this._clearSessionTimer();
-    const text = failureText(error);
-    this._show(sessionShows.failed(text));
-    this._notice(text);
-  }
-
-  /**
-   * A stale attempt leaves the tunnel alone once a newer attempt has asked for its own start:
-   * that start stops any earlier engine itself, and a stop queued behind it would take the
-   * newer tunnel down under a session that shows it connected.
-   */
-  private _newerStartAsked(attempt: number): boolean {
-    return this._attempt !== attempt && this._tunnelOwner > attempt;
-  }
-
-  private async _startTunnel(
-    profile: LyntProfile,
-    domains: string[],
-    attempt: number,
-  ): Promise<void> {
-    const options = await PerAppPrefs.loadOptions(this._routing.mode);
-    this._tunnelOwner = attempt;
-    await this._tunnel.start(
-      domains,
-      this._endpointOf(profile),
-      () => this._attempt !== attempt,
-      options,
-      this._routing.mode,
-      presetsForConfig(this._routing),
-    );
-  }
-
-  private async _teardownTunnel({ waitUntilIdle = true } = {}): Promise<void> {
-    try {
-      await this._tunnel.stop({ waitUntilIdle });
-    } finally {
-      // Even when the stop fails the session is over for the service.
-      unawaited(this._presence.stop(true), bestEffort);
-    }
-  }
-
-  private _routeDomains(profile: LyntProfile): string[] {
-    return this._routing.proxyDomains(profile);
-  }
-
-  private _hasWhitelistTraffic(profile: LyntProfile): Promise<boolean> {
-    return routesSomething(this._routing, profile);
-  }
-
-  private async _refreshProfileKeepingPrefs(): Promise<LyntProfile> {
-    const old = this._profile;
-    if (old === null) throw new StateFailure('Нет профиля');
-    const code = old.code !== '' ? old.code : this._keyText.trim().toUpperCase();
-    const fresh = await this._api.fetchProfile(code, await deviceId());
-    // The key was changed or forgotten meanwhile: this answer belongs to no session. A profile
-    // restored from the server meanwhile is the same key's.
-    if (this._profile?.code !== old.code) throw new StateFailure('Нет профиля');
-    keepPresetChoices(this._routing, old, fresh);
-    this._profile = fresh;
-    this._rebuild();
-    await RoutingPrefs.save(this._routing);
-    await this._ensureEndpointSelection(fresh);
-    return fresh;
-  }
-
-  private _markSessionConnected(fromFailover: boolean): void {
-    if (!(fromFailover && this._sessionStartedAt !== null)) this._sessionStartedAt = Date.now();
-    if (this._sessionTimer !== null) clearInterval(this._sessionTimer);
-    this._sessionTimer = setInterval(() => {
-      if (this._mounted && this._uiState === 'connected') this._rebuild();
-    }, SESSION_TICK_MS);
-    // The label reads 00:00 at once, not only from the first tick.
-    this._rebuild();
-  }
-
-  private async _startPresence(attempt: number): Promise<void> {
-    const profile = this._profile;
-    if (profile === null) return;
-    try {
-      const id = await deviceId();
-      // A stop that came during the read has already sent the final report.
-      if (!this._isActive(attempt) || this._uiState !== 'connected') return;
-      this._presence.start(profile.code, id);
-    } catch {
-      // Presence is best effort; a device id that cannot be stored only costs the reports.
-    }
-  }
-
-  private get _sessionLabel(): string {
-    if (this._sessionStartedAt === null) return '';
-    return formatSessionDuration((Date.now() - this._sessionStartedAt) / 1000);
-  }
-
   private get _displayName(): string {
     const p = this._profile;
     if (p === null) return '';
     const label = p.label?.trim() ?? '';
     return label !== '' ? label : p.code;
-  }
-
-  private async _cancelConnect(): Promise<void> {
-    this._attempt++;
-    this._reconnects.drop();
-    this._clearFailoverUi();
-    if (!this._mounted) return;
-    this._clearSessionTimer();
-    this._show(sessionShows.cancelled);
-    await this._teardownTunnel({ waitUntilIdle: false }).catch(() => {});
-  }
-
-  private async _disconnect(): Promise<void> {
-    const attempt = ++this._attempt;
-    this._reconnects.drop();
-    this._clearFailoverUi();
-    this._failover.used = false;
-    if (!this._mounted) return;
-    this._stuckVpn.startGrace();
-    this._clearSessionTimer();
-    this._show(sessionShows.disconnecting);
-    this._stoppingSession = true;
-    try {
-      await this._teardownTunnel({ waitUntilIdle: false });
-      if (!(await this._tunnel.waitUntilSystemVpnDown(VPN_DOWN_FIRST_MS))) {
-        await this._tunnel.stop({ waitUntilIdle: true });
-        if (!(await this._tunnel.waitUntilSystemVpnDown(VPN_DOWN_SECOND_MS))) {
-          if (!this._isActive(attempt)) return;
-          this._show(sessionShows.disconnectForcing);
-          await this._tunnel.emergencyReset();
-          if (!this._isActive(attempt)) return;
-        }
-      }
-      if (!this._isActive(attempt)) return;
-    } catch (e) {
-      if (!this._isActive(attempt)) return;
-      const text = failureText(e);
-      this._show(sessionShows.disconnectFailed(text));
-      this._notice(text);
-      this._stuckVpn.endGrace();
-      await this._refreshZombieVpnFlag();
-      return;
-    } finally {
-      this._stoppingSession = false;
-    }
-    this._show(sessionShows.disconnected);
-    unawaited(this._reapAndroidAfterSnapStop(attempt));
-  }
-
-  // ---- reconnect and failover ----------------------------------------------------
-
-  private _scheduleFailoverOffer(attempt: number, profile: LyntProfile): void {
-    this._failover.schedule(
-      () => this._isActive(attempt) && this._uiState === 'connecting',
-      () => alternateEndpoint(profile, this._endpointOf(profile)),
-    );
-  }
-
-  private async _onFailoverTry(): Promise<void> {
-    const offer = this._failover.take();
-    if (offer === null) return;
-    this._selectedEndpointId = offer.id;
-    const attempt = ++this._attempt;
-    this._rebuild();
-    try {
-      await RoutingPrefs.saveSelectedEndpointId(offer.id);
-      await this._teardownTunnel();
-    } catch (e) {
-      if (this._isActive(attempt)) this._showFailure(e);
-      return;
-    }
-    // A cancel pressed during the teardown is the user's last word.
-    if (this._isActive(attempt)) await this._connect({ fromFailover: true });
-  }
-
-  private _onFailoverWait(): void {
-    this._failover.dismiss();
-  }
-
-  private get _sessionActive(): boolean {
-    return (
-      this._uiState === 'connected' || this._uiState === 'connecting' || this._tunnel.engineRunning
-    );
-  }
-
-  private async _reconnectIfNeeded(): Promise<void> {
-    const profile = this._profile;
-    if (profile === null) return;
-    if (!this._sessionActive) {
-      if (!(await this._tunnel.androidServiceIdle())) await this._teardownTunnel();
-      return;
-    }
-    const domains = this._routeDomains(profile);
-    const attempt = ++this._attempt;
-    this._clearFailoverUi();
-    try {
-      if (!(await this._hasWhitelistTraffic(profile))) {
-        await this._teardownTunnel();
-        if (this._isActive(attempt)) {
-          this._clearSessionTimer();
-          this._show(sessionShows.rulesGone);
-        }
-        return;
-      }
-    } catch (e) {
-      if (this._isActive(attempt)) this._showFailure(e);
-      return;
-    }
-    if (!this._isActive(attempt)) return;
-    this._show(sessionShows.reconnecting);
-    this._scheduleFailoverOffer(attempt, profile);
-    try {
-      await this._teardownTunnel();
-      if (this._attempt !== attempt) return;
-      await this._startVerified(profile, domains, attempt, true);
-    } catch (e) {
-      await this._endFailedAttempt(attempt, e);
-    }
   }
 
   private async _onRoutingChanged(state: RoutingState): Promise<void> {
@@ -743,82 +304,6 @@ export class _HomePageState extends Store<HomeSnapshot> {
       await this._onRoutingChanged(restored);
     this._notice('Восстановлено с сервера');
     return restored;
-  }
-
-  // ---- stuck VPN ----------------------------------------------------------------
-
-  private async _refreshZombieVpnFlag(): Promise<void> {
-    if (!this._mounted) return;
-    const sessionUp = this._uiState === 'connected' || this._uiState === 'connecting';
-    await this._stuckVpn.refresh(sessionUp, () => this._mounted);
-  }
-
-  private async _reapAndroidAfterSnapStop(attempt: number): Promise<void> {
-    const settled = () =>
-      this._isActive(attempt) && this._uiState !== 'connected' && this._uiState !== 'connecting';
-    if (!settled()) return;
-    try {
-      await this._tunnel.stop({ waitUntilIdle: true });
-    } catch {
-      // The probe below decides whether the VPN is stuck.
-    }
-    if (settled()) {
-      this._stuckVpn.endGrace();
-      await this._refreshZombieVpnFlag();
-    }
-  }
-
-  private _onTunnelStoppedByItself(): void {
-    if (!this._mounted || this._uiState === 'connecting') return;
-    unawaited(this._presence.stop(true), bestEffort);
-    if (this._uiState === 'connected') {
-      this._clearSessionTimer();
-      this._show(sessionShows.tunnelDied);
-      this._notice('Туннель остановился — нажми Connect ещё раз');
-      return;
-    }
-    this._clearSessionTimer();
-    this._show(sessionShows.tunnelStopped);
-  }
-
-  private async _emergencyResetVpn({ fromBanner = false } = {}): Promise<void> {
-    if (this._resettingVpn) return;
-    const attempt = ++this._attempt;
-    this._reconnects.cancelTimer();
-    this._clearFailoverUi();
-    if (this._mounted) {
-      this._resettingVpn = true;
-      this._show(sessionShows.resetting);
-    }
-    try {
-      await this._tunnel.emergencyReset();
-    } catch (e) {
-      if (!this._isActive(attempt)) {
-        this._releaseReset();
-        return;
-      }
-      const text = failureText(e);
-      this._stuckVpn.set(true);
-      this._resettingVpn = false;
-      this._show(sessionShows.failed(text));
-      this._notice(
-        text.includes('настройках Android') ? text : `${text}\n${ANDROID_SETTINGS_HINT}`,
-      );
-      throw e;
-    }
-    if (!this._isActive(attempt)) {
-      this._releaseReset();
-      return;
-    }
-    this._stuckVpn.set(false);
-    this._resettingVpn = false;
-    this._show(sessionShows.resetDone);
-    if (!fromBanner) this._notice('VPN сброшен');
-  }
-
-  private _releaseReset(): void {
-    this._resettingVpn = false;
-    this._rebuild();
   }
 
   // ---- keys and login --------------------------------------------------------------

@@ -43,3 +43,18 @@ export const sessionShows = {
   loggingIn: [null, 'Вход…', null],
   loginFailed: (text: string): SessionShown => [null, 'Ошибка входа', text],
 } as const satisfies Record<string, SessionShown | ((text: string) => SessionShown)>;
+
+const DURATION_CAP_S = 999_999;
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "mm:ss" below an hour, "h:mm:ss" above; [seconds] is clamped to 0…999999. */
+export function formatSessionDuration(seconds: number): string {
+  const s = Math.min(Math.max(Math.trunc(seconds), 0), DURATION_CAP_S);
+  const h = Math.trunc(s / 3600);
+  const m = Math.trunc((s % 3600) / 60);
+  const sec = s % 60;
+  return h === 0 ? `${two(m)}:${two(sec)}` : `${h}:${two(m)}:${two(sec)}`;
+}
