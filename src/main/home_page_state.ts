@@ -14,7 +14,7 @@ import { AccessCodeParser } from '../vpn/access_code_parser';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
 import type { RoutingState } from '../vpn/routing_prefs';
 import { RoutingPrefs } from '../vpn/routing_prefs';
-import type { LyntThemeController } from '../theme/lynt_theme';
+import { LyntThemeController } from '../theme/lynt_theme';
 import type { SettingsPageParams } from '../pages/settings_page';
 import type { PerAppPageParams } from '../pages/per_app_page';
 import { KeyIntake } from './key_intake';
@@ -52,13 +52,14 @@ export class _HomePageState extends SessionCore {
 
   private readonly _linkIntake: LinkIntake;
 
-  private readonly _themeController: LyntThemeController | undefined;
+  private readonly _themeController: LyntThemeController;
 
   private _lifecycleSubscription: StreamSubscription | null = null;
 
   constructor(deps: HomePageDeps) {
     super(deps);
-    this._themeController = deps.themeController;
+    // Without one (in tests) the settings screen gets a controller of its own, at "system".
+    this._themeController = deps.themeController ?? new LyntThemeController();
     // Ports not given are the bindings installed when they are used.
     this._links = deps.links ? () => deps.links! : deepLinkPort;
     this._lifecycle = deps.lifecycle ? () => deps.lifecycle! : appLifecycle;
@@ -402,8 +403,7 @@ export class _HomePageState extends SessionCore {
       profile: this._profile,
       routing: this._routing.copy(),
       selectedEndpointId: this._selectedEndpointId,
-      // Only tests construct the controller without a theme controller.
-      themeController: this._themeController as LyntThemeController,
+      themeController: this._themeController,
       onChangeKey: () => unawaited(this._changeKey(), bestEffort),
       onRoutingChanged: (state) => this._onRoutingChanged(state),
       onEndpointChanged: (id) => unawaited(this._onEndpointChanged(id), bestEffort),
