@@ -45,7 +45,11 @@ test('the served page talks to the simulated phone over the WebSocket', async ({
   expect(await call('lynt/paths', 'getCacheDirectory')).toBe('/data/user/0/app.lynt/cache');
   await expect(call('lynt/none', 'x')).rejects.toThrow(/MissingPluginException|No implementation/);
 
-  // A deep link posted to the phone reaches the page that listens.
+  // A deep link posted to the phone reaches the page that listens. The app's own session
+  // controller listens too, once its start-up is done: wait for it, then count the test's own.
+  const listeners = async () =>
+    (await (await fetch(`${host.url}/__sim/state`)).json()).links.listeners as number;
+  await expect.poll(listeners).toBe(1);
   await page.evaluate(async () => {
     const path = '/src/platform/channels.ts';
     const { EventChannel } = (await import(/* @vite-ignore */ path)) as {
@@ -58,9 +62,7 @@ test('the served page talks to the simulated phone over the WebSocket', async ({
       .receiveBroadcastStream()
       .listen((v) => (window as unknown as { links: unknown[] }).links.push(v));
   });
-  await expect
-    .poll(async () => (await (await fetch(`${host.url}/__sim/state`)).json()).links.listeners)
-    .toBe(1);
+  await expect.poll(listeners).toBe(2);
   const r = await fetch(`${host.url}/__sim/link`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
