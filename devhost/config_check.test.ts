@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { SingboxConfigBuilder } from '../src/vpn/singbox_config';
-import { ConfigError, checkConfig } from './config_check';
+import { checkConfig } from './config_check';
+import { ConfigError } from './config_values';
 import { demoEndpoint } from '../test/fixtures/endpoint';
 
 const endpoint = demoEndpoint;

@@ -3,7 +3,8 @@
 // configuration check, "connect" that returns once the start is requested while the instance
 // comes up in the background, the command server on its port while an instance runs, and the
 // system-VPN flag. The instance itself is the backend's: the real engine or the simulator.
-// Faults make it behave like a misbehaving phone.
+// Faults (engine_faults.ts) make it behave like a misbehaving phone; what a stop leaves behind
+// is kept in leftovers.ts, and the native calls' arguments are read in native_args.ts.
 
 import {
   MissingPluginException,
@@ -11,149 +12,22 @@ import {
   type CodecValue,
 } from '../../src/platform/channels';
 import { CommandServer } from '../command_server';
-import type { BackendKind, EngineBackend, EngineInstance } from './backend';
+import type { EngineBackend, EngineInstance } from './backend';
+import { defaultFaults, type EngineFaults } from './engine_faults';
+import { Leftovers } from './leftovers';
 import { listenError } from './listen_error';
-import { delay } from '../../src/kernel/async';
-
-export type LeftBehind = 'no' | 'untilForceStop' | 'untilKill';
-
-export interface EngineFaults {
-  /** "requestVPNPermission" answers false (and "connect" fails). */
-  vpnPermissionRefused: boolean;
-  /** "checkConfig" rejects every configuration with this message. */
-  configRejected: string | null;
-  /** Time from "connect" until the instance starts coming up (the real engine's own start follows). */
-  startDelayMs: number;
-  /** The start stays in "starting" for ever. */
-  neverStarts: boolean;
-  /** The instance stops by itself right after reaching "started". */
-  stopAfterStart: boolean;
-  /** The start fails with this fault text. */
-  startFault: string | null;
-  /** The instance dies this many seconds after "started". */
-  dieAfterSeconds: number | null;
-  /** After a stop the system VPN stays up until a force stop or a process kill. */
-  leaveSystemVpn: LeftBehind;
-  /** After a stop the command port stays open until a force stop or a process kill. */
-  leaveCommandPort: LeftBehind;
-  /** "disconnect" never returns and stops nothing. */
-  disconnectHangs: boolean;
-  /** Hosts that never answer ("*" for all). */
-  silentHosts: string[];
-  /** The VPN server refuses every connection (the server peer is down). */
-  serverDown: boolean;
-  /** The VPN server answers, but nothing behind it does. */
-  internetSilent: boolean;
-  /** Native methods ("ostrel" and "lynt/vpn_control") that never answer. */
-  hangingCalls: string[];
-  /** The user answers the system's VPN permission dialog after this long. */
-  permissionDelayMs: number;
-  /** After a force stop or a kill, the VPN interface goes down this much later. */
-  forceStopVpnLingerMs: number;
-  /** A stop sends no state events: the state changes, and only "getServiceState" tells. */
-  quietStop: boolean;
-}
-
-/** The methods "hangingCalls" may name. */
-export const hangableCalls = [
-  'initialize',
-  'requestVPNPermission',
-  'checkConfig',
-  'connect',
-  'disconnect',
-  'getServiceState',
-  'isSystemVpnActive',
-  'forceStopVpnServices',
-  'killAppProcess',
-] as const;
-
-/** The simulator comes up after a fixed 300 ms; the real engine takes its own time. */
-export const defaultFaults = (kind: BackendKind = 'sim'): EngineFaults => ({
-  vpnPermissionRefused: false,
-  configRejected: null,
-  startDelayMs: kind === 'sim' ? 300 : 0,
-  neverStarts: false,
-  stopAfterStart: false,
-  startFault: null,
-  dieAfterSeconds: null,
-  leaveSystemVpn: 'no',
-  leaveCommandPort: 'no',
-  disconnectHangs: false,
-  silentHosts: [],
-  serverDown: false,
-  internetSilent: false,
-  hangingCalls: [],
-  permissionDelayMs: 0,
-  forceStopVpnLingerMs: 0,
-  quietStop: false,
-});
-
-/** Checks a partial fault set from outside; throws a message on a bad field. */
-export function parseFaults(input: unknown): Partial<EngineFaults> {
-  if (input === null || typeof input !== 'object' || Array.isArray(input)) {
-    throw new Error('faults must be a JSON object');
-  }
-  const out: Partial<EngineFaults> = {};
-  const defaults = defaultFaults();
-  for (const [k, v] of Object.entries(input as Record<string, unknown>)) {
-    const bad = () => new Error(`bad value for fault "${k}"`);
-    switch (k) {
-      case 'vpnPermissionRefused':
-      case 'neverStarts':
-      case 'stopAfterStart':
-      case 'disconnectHangs':
-      case 'serverDown':
-      case 'internetSilent':
-      case 'quietStop':
-        if (typeof v !== 'boolean') throw bad();
-        out[k] = v;
-        break;
-      case 'configRejected':
-      case 'startFault':
-        if (v !== null && (typeof v !== 'string' || v === '')) throw bad();
-        out[k] = v;
-        break;
-      case 'startDelayMs':
-      case 'permissionDelayMs':
-      case 'forceStopVpnLingerMs':
-        if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > 600_000) throw bad();
-        out[k] = v;
-        break;
-      case 'dieAfterSeconds':
-        if (v !== null && (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > 86_400)) {
-          throw bad();
-        }
-        out[k] = v;
-        break;
-      case 'leaveSystemVpn':
-      case 'leaveCommandPort':
-        if (v !== 'no' && v !== 'untilForceStop' && v !== 'untilKill') throw bad();
-        out[k] = v;
-        break;
-      case 'silentHosts':
-        if (!Array.isArray(v) || !v.every((h) => typeof h === 'string')) throw bad();
-        out[k] = v.map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
-        break;
-      case 'hangingCalls':
-        if (
-          !Array.isArray(v) ||
-          !v.every((m) => (hangableCalls as readonly unknown[]).includes(m))
-        ) {
-          throw bad();
-        }
-        out[k] = [...(v as string[])];
-        break;
-      default:
-        if (!(k in defaults)) throw new Error(`unknown fault "${k}"`);
-    }
-  }
-  return out;
-}
+import {
+  isMap,
+  maskConnectArgs,
+  maskSecrets,
+  redact,
+  validateConnectArgs,
+  validateInitializeArgs,
+} from './native_args';
+import { delay, unawaited } from '../../src/kernel/async';
 
 const stateNames = ['stopped', 'starting', 'started', 'stopping'];
 const stopDelayMs = 150;
-/** After an orderly stop the VPN interface goes down a moment after the state. */
-const vpnLingerMs = 200;
 
 interface Instance {
   commandServer: CommandServer | null;
@@ -161,22 +35,16 @@ interface Instance {
   tun: boolean;
 }
 
-interface Leftover {
-  mode: Exclude<LeftBehind, 'no'>;
-}
-
 export class PhoneEngine {
   private _state = 0;
   private _faults: EngineFaults;
   private _instance: Instance | null = null;
-  private _leftPort: (Leftover & { server: CommandServer }) | null = null;
-  private _leftVpn: Leftover | null = null;
+  private readonly _leftovers = new Leftovers();
   /** Changes on every start, stop, force stop, kill and reset: stale async work checks it. */
   private _epoch = 0;
   private _startTimer: ReturnType<typeof setTimeout> | null = null;
   private _dieTimer: ReturnType<typeof setTimeout> | null = null;
   private _stopping: Promise<void> | null = null;
-  private _vpnLinger: ReturnType<typeof setTimeout> | null = null;
   private readonly _hung = new Set<() => void>();
   private readonly _stateListeners = new Set<(code: number) => void>();
   private readonly _alertListeners = new Set<(text: string) => void>();
@@ -188,7 +56,6 @@ export class PhoneEngine {
   private _startsInFlight = 0;
   private _maxStartsInFlight = 0;
   private _bytes = { up: 0, down: 0 };
-  private _forceLinger: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly backend: EngineBackend) {
     this._faults = defaultFaults(backend.kind);
@@ -216,16 +83,11 @@ export class PhoneEngine {
   }
 
   get systemVpnActive(): boolean {
-    return (
-      (this._instance?.tun ?? false) ||
-      this._vpnLinger !== null ||
-      this._forceLinger !== null ||
-      this._leftVpn !== null
-    );
+    return (this._instance?.tun ?? false) || this._leftovers.vpnUp;
   }
 
   get commandPortOpen(): boolean {
-    return (this._instance?.commandServer?.listening ?? false) || this._leftPort !== null;
+    return (this._instance?.commandServer?.listening ?? false) || this._leftovers.portOpen;
   }
 
   get faults(): EngineFaults {
@@ -253,10 +115,7 @@ export class PhoneEngine {
       commandPortOpen: this.commandPortOpen,
       proxyInbounds: this._instance?.run?.proxyInbounds ?? [],
       clashApiOpen: this._instance?.run?.clashApiOpen ?? false,
-      leftBehind: {
-        systemVpn: this._leftVpn?.mode ?? 'no',
-        commandPort: this._leftPort?.mode ?? 'no',
-      },
+      leftBehind: this._leftovers.modes,
       initialized: this._init !== null,
       initializeArgs: this._init
         ? { ...this._init, commandServerSecret: redact(this._init.commandServerSecret) }
@@ -313,7 +172,7 @@ export class PhoneEngine {
       case 'disconnect':
         this._counts.disconnect++;
         if (this._faults.disconnectHangs) return this._hang();
-        void this._stop('orderly');
+        unawaited(this._stop('orderly'));
         return null;
       case 'getServiceState':
         this._counts.getServiceState++;
@@ -361,9 +220,7 @@ export class PhoneEngine {
     for (const release of this._hung) release();
     this._hung.clear();
     await this._closeInstance(false);
-    await this._leftPort?.server.close();
-    this._leftPort = null;
-    this._leftVpn = null;
+    await this._leftovers.release();
     this._setState(0);
     this._faults = defaultFaults(this.backend.kind);
     this._counts = emptyCounts();
@@ -395,26 +252,7 @@ export class PhoneEngine {
 
   private _initialize(args: CodecValue | undefined): null {
     this._counts.initialize++;
-    if (!isMap(args)) throw new PlatformException('INVALID_ARGUMENT', 'initialize needs a map');
-    for (const k of ['basePath', 'workingPath', 'tempPath']) {
-      if (typeof args[k] !== 'string' || args[k] === '') {
-        throw new PlatformException('INVALID_ARGUMENT', `initialize: "${k}" must be a path`);
-      }
-    }
-    const port = args.commandServerPort;
-    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-      throw new PlatformException(
-        'INVALID_ARGUMENT',
-        'initialize: "commandServerPort" must be a port',
-      );
-    }
-    if (typeof args.commandServerSecret !== 'string' || args.commandServerSecret === '') {
-      throw new PlatformException(
-        'INVALID_ARGUMENT',
-        'initialize: "commandServerSecret" must be set',
-      );
-    }
-    this._init = { ...args };
+    this._init = { ...validateInitializeArgs(args) };
     return null;
   }
 
@@ -462,7 +300,7 @@ export class PhoneEngine {
     this._setState(1);
     this._startTimer = setTimeout(() => {
       this._startTimer = null;
-      void this._start(epoch, request);
+      unawaited(this._start(epoch, request));
     }, this._faults.startDelayMs);
     return null;
   }
@@ -498,13 +336,13 @@ export class PhoneEngine {
     this._startsInFlight--;
     this._setState(2);
     if (faults.stopAfterStart) {
-      void this._stop('self');
+      unawaited(this._stop('self'));
       return;
     }
     if (faults.dieAfterSeconds !== null) {
       this._dieTimer = setTimeout(() => {
         this._dieTimer = null;
-        if (epoch === this._epoch) void this._die();
+        if (epoch === this._epoch) unawaited(this._die());
       }, faults.dieAfterSeconds * 1000);
     }
   }
@@ -530,7 +368,7 @@ export class PhoneEngine {
         // The engine ended by itself: a crash, not a stop.
         if (epoch !== this._epoch || this._instance?.run !== instance.run) return;
         if (fault !== null) this._alert(fault);
-        void this._die();
+        unawaited(this._die());
       });
     } catch (e) {
       await closeInstance(instance);
@@ -554,7 +392,7 @@ export class PhoneEngine {
       // Stopped first; then the listeners close and the VPN interface follows.
       const tun = this._instance?.tun ?? false;
       this._setState(0, this._faults.quietStop);
-      if (tun) this._lingerVpn();
+      if (tun) this._leftovers.lingerAfterStop();
       await this._closeInstance(true);
     })().finally(() => {
       this._stopping = null;
@@ -576,29 +414,13 @@ export class PhoneEngine {
     this._stopping = null;
     this._cancelStart();
     this._clearDieTimer();
-    this._clearLinger();
+    this._leftovers.clearStopLinger();
     // A running instance can leave things behind that a force stop cannot clear
     // (the "until kill" faults); the clears below take what this level removes.
     const hadVpn = this.systemVpnActive;
     await this._closeInstance(true, true);
-    const clears = (l: Leftover | null) =>
-      l !== null && (level === 'untilKill' || l.mode === level);
-    if (clears(this._leftPort)) {
-      await this._leftPort!.server.close();
-      this._leftPort = null;
-    }
-    if (clears(this._leftVpn)) this._leftVpn = null;
-    const linger = this._faults.forceStopVpnLingerMs;
-    if (hadVpn && linger > 0 && this._leftVpn === null) {
-      this._clearForceLinger();
-      this._forceLinger = setTimeout(() => (this._forceLinger = null), linger);
-    }
+    await this._leftovers.clear(level, hadVpn, this._faults.forceStopVpnLingerMs);
     this._setState(0, this._faults.quietStop);
-  }
-
-  private _clearForceLinger(): void {
-    if (this._forceLinger) clearTimeout(this._forceLinger);
-    this._forceLinger = null;
   }
 
   private async _closeInstance(mayLeaveBehind: boolean, hard = false): Promise<void> {
@@ -608,25 +430,10 @@ export class PhoneEngine {
     const traffic = inst.run?.traffic();
     this._bytes.up += traffic?.up ?? 0;
     this._bytes.down += traffic?.down ?? 0;
-    const f = this._faults;
-    if (mayLeaveBehind && f.leaveCommandPort !== 'no' && inst.commandServer && !this._leftPort) {
-      this._leftPort = { mode: f.leaveCommandPort, server: inst.commandServer };
+    if (mayLeaveBehind && this._leftovers.leave(this._faults, inst.commandServer, inst.tun)) {
       inst.commandServer = null;
     }
-    if (mayLeaveBehind && f.leaveSystemVpn !== 'no' && inst.tun) {
-      this._leftVpn = { mode: f.leaveSystemVpn };
-    }
     await closeInstance(inst, hard);
-  }
-
-  private _lingerVpn(): void {
-    this._clearLinger();
-    this._vpnLinger = setTimeout(() => (this._vpnLinger = null), vpnLingerMs);
-  }
-
-  private _clearLinger(): void {
-    if (this._vpnLinger) clearTimeout(this._vpnLinger);
-    this._vpnLinger = null;
   }
 
   private _cancelStart(): void {
@@ -643,8 +450,7 @@ export class PhoneEngine {
   }
 
   private _clearTimers(): void {
-    this._clearLinger();
-    this._clearForceLinger();
+    this._leftovers.clearLingers();
     if (this._startTimer) clearTimeout(this._startTimer);
     this._startTimer = null;
     this._clearDieTimer();
@@ -664,19 +470,6 @@ export class PhoneEngine {
   }
 }
 
-/** A configuration as the device state shows it: the control API's secret masked. */
-export function maskSecrets(config: string): string {
-  return config.replace(
-    /("secret"\s*:\s*)"(?:[^"\\]|\\.)*"/g,
-    (_m, key: string) => `${key}"<masked>"`,
-  );
-}
-
-function maskConnectArgs(args: CodecValue | null): CodecValue | null {
-  if (!isMap(args) || typeof args.config !== 'string') return args;
-  return { ...args, config: maskSecrets(args.config) };
-}
-
 function emptyCounts() {
   return {
     initialize: 0,
@@ -693,60 +486,4 @@ function emptyCounts() {
 
 async function closeInstance(i: Instance, hard = false): Promise<void> {
   await Promise.all([i.commandServer?.close(), hard ? i.run?.kill() : i.run?.close()]);
-}
-
-function isMap(v: CodecValue | undefined): v is { [k: string]: CodecValue } {
-  return v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
-}
-
-function redact(v: CodecValue | undefined): string | null {
-  return typeof v === 'string' ? `<${v.length} characters>` : null;
-}
-
-/** The connect map as the native side reads it; a missing or mistyped key is an error. */
-function validateConnectArgs(args: CodecValue | undefined): { config: string } {
-  const bad = (msg: string) => new PlatformException('INVALID_ARGUMENT', `connect: ${msg}`);
-  if (!isMap(args)) throw bad('arguments must be a map');
-  const want: Record<string, 'string' | 'boolean' | 'number'> = {
-    config: 'string',
-    networkMode: 'string',
-    allowBypass: 'boolean',
-    systemProxyEnabled: 'boolean',
-    perAppProxyEnabled: 'boolean',
-    perAppProxyMode: 'string',
-    enableMemoryLimit: 'boolean',
-    memoryLimitMb: 'number',
-    killConnectionsOnLimit: 'boolean',
-    killSwitch: 'boolean',
-  };
-  for (const [k, t] of Object.entries(want)) {
-    if (typeof args[k] !== t) throw bad(`"${k}" must be a ${t}`);
-  }
-  if (args.networkMode !== 'vpn') throw bad(`unknown network mode "${String(args.networkMode)}"`);
-  if (args.perAppProxyMode !== 'include' && args.perAppProxyMode !== 'exclude') {
-    throw bad(`unknown per-app mode "${String(args.perAppProxyMode)}"`);
-  }
-  const list = args.perAppProxyList;
-  if (!Array.isArray(list) || !list.every((p) => typeof p === 'string')) {
-    throw bad('"perAppProxyList" must be a list of package names');
-  }
-  if (args.perAppProxyEnabled === true && list.length === 0) {
-    throw bad('per-app proxy enabled with an empty list');
-  }
-  const n = args.notification;
-  if (
-    !isMap(n) ||
-    typeof n.title !== 'string' ||
-    typeof n.showTrafficStats !== 'boolean' ||
-    typeof n.showStopButton !== 'boolean' ||
-    typeof n.stopButtonLabel !== 'string'
-  ) {
-    throw bad(
-      '"notification" must be a map with title, showTrafficStats, showStopButton, stopButtonLabel',
-    );
-  }
-  if (!Number.isInteger(args.memoryLimitMb) || (args.memoryLimitMb as number) < 0) {
-    throw bad('"memoryLimitMb" must be a whole number');
-  }
-  return { config: args.config as string };
 }

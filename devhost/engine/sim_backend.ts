@@ -4,7 +4,8 @@
 
 import { PlatformException } from '../../src/platform/channels';
 import { ClashApi } from '../clash_api';
-import { ConfigError, checkConfig, type CheckedConfig } from '../config_check';
+import { checkConfig, type CheckedConfig } from '../config_check';
+import { ConfigError } from '../config_values';
 import type { InternetStandIn } from '../internet_standin';
 import { MixedInbound } from '../mixed_inbound';
 import { TrafficMeter } from '../traffic_meter';

@@ -7,7 +7,7 @@
 // Replay a run with LYNT_CHAOS_SEED=<seed> (and LYNT_CHAOS_ACTIONS=<n>).
 
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { defaultFaults, type EngineFaults } from '../../devhost/engine/phone_engine';
+import { defaultFaults, type EngineFaults } from '../../devhost/engine/engine_faults';
 import type { HomeSnapshot } from '../../src/main/home_page_state';
 import {
   DEMO_KEY,

@@ -3,7 +3,7 @@
 // `connecting`, and with the engine fully down where a failed or ended session requires it.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { EngineFaults } from '../../devhost/engine/phone_engine';
+import type { EngineFaults } from '../../devhost/engine/engine_faults';
 import { defaultApiTimeouts, msgServiceSilent } from '../../src/api/lynt_api';
 import { PlatformException } from '../../src/platform/channels';
 import { msgNoAnswer } from '../../src/vpn/lynt_tunnel';

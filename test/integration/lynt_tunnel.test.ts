@@ -4,7 +4,8 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { defaultFaults, maskSecrets, type EngineFaults } from '../../devhost/engine/phone_engine';
+import { defaultFaults, type EngineFaults } from '../../devhost/engine/engine_faults';
+import { maskSecrets } from '../../devhost/engine/native_args';
 import { createDevHost, type DevHost } from '../../devhost/server';
 import { LyntApi, type LyntEndpoint } from '../../src/api/lynt_api';
 import { PlatformException, setDefaultMessenger } from '../../src/platform/channels';

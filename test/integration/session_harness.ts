@@ -13,7 +13,7 @@ import type { ServerResponse } from 'node:http';
 import net from 'node:net';
 import { vi } from 'vitest';
 import WebSocket from 'ws';
-import { defaultFaults, type EngineFaults } from '../../devhost/engine/phone_engine';
+import { defaultFaults, type EngineFaults } from '../../devhost/engine/engine_faults';
 import { createDevHost, type DevHost } from '../../devhost/server';
 import type { KeyFixture } from '../../devhost/demo_service';
 import { LyntApi, type KeyInfo, type LyntProfile } from '../../src/api/lynt_api';

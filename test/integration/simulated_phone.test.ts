@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { maskSecrets } from '../../devhost/engine/phone_engine';
+import { maskSecrets } from '../../devhost/engine/native_args';
 import { createDevHost, type DevHost } from '../../devhost/server';
 import {
   SingboxClient,
