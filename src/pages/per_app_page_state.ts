@@ -22,8 +22,6 @@ import {
   type _GroupedRows,
 } from './per_app_rows';
 
-export type { _AppRow, _GroupedRows } from './per_app_rows';
-
 /** What the screen is opened with. */
 export interface PerAppPageParams {
   basket: Basket;
