@@ -1,15 +1,26 @@
 // The state behind the per-app screen: one of the two per-app lists, the
 // favourites shared by both screens, and the search over installed apps. Plain
-// TypeScript; `PerAppProxyPage` draws its snapshot.
+// TypeScript; `PerAppProxyPage` draws its snapshot. What it shows is worked out
+// from this state in `per_app_rows.ts`; this file loads, changes and stores it.
 
-import type { AndroidPackageSeed } from '../api/lynt_api';
 import { failureText } from '../kernel/failures';
 import { installedApps, type InstalledApp } from '../platform/installed_apps';
-import { defaultAlwaysPackages, defaultNeverPackages } from '../vpn/default_android_packages';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
 import type { Basket } from '../model/basket';
 import { unawaited } from '../kernel/async';
 import { Store } from '../kernel/store';
+import {
+  appRow,
+  defaultSeedOf,
+  favoriteRowsOf,
+  groupRows,
+  memo,
+  sameRow,
+  searchInstalled,
+  sortedByName,
+  type _AppRow,
+  type _GroupedRows,
+} from './per_app_rows';
 
 /** What the screen is opened with. */
 export interface PerAppPageParams {
@@ -28,21 +39,6 @@ export interface PerAppUiPort {
   focusSearch(): void;
   /** False once the screen has been closed, even while it is still drawn leaving. */
   isShown?(): boolean;
-}
-
-export interface _AppRow {
-  readonly packageName: string;
-  readonly label: string;
-  /** PNG bytes of the app's icon, when the device gave them. */
-  readonly icon: Uint8Array | null;
-  readonly groupKey: string | null;
-  readonly groupLabel: string | null;
-}
-
-export interface _GroupedRows {
-  readonly key: string;
-  readonly label: string;
-  readonly rows: readonly _AppRow[];
 }
 
 export interface PerAppSnapshot {
@@ -64,60 +60,6 @@ export interface PerAppSnapshot {
 
 /** Delay between the last list change and its report to the session controller. */
 export const perAppNotifyDelayMs = 900;
-/** Most rows the search panel shows. */
-export const searchResultCap = 80;
-
-const groupRanks: Readonly<Record<string, number>> = {
-  social_global: 1,
-  banks: 10,
-  gov: 20,
-  yandex: 30,
-  vk: 40,
-  marketplaces: 50,
-  retail_food: 60,
-  custom: 90,
-};
-
-function rankOf(key: string): number {
-  return groupRanks[key] ?? 999;
-}
-
-/** Plain code-unit order. */
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** The first row of the built-in tables (always, then never) for [packageName]. */
-function defaultSeedOf(packageName: string): AndroidPackageSeed | undefined {
-  return (
-    defaultAlwaysPackages.find((s) => s.package === packageName) ??
-    defaultNeverPackages.find((s) => s.package === packageName)
-  );
-}
-
-function sameRow(a: _AppRow, b: _AppRow): boolean {
-  return (
-    a.packageName === b.packageName &&
-    a.label === b.label &&
-    a.icon === b.icon &&
-    a.groupKey === b.groupKey &&
-    a.groupLabel === b.groupLabel
-  );
-}
-
-/** Caches the last result of [fn] while its inputs stay the same objects. */
-function memo<A extends readonly unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-  let last: { args: A; result: R } | null = null;
-  return (...args: A) => {
-    if (last && last.args.length === args.length && last.args.every((a, i) => a === args[i])) {
-      return last.result;
-    }
-    const result = fn(...args);
-    last = { args, result };
-    return result;
-  };
-}
-
 // Collections are replaced, never changed in place, so that the memoised views
 // and the snapshot see every change by identity.
 export class _PerAppProxyPageState extends Store<PerAppSnapshot> {
@@ -246,95 +188,32 @@ export class _PerAppProxyPageState extends Store<PerAppSnapshot> {
     return this._isAlways ? 'Всегда через VPN' : 'Никогда не через VPN';
   }
 
-  private readonly _favoriteRowsOf = memo(
-    (
-      favorites: ReadonlySet<string>,
-      rows: ReadonlyMap<string, _AppRow>,
-      selected: ReadonlySet<string>,
-    ): _AppRow[] => {
-      const list = [...favorites].map(
-        (p): _AppRow =>
-          rows.get(p) ?? { packageName: p, label: p, icon: null, groupKey: null, groupLabel: null },
-      );
-      const keyed = list.map((row) => ({
-        row,
-        on: selected.has(row.packageName) ? 0 : 1,
-        label: row.label.toLowerCase(),
-      }));
-      keyed.sort((a, b) => a.on - b.on || compareText(a.label, b.label));
-      return keyed.map((k) => k.row);
-    },
-  );
+  private readonly _favoriteRowsOf = memo(favoriteRowsOf);
 
   private get _favoriteRows(): _AppRow[] {
     return this._favoriteRowsOf(this._favorites, this._rows, this._selected);
   }
 
-  private readonly _groupedOf = memo((rows: readonly _AppRow[]): _GroupedRows[] => {
-    const groups = new Map<string, { key: string; label: string; rows: _AppRow[] }>();
-    for (const row of rows) {
-      const key = row.groupKey?.trim() || 'custom';
-      let group = groups.get(key);
-      if (!group) {
-        group = { key, label: row.groupLabel?.trim() || 'Без группы', rows: [] };
-        groups.set(key, group);
-      }
-      group.rows.push(row);
-    }
-    return [...groups.values()].sort(
-      (a, b) =>
-        rankOf(a.key) - rankOf(b.key) || compareText(a.label.toLowerCase(), b.label.toLowerCase()),
-    );
-  });
+  private readonly _groupedOf = memo(groupRows);
 
   private get _groupedFavoriteRows(): _GroupedRows[] {
     return this._groupedOf(this._favoriteRows);
   }
 
-  private readonly _searchResultsOf = memo(
-    (
-      installed: readonly InstalledApp[],
-      favorites: ReadonlySet<string>,
-      text: string,
-    ): InstalledApp[] => {
-      const query = text.trim().toLowerCase();
-      const out: InstalledApp[] = [];
-      for (const app of installed) {
-        if (out.length >= searchResultCap) break;
-        if (favorites.has(app.package)) continue;
-        if (
-          query !== '' &&
-          !app.name.toLowerCase().includes(query) &&
-          !app.package.toLowerCase().includes(query)
-        ) {
-          continue;
-        }
-        out.push(app);
-      }
-      return out;
-    },
-  );
+  private readonly _searchResultsOf = memo(searchInstalled);
 
   private get _searchResults(): InstalledApp[] {
     return this._searchResultsOf(this._installed, this._favorites, this._query);
   }
 
-  // ---- groups -------------------------------------------------------------
-
-  private _groupKeyOfPackage(packageName: string, fallback: string | null = null): string | null {
-    const tag = this._groups.get(packageName);
-    if (tag === undefined) return fallback;
-    const bar = tag.indexOf('|');
-    const key = (bar < 0 ? tag : tag.slice(0, bar)).trim();
-    return key !== '' ? key : fallback;
-  }
-
-  private _groupLabelOfPackage(packageName: string, fallback: string | null = null): string | null {
-    const tag = this._groups.get(packageName);
-    if (tag === undefined) return fallback;
-    const bar = tag.indexOf('|');
-    const label = (bar < 0 ? '' : tag.slice(bar + 1)).trim();
-    return label !== '' ? label : fallback;
+  /** A row for [packageName] grouped by the stored tags. */
+  private _rowOf(
+    packageName: string,
+    label: string,
+    icon: Uint8Array | null,
+    fallback?: { readonly groupKey?: string | null; readonly groupLabel?: string | null },
+  ): _AppRow {
+    return appRow(this._groups, packageName, label, icon, fallback);
   }
 
   // ---- operations ---------------------------------------------------------
@@ -385,13 +264,7 @@ export class _PerAppProxyPageState extends Store<PerAppSnapshot> {
       const rows = new Map(this._rows);
       for (const p of favorites) {
         const seed = defaultSeedOf(p);
-        rows.set(p, {
-          packageName: p,
-          label: labels.get(p) ?? seed?.label ?? p,
-          icon: null,
-          groupKey: this._groupKeyOfPackage(p, seed?.groupKey ?? null),
-          groupLabel: this._groupLabelOfPackage(p, seed?.groupLabel ?? null),
-        });
+        rows.set(p, this._rowOf(p, labels.get(p) ?? seed?.label ?? p, null, seed));
       }
       this._rows = rows;
     });
@@ -414,13 +287,9 @@ export class _PerAppProxyPageState extends Store<PerAppSnapshot> {
     const found = app;
     this._rebuild(() => {
       const previous = this._rows.get(packageName);
-      this._rows = this._withRow({
-        packageName,
-        label: found.name,
-        icon: found.icon ?? null,
-        groupKey: this._groupKeyOfPackage(packageName, previous?.groupKey ?? null),
-        groupLabel: this._groupLabelOfPackage(packageName, previous?.groupLabel ?? null),
-      });
+      this._rows = this._withRow(
+        this._rowOf(packageName, found.name, found.icon ?? null, previous),
+      );
     });
   }
 
@@ -470,23 +339,14 @@ export class _PerAppProxyPageState extends Store<PerAppSnapshot> {
       });
       return this._loadAppsIfNeeded();
     }
-    const sorted = apps
-      .map((app) => ({ app, key: app.name.toLowerCase() }))
-      .sort((a, b) => compareText(a.key, b.key))
-      .map((k) => k.app);
+    const sorted = sortedByName(apps);
     this._rebuild(() => {
       this._installed = sorted;
       this._loadingApps = false;
       const rows = new Map(this._rows);
       for (const app of sorted) {
         const previous = rows.get(app.package);
-        const row: _AppRow = {
-          packageName: app.package,
-          label: app.name,
-          icon: previous?.icon ?? null,
-          groupKey: this._groupKeyOfPackage(app.package, previous?.groupKey ?? null),
-          groupLabel: this._groupLabelOfPackage(app.package, previous?.groupLabel ?? null),
-        };
+        const row = this._rowOf(app.package, app.name, previous?.icon ?? null, previous);
         // An unchanged favourite keeps its row object, so its view is not drawn again.
         if (!previous || !sameRow(previous, row)) rows.set(app.package, row);
       }
@@ -502,13 +362,9 @@ export class _PerAppProxyPageState extends Store<PerAppSnapshot> {
         selected.add(packageName);
         this._favorites = new Set([...this._favorites, packageName]);
         if (!this._rows.has(packageName)) {
-          this._rows = this._withRow({
-            packageName,
-            label: this._labels.get(packageName) ?? packageName,
-            icon: null,
-            groupKey: this._groupKeyOfPackage(packageName),
-            groupLabel: this._groupLabelOfPackage(packageName),
-          });
+          this._rows = this._withRow(
+            this._rowOf(packageName, this._labels.get(packageName) ?? packageName, null),
+          );
         }
       } else {
         selected.delete(packageName);
@@ -524,13 +380,7 @@ export class _PerAppProxyPageState extends Store<PerAppSnapshot> {
     this._rebuild(() => {
       this._favorites = new Set([...this._favorites, packageName]);
       if (!this._rows.has(packageName)) {
-        this._rows = this._withRow({
-          packageName,
-          label: packageName,
-          icon: null,
-          groupKey: this._groupKeyOfPackage(packageName),
-          groupLabel: this._groupLabelOfPackage(packageName),
-        });
+        this._rows = this._withRow(this._rowOf(packageName, packageName, null));
       }
     });
     unawaited(this._resolveOne(packageName));
