@@ -155,6 +155,38 @@ test('per-app: a ticked app reaches the engine’s connect arguments', async ({ 
   expect(args.perAppProxyList).toContain('com.vkontakte.android');
 });
 
+test('per-app: a tick just before going back still reaches the running tunnel', async ({
+  page,
+  sim,
+}) => {
+  await connected(page);
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Приложения' }).first().click();
+  await expect(page.getByText(/^Избранное \(/)).toBeVisible();
+  const vk = page.getByRole('checkbox', { name: 'VK', exact: true });
+  // Tick and back in one go, well inside the screen's 900 ms wait for more changes.
+  await page.evaluate(async () => {
+    const box = document.querySelector<HTMLInputElement>('input[type="checkbox"][aria-label="VK"]');
+    if (!box) throw new Error('no VK tick');
+    box.click();
+    await new Promise((r) => setTimeout(r, 200));
+    const backs = document.querySelectorAll<HTMLElement>(
+      '[data-shell-page] button[aria-label="Назад"]',
+    );
+    backs[backs.length - 1]!.click();
+  });
+  await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();
+  await expect(vk).toHaveCount(0);
+  await expect
+    .poll(async () => (await sim.engine()).lastConnectArgs?.perAppProxyList ?? [], {
+      timeout: 20_000,
+    })
+    .toContain('com.vkontakte.android');
+  expect((await sim.engine()).lastConnectArgs!.perAppProxyEnabled).toBe(true);
+  await back(page);
+  await expectConnected(page);
+});
+
 test('a slowly starting engine brings the failover offer; “Попробовать” connects to the next endpoint', async ({
   page,
   sim,

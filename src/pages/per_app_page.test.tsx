@@ -292,17 +292,37 @@ describe('changes', () => {
     expect(onChanged).toHaveBeenCalledTimes(1);
   });
 
-  it('drops the report when the screen is closed within 900 ms; the change stays stored', async () => {
+  // Back comes before the 900 ms are up, or even before the change is stored: the session still
+  // hears of it, once, as soon as the screen is gone and the list is stored.
+  it.each([
+    { case: 'closed 600 ms after a tick', slowSave: false },
+    { case: 'closed while the tick is being stored', slowSave: true },
+  ])('reports a change once when the screen is $case', async ({ slowSave }) => {
     await storeLists({ favorites: ['p.a'] });
     const { onChanged } = await open();
+    let release = () => {};
+    if (slowSave) {
+      const gate = new Promise<void>((r) => (release = r));
+      const setList = store.setStringList.bind(store);
+      vi.spyOn(store, 'setStringList').mockImplementation(async (key, value) => {
+        await gate;
+        return setList(key, value);
+      });
+    }
     fireEvent.click(tickOf('p.a'));
     await settle();
-    await elapse(600);
+    await elapse(slowSave ? 100 : 600);
     fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
     await settle();
-    await elapse(2000);
-    expect(onChanged).not.toHaveBeenCalled();
+    await elapse(300); // the page slides out and is gone
+    await settle();
+    expect(onChanged).toHaveBeenCalledTimes(slowSave ? 0 : 1);
+    release();
+    await settle();
+    expect(onChanged).toHaveBeenCalledTimes(1);
     expect(await stored('per_app_always_packages')).toEqual(['p.a']);
+    await elapse(2000);
+    expect(onChanged).toHaveBeenCalledTimes(1);
   });
 });
 

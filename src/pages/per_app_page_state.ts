@@ -78,6 +78,8 @@ export class _PerAppProxyPageState extends Store<PerAppSnapshot> {
   private _hideSystem = true;
   private _query = '';
   private _notifyTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A stored list change the session controller has not been told of. */
+  private _reportDue = false;
 
   private _attached = false;
   private _started = false;
@@ -117,10 +119,10 @@ export class _PerAppProxyPageState extends Store<PerAppSnapshot> {
     unawaited(this._bootstrap());
   }
 
-  /** The screen is gone: a pending change report is dropped. */
+  /** The screen is gone: a change still waiting for its report is reported now. */
   detach(): void {
     this._attached = false;
-    this._cancelNotifyTimer();
+    if (this._reportDue) this._report();
   }
 
   openSearch(): Promise<void> {
@@ -424,14 +426,23 @@ export class _PerAppProxyPageState extends Store<PerAppSnapshot> {
       await PerAppPrefs.saveAlwaysPackages(always);
     }
     await PerAppPrefs.saveFavorites(this._favorites);
-    // A screen closed while saving reports nothing: the lists apply at the next connect.
-    if (notifyVpn && this._shown) {
-      this._cancelNotifyTimer();
-      this._notifyTimer = setTimeout(() => {
-        this._notifyTimer = null;
-        if (this._shown) this._params.onChanged();
-      }, perAppNotifyDelayMs);
+    if (!notifyVpn) return;
+    // Reported once it is stored, so the reconnect reads it. While the screen is shown, a burst
+    // of changes is one report; a screen closed meanwhile reports at once: no change is lost.
+    this._reportDue = true;
+    if (!this._attached) {
+      this._report();
+      return;
     }
+    this._cancelNotifyTimer();
+    this._notifyTimer = setTimeout(() => this._report(), perAppNotifyDelayMs);
+  }
+
+  private _report(): void {
+    this._cancelNotifyTimer();
+    if (!this._reportDue) return;
+    this._reportDue = false;
+    this._params.onChanged();
   }
 
   private _cancelNotifyTimer(): void {
