@@ -2,7 +2,7 @@
 // windowed search list keeps the viewport filled while scrolling, and the
 // star, tick and search work with real layout, focus and timers.
 
-import { expect, test } from './harness/fixture';
+import { expect, phone, test } from './harness/fixture';
 import type { Page } from '@playwright/test';
 import type {} from './harness/per_app_harness';
 
@@ -15,10 +15,12 @@ const searchList = (page: Page) => page.getByRole('list', { name: 'Устано�
 function uncoveredPixels(page: Page): Promise<number> {
   return page.evaluate(() => {
     const main = document.querySelector('main')!.getBoundingClientRect();
+    // The search field stays over the top of the list.
+    const field = document.querySelector('[role="search"]')!.getBoundingClientRect();
     const list = document
       .querySelector('[aria-label="Установленные приложения"]')!
       .getBoundingClientRect();
-    const top = Math.max(main.top, list.top);
+    const top = Math.max(main.top, field.bottom, list.top);
     const bottom = Math.min(main.bottom, list.bottom);
     let uncovered = 0;
     for (let y = Math.ceil(top); y < bottom; y++) {
@@ -92,4 +94,81 @@ test('a star moves an app to the favourites; a tick is reported once, 900 ms aft
   expect(await page.evaluate(() => window.lyntPerApp.changes)).toBe(1);
   await page.clock.runFor(5000);
   expect(await page.evaluate(() => window.lyntPerApp.changes)).toBe(1);
+});
+
+test.describe('on a 412 × 915 phone with touch', () => {
+  test.use(phone);
+
+  /** `rgb(r, g, b)` of a `#rrggbb` colour, as computed styles give it. */
+  const cssRgb = (hex: string) =>
+    `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+
+  for (const dark of [false, true]) {
+    test(`${dark ? 'dark' : 'light'}: the tunnel note is a tonal note of the theme; the switch keeps the margin`, async ({
+      page,
+    }) => {
+      await page.goto(`${harness}?apps=40&favorites=3&tunnel=1${dark ? '&dark=1' : ''}`);
+      const note = page.getByRole('note');
+      await expect(note).toHaveText('VPN включён — после изменений будет переподключение.');
+      const scheme = await page.evaluate(() => window.lyntPerApp.scheme);
+      await expect(note).toHaveCSS('background-color', cssRgb(scheme.secondaryContainer!));
+      await expect(note).toHaveCSS('color', cssRgb(scheme.onSecondaryContainer!));
+      await expect(page.getByRole('alert')).toHaveCount(0);
+
+      await page.getByRole('button', { name: 'Найти', exact: true }).click();
+      const hideSystem = page.getByRole('switch', { name: 'Скрыть системные' });
+      await expect(hideSystem).toBeVisible();
+      // The switch's track, not its input, is what the eye lines up with the field above it.
+      const edges = await page.evaluate(() => ({
+        switch: document.querySelector('.MuiSwitch-root')!.getBoundingClientRect().right,
+        field: document.querySelector('[role="search"] .MuiInputBase-root')!.getBoundingClientRect()
+          .right,
+      }));
+      expect(edges).toEqual({ switch: 412 - 16, field: 412 - 16 });
+    });
+  }
+
+  test('searching keeps the field and its results above a soft keyboard, and says when nothing matches', async ({
+    page,
+  }) => {
+    await page.goto(`${harness}?apps=120&favorites=12`);
+    await page.getByRole('button', { name: 'Найти', exact: true }).tap();
+    const field = page.getByPlaceholder('Название или package…');
+    await expect(field).toBeFocused();
+    // The keyboard takes the lower 330 px: what is left is the visual viewport.
+    await page.setViewportSize({ width: 412, height: 915 - 330 });
+    const inView = (selector: string) =>
+      page.evaluate((selector) => {
+        const el = document.querySelector(selector);
+        if (!el) return `no ${selector}`;
+        const r = el.getBoundingClientRect();
+        const vv = window.visualViewport!;
+        const top = vv.offsetTop;
+        const bottom = vv.offsetTop + vv.height;
+        return r.top >= top && r.bottom <= bottom
+          ? 'in view'
+          : `${r.top}–${r.bottom} of ${top}–${bottom}`;
+      }, selector);
+    await expect.poll(() => inView('input[type="search"]')).toBe('in view');
+    await expect
+      .poll(() => inView('[aria-label="Установленные приложения"] [data-package]'))
+      .toBe('in view');
+
+    await field.fill('Такси 3');
+    await expect(searchList(page).locator('[data-package]').first()).toContainText('Такси 3');
+    expect(await inView('[aria-label="Установленные приложения"] [data-package]')).toBe('in view');
+
+    // Scrolling the results keeps the field where it is.
+    await field.fill('');
+    await page.locator('main').evaluate((m) => (m.scrollTop = 2000));
+    await expect.poll(() => inView('input[type="search"]')).toBe('in view');
+
+    await field.fill('нет такого');
+    const nothing = page.getByText('Ничего не найдено', { exact: true });
+    await expect(nothing).toBeVisible();
+    expect(await inView('[role="search"] ~ [role="status"]')).toBe('in view');
+    await expect(searchList(page).locator('[data-package]')).toHaveCount(0);
+    await field.fill('Банк 0');
+    await expect(nothing).toHaveCount(0);
+  });
 });

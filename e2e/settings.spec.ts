@@ -2,7 +2,7 @@
 // harness home screen on a fixed profile; the harness records every operation.
 
 import { PNG } from 'pngjs';
-import { expect, test } from './harness/fixture';
+import { expect, phone, test } from './harness/fixture';
 import type { Locator, Page } from '@playwright/test';
 
 test.use({ locale: 'ru-RU', viewport: { width: 412, height: 860 } });
@@ -223,4 +223,63 @@ test('server choice, per-app rows, and a confirmed key change that closes the sc
     1,
     [],
   ]);
+});
+
+test.describe('on a 412 × 915 phone with touch', () => {
+  test.use(phone);
+
+  /** The right edges of the switches' tracks on the top page, and where the content ends. */
+  const switchEdges = (page: Page) =>
+    page.evaluate(() => {
+      const pages = document.querySelectorAll('[data-shell-page]');
+      const top = pages[pages.length - 1]!;
+      return [...top.querySelectorAll('.MuiSwitch-root')].map((s) =>
+        Math.round(s.getBoundingClientRect().right),
+      );
+    });
+
+  test('the group editor: the whole title beside "Сохранить", switches inside the margin', async ({
+    page,
+  }) => {
+    await openSettings(page);
+    // The settings screen's group cards end at the margin; their switches are inside them.
+    const cardEdge = await page
+      .locator('[data-group-id="svc:banks"]')
+      .evaluate((c) => c.getBoundingClientRect().right);
+    expect(cardEdge).toBe(412 - 16);
+    for (const right of await switchEdges(page)) expect(right).toBeLessThanOrEqual(412 - 16);
+
+    for (const [open, title] of [
+      [
+        () =>
+          page
+            .locator('[data-group-id="svc:banks"]')
+            .getByRole('button', { name: 'Редактировать группу' })
+            .tap(),
+        'Редактирование группы',
+      ],
+      [
+        () =>
+          section(page, 'Всегда через VPN').getByRole('button', { name: 'Добавить группу' }).tap(),
+        'Новая группа',
+      ],
+    ] as const) {
+      await open();
+      const heading = page.getByRole('heading', { name: title, level: 1 });
+      await expect(heading).toBeVisible();
+      const save = page.getByRole('button', { name: 'Сохранить' });
+      const [h, s] = [(await heading.boundingBox())!, (await save.boundingBox())!];
+      const cut = await heading.evaluate((e) => e.scrollWidth - e.clientWidth);
+      expect(cut, `${title} is cut`).toBeLessThanOrEqual(0);
+      const overlap =
+        h.x < s.x + s.width && s.x < h.x + h.width && h.y < s.y + s.height && s.y < h.y + h.height;
+      expect(overlap, `${title} and "Сохранить" overlap`).toBe(false);
+      expect(s.x + s.width).toBeLessThanOrEqual(412);
+      const edges = await switchEdges(page);
+      expect(edges.length).toBeGreaterThan(0);
+      for (const right of edges) expect(right).toBeLessThanOrEqual(412 - 16);
+      await page.goBack();
+      await expect(heading).toHaveCount(0);
+    }
+  });
 });

@@ -18,3 +18,14 @@ export const test = base.extend<object, { origin: string }>({
 });
 
 export { expect };
+
+/**
+ * A 412 × 915 phone with touch. Reduced motion makes pages stand still at once, so that their
+ * boxes are measured where they stay.
+ */
+export const phone = {
+  viewport: { width: 412, height: 915 },
+  hasTouch: true,
+  isMobile: true,
+  reducedMotion: 'reduce',
+} as const;

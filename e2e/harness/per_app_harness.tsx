@@ -19,6 +19,8 @@ export interface LyntPerAppHarness {
   apps: { package: string; name: string; system: boolean }[];
   /** The packages starred before the screen opened. */
   favorites: string[];
+  /** The colour roles of the theme the screen is drawn in. */
+  scheme: Record<string, string>;
 }
 
 declare global {
@@ -68,13 +70,14 @@ async function start(): Promise<void> {
   await store.setStringList('per_app_favorites', favorites);
   setPrefsStore(store);
 
+  const theme = params.get('dark') === '1' ? lyntDarkTheme() : lyntLightTheme();
   window.lyntPerApp = {
     changes: 0,
     apps: apps.map(({ package: pkg, name, system }) => ({ package: pkg, name, system })),
     favorites,
+    scheme: { ...theme.palette.m3 },
   };
   const shell = new ShellController();
-  const theme = params.get('dark') === '1' ? lyntDarkTheme() : lyntLightTheme();
   createRoot(document.getElementById('root')!).render(
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -42,6 +42,7 @@ export const _DomainGroupEditorPage = memo((props: DomainGroupEditorPageParams) 
   return (
     <PageScaffold
       title={snap.title}
+      titleBelow
       actions={
         <Button color="inherit" onClick={() => state.save()}>
           Сохранить
@@ -83,8 +84,8 @@ export const _DomainGroupEditorPage = memo((props: DomainGroupEditorPageParams) 
           <ListItem
             disableGutters
             secondaryAction={
+              // No edge="end": the M3 switch has no padding for a negative margin to take back.
               <Switch
-                edge="end"
                 checked={snap.enabled}
                 onChange={(_e, checked) => state.setEnabled(checked)}
                 slotProps={{ input: { 'aria-labelledby': switchId } }}

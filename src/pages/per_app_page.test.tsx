@@ -370,6 +370,33 @@ describe('search', () => {
     expect(list).toHaveBeenCalledTimes(1);
   });
 
+  it('says "Ничего не найдено" only for a typed query that no app matches, favourite or not', async () => {
+    await storeLists({ favorites: ['org.fav.maps'], labels: { 'org.fav.maps': 'Карты' } });
+    await open({
+      device: new FakeInstalledApps([
+        { package: 'org.fav.maps', name: 'Карты' },
+        { package: 'com.example.bank', name: 'Банк' },
+      ]),
+    });
+    await openSearch();
+    const said = () => screen.queryByText(perAppTexts.nothingFound) !== null;
+    const cases: [query: string, nothing: boolean, rows: string[]][] = [
+      ['', false, ['com.example.bank']],
+      ['  БАН ', false, ['com.example.bank']],
+      ['example.b', false, ['com.example.bank']],
+      // Only the favourite matches; it is listed with the favourites.
+      ['карт', false, []],
+      ['zzz', true, []],
+    ];
+    for (const [query, nothing, rows] of cases) {
+      await typeQuery(query);
+      expect([query, said(), searchRows()]).toEqual([query, nothing, rows]);
+    }
+    fireEvent.click(screen.getByRole('button', { name: perAppTexts.closeSearch }));
+    await settle();
+    expect(said()).toBe(false);
+  });
+
   it('draws only the rows near the viewport, the rest as padding, and follows the scroll', async () => {
     // jsdom has no layout: give the page's scroller a viewport of 10 rows and place the list.
     let listTop = 300;

@@ -3,8 +3,15 @@
 // `_PerAppProxyPageState` holds what it shows; the favourites and the search
 // list are drawn by `per_app_favorites.tsx` and `per_app_search_list.tsx`.
 
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import Alert from '@mui/material/Alert';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -19,7 +26,9 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { PageScaffold, useShell, useShellRoute } from '../ui';
@@ -82,6 +91,18 @@ export function PerAppProxyPage(params: PerAppPageParams) {
   );
   const openSearch = useCallback(() => unawaited(state.openSearch()), [state]);
 
+  // A new query shows its results from the first: a list scrolled down would otherwise leave
+  // the shorter one, or "nothing found", above the view.
+  const searchTop = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const mark = searchTop.current;
+    const scroller = mark?.closest('main');
+    if (!mark || !scroller) return;
+    const top =
+      mark.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    if (scroller.scrollTop > top) scroller.scrollTop = top;
+  }, [snap.query]);
+
   // Kept while the panel stays open or closed, so that typing leaves the top bar alone.
   const titleAction = useMemo(
     () =>
@@ -119,13 +140,129 @@ export function PerAppProxyPage(params: PerAppPageParams) {
     );
   }
 
+  const tunnelNote = snap.tunnelActive ? (
+    <Box
+      role="note"
+      sx={(t: Theme) => ({
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1.5,
+        mx: 2,
+        mb: 1,
+        px: 2,
+        py: 1.5,
+        borderRadius: 3,
+        backgroundColor: t.palette.m3?.secondaryContainer ?? t.palette.action.selected,
+        color: t.palette.m3?.onSecondaryContainer ?? t.palette.text.primary,
+      })}
+    >
+      <InfoOutlinedIcon fontSize="small" sx={{ mt: 0.25 }} />
+      <Typography variant="body2">{perAppTexts.tunnelActive}</Typography>
+    </Box>
+  ) : null;
+
   return (
     <PageScaffold title={snap.title} actions={titleAction}>
       <Box sx={{ pt: 1, pb: 2 }}>
-        {snap.tunnelActive ? (
-          <Alert severity="info" sx={{ mx: 2, mb: 1 }}>
-            {perAppTexts.tunnelActive}
-          </Alert>
+        {tunnelNote}
+        {snap.searchOpen ? (
+          <>
+            {/* The field heads the screen and stays there while the results scroll, so that a
+                soft keyboard, which takes the bottom half, never hides it. */}
+            <div ref={searchTop} />
+            <Box
+              role="search"
+              sx={(t: Theme) => ({
+                position: 'sticky',
+                top: 0,
+                zIndex: 1,
+                pt: 1,
+                backgroundColor: t.palette.background.default,
+              })}
+            >
+              <Box sx={{ px: 2 }}>
+                <TextField
+                  fullWidth
+                  size="small"
+                  placeholder={perAppTexts.searchHint}
+                  value={snap.query}
+                  onChange={(e) => state.setQuery(e.target.value)}
+                  inputRef={searchFocus.attach}
+                  slotProps={{
+                    input: {
+                      startAdornment: (
+                        <InputAdornment position="start">
+                          <SearchIcon fontSize="small" />
+                        </InputAdornment>
+                      ),
+                    },
+                    htmlInput: {
+                      'aria-label': perAppTexts.searchHint,
+                      type: 'search',
+                      enterKeyHint: 'search',
+                      autoComplete: 'off',
+                      autoCorrect: 'off',
+                      spellCheck: false,
+                    },
+                  }}
+                />
+              </Box>
+              <FormControlLabel
+                label={perAppTexts.hideSystem}
+                labelPlacement="start"
+                control={
+                  <Switch
+                    checked={snap.hideSystem}
+                    onChange={(_, checked) => unawaited(state.setHideSystem(checked))}
+                  />
+                }
+                sx={{ display: 'flex', justifyContent: 'space-between', mx: 0, px: 2 }}
+              />
+            </Box>
+            {snap.loadingApps ? (
+              <Box
+                role="status"
+                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}
+              >
+                <CircularProgress size={18} />
+                <Typography variant="body2">{perAppTexts.loading}</Typography>
+              </Box>
+            ) : snap.loadError !== null ? (
+              <List disablePadding>
+                <ListItem
+                  secondaryAction={
+                    <Tooltip title={perAppTexts.retry}>
+                      <IconButton edge="end" onClick={() => unawaited(state.retryLoad())}>
+                        <RefreshIcon />
+                      </IconButton>
+                    </Tooltip>
+                  }
+                >
+                  <ListItemText primary={perAppTexts.loadFailed} secondary={snap.loadError} />
+                </ListItem>
+              </List>
+            ) : (
+              <>
+                {snap.nothingFound ? (
+                  <Typography
+                    role="status"
+                    variant="body1"
+                    color="textSecondary"
+                    sx={{ px: 2, py: 2, textAlign: 'center' }}
+                  >
+                    {perAppTexts.nothingFound}
+                  </Typography>
+                ) : null}
+                <SearchRows
+                  apps={snap.searchResults}
+                  selected={snap.selected}
+                  onToggle={actions.toggle}
+                  onStar={actions.star}
+                />
+              </>
+            )}
+            <Divider sx={{ my: 1 }} />
+          </>
         ) : null}
         <Typography variant="body2" color="textSecondary" sx={{ px: 2, py: 0.5 }}>
           {snap.isAlways ? perAppTexts.hintAlways : perAppTexts.hintNever}
@@ -158,80 +295,6 @@ export function PerAppProxyPage(params: PerAppPageParams) {
             ))}
           </AppList>
         )}
-
-        {snap.searchOpen ? (
-          <>
-            <Divider sx={{ my: 1 }} />
-            <Box sx={{ px: 2, pt: 1 }}>
-              <TextField
-                fullWidth
-                size="small"
-                placeholder={perAppTexts.searchHint}
-                value={snap.query}
-                onChange={(e) => state.setQuery(e.target.value)}
-                inputRef={searchFocus.attach}
-                slotProps={{
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <SearchIcon fontSize="small" />
-                      </InputAdornment>
-                    ),
-                  },
-                  htmlInput: {
-                    'aria-label': perAppTexts.searchHint,
-                    type: 'search',
-                    enterKeyHint: 'search',
-                    autoComplete: 'off',
-                    autoCorrect: 'off',
-                    spellCheck: false,
-                  },
-                }}
-              />
-            </Box>
-            <FormControlLabel
-              label={perAppTexts.hideSystem}
-              labelPlacement="start"
-              control={
-                <Switch
-                  checked={snap.hideSystem}
-                  onChange={(_, checked) => unawaited(state.setHideSystem(checked))}
-                />
-              }
-              sx={{ display: 'flex', justifyContent: 'space-between', mx: 0, pl: 2, pr: 1 }}
-            />
-            {snap.loadingApps ? (
-              <Box
-                role="status"
-                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}
-              >
-                <CircularProgress size={18} />
-                <Typography variant="body2">{perAppTexts.loading}</Typography>
-              </Box>
-            ) : snap.loadError !== null ? (
-              <List disablePadding>
-                <ListItem
-                  secondaryAction={
-                    <Tooltip title={perAppTexts.retry}>
-                      <IconButton edge="end" onClick={() => unawaited(state.retryLoad())}>
-                        <RefreshIcon />
-                      </IconButton>
-                    </Tooltip>
-                  }
-                >
-                  <ListItemText primary={perAppTexts.loadFailed} secondary={snap.loadError} />
-                </ListItem>
-              </List>
-            ) : (
-              <SearchRows
-                apps={snap.searchResults}
-                selected={snap.selected}
-                onToggle={actions.toggle}
-                onStar={actions.star}
-              />
-            )}
-          </>
-        ) : null}
       </Box>
     </PageScaffold>
   );

@@ -15,6 +15,7 @@ import {
   favoriteRowsOf,
   groupRows,
   memo,
+  nothingMatches,
   sameRow,
   searchInstalled,
   sortedByName,
@@ -56,6 +57,8 @@ export interface PerAppSnapshot {
   /** The stored lists could not be read: nothing can be changed until they are. */
   readonly savedListsError: string | null;
   readonly searchResults: readonly InstalledApp[];
+  /** The list is loaded and the typed query matches no app, favourite or not. */
+  readonly nothingFound: boolean;
 }
 
 /** Delay between the last list change and its report to the session controller. */
@@ -108,6 +111,11 @@ export class _PerAppProxyPageState extends Store<PerAppSnapshot> {
       loadError: this._loadError,
       savedListsError: this._savedListsError,
       searchResults: this._searchResults,
+      nothingFound:
+        this._searchOpen &&
+        !this._loadingApps &&
+        this._loadError === null &&
+        nothingMatches(this._searchResults, this._favoriteRows, this._query),
     };
   }
 

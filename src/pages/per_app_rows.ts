@@ -145,27 +145,42 @@ export function groupRows(rows: readonly _AppRow[]): _GroupedRows[] {
   );
 }
 
+/** The search's form of a query: trimmed, case folded; '' matches everything. */
+export const searchQueryOf = (text: string): string => text.trim().toLowerCase();
+
+/** An app whose name or package contains [query] (a `searchQueryOf` result). */
+export const matchesQuery = (name: string, packageName: string, query: string): boolean =>
+  query === '' || name.toLowerCase().includes(query) || packageName.toLowerCase().includes(query);
+
 /** The installed apps that are not favourites and match [text] by name or package, capped. */
 export function searchInstalled(
   installed: readonly InstalledApp[],
   favorites: ReadonlySet<string>,
   text: string,
 ): InstalledApp[] {
-  const query = text.trim().toLowerCase();
+  const query = searchQueryOf(text);
   const out: InstalledApp[] = [];
   for (const app of installed) {
     if (out.length >= searchResultCap) break;
     if (favorites.has(app.package)) continue;
-    if (
-      query !== '' &&
-      !app.name.toLowerCase().includes(query) &&
-      !app.package.toLowerCase().includes(query)
-    ) {
-      continue;
-    }
+    if (!matchesQuery(app.name, app.package, query)) continue;
     out.push(app);
   }
   return out;
+}
+
+/**
+ * A typed query that matches no app at all: none of the search's results and no favourite (the
+ * favourites stay listed while searching, so a favourite that matches was found).
+ */
+export function nothingMatches(
+  results: readonly InstalledApp[],
+  favoriteRows: readonly _AppRow[],
+  text: string,
+): boolean {
+  const query = searchQueryOf(text);
+  if (query === '' || results.length > 0) return false;
+  return !favoriteRows.some((row) => matchesQuery(row.label, row.packageName, query));
 }
 
 /** [apps] by name, case folded, in a new array. */

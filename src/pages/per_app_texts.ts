@@ -11,6 +11,7 @@ export const perAppTexts = {
   searchHint: 'Название или package…',
   hideSystem: 'Скрыть системные',
   loading: 'Загрузка списка…',
+  nothingFound: 'Ничего не найдено',
   loadFailed: 'Не удалось загрузить',
   savedFailed: 'Не удалось прочитать сохранённый список — ничего не изменено',
   retry: 'Повторить',

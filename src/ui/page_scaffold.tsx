@@ -22,12 +22,39 @@ export interface PageScaffoldProps {
    * `null` hides it. The home screen has none.
    */
   onBack?: (() => void) | null;
+  /**
+   * The title gets a line of its own under the back button and the actions (Material's medium
+   * top app bar): for a title too long to stand beside a text action on a phone.
+   */
+  titleBelow?: boolean;
   children?: ReactNode;
 }
 
-export function PageScaffold({ title, actions, onBack, children }: PageScaffoldProps) {
+export function PageScaffold({
+  title,
+  actions,
+  onBack,
+  titleBelow = false,
+  children,
+}: PageScaffoldProps) {
   const route = useShellRoute();
   const back = onBack === null ? null : (onBack ?? (route ? () => route.close() : null));
+  const heading = (
+    <Typography
+      variant="h6"
+      component="h1"
+      noWrap={!titleBelow}
+      tabIndex={-1}
+      data-shell-title=""
+      sx={
+        titleBelow
+          ? { px: 2, pb: 2.5, fontSize: 24, lineHeight: '32px', outline: 'none' }
+          : { flex: 1, outline: 'none' }
+      }
+    >
+      {title}
+    </Typography>
+  );
   return (
     <>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
@@ -39,18 +66,10 @@ export function PageScaffold({ title, actions, onBack, children }: PageScaffoldP
               </IconButton>
             </Tooltip>
           ) : null}
-          <Typography
-            variant="h6"
-            component="h1"
-            noWrap
-            tabIndex={-1}
-            data-shell-title=""
-            sx={{ flex: 1, outline: 'none' }}
-          >
-            {title}
-          </Typography>
+          {titleBelow ? <Box sx={{ flex: 1 }} /> : heading}
           {actions}
         </Toolbar>
+        {titleBelow ? heading : null}
       </AppBar>
       <Box
         component="main"
