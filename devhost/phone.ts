@@ -70,6 +70,8 @@ export class SimulatedPhone {
   readonly registry = new ChannelRegistry();
   readonly channels: ChannelsServer;
   private _apps: InstalledApp[];
+  /** Times the app asked for its system settings screen. */
+  private _appSettingsOpened = 0;
 
   constructor(private readonly _o: SimulatedPhoneOptions = {}) {
     const choice = _o.engine ?? { kind: 'sim' };
@@ -159,6 +161,7 @@ export class SimulatedPhone {
         listeners: this.links.listenerCount,
       },
       presence: this._o.presenceReports?.() ?? [],
+      appSettingsOpened: this._appSettingsOpened,
       service: this._o.serviceState?.() ?? null,
     };
   }
@@ -168,6 +171,7 @@ export class SimulatedPhone {
     if (this.peer?.down) await this.peer.setDown(false);
     this.peer?.clearCarried();
     this.links.reset();
+    this._appSettingsOpened = 0;
     this._apps = this._o.apps ?? defaultInstalledApps();
     this._o.resetService?.();
   }
@@ -284,7 +288,16 @@ export class SimulatedPhone {
           `No implementation found for method ${method} on channel lynt/links`,
         );
       })
-      .stream('lynt/links', (_args, sink) => this.links.listen((uri) => sink.data(uri)));
+      .stream('lynt/links', (_args, sink) => this.links.listen((uri) => sink.data(uri)))
+      .method('lynt/settings', (method) => {
+        if (method === 'openAppSettings') {
+          this._appSettingsOpened++;
+          return null;
+        }
+        throw new MissingPluginException(
+          `No implementation found for method ${method} on channel lynt/settings`,
+        );
+      });
   }
 }
 

@@ -110,3 +110,26 @@ test('login with the camera: the scan screen returns the key it sees', async ({ 
   });
   await expect(page.getByRole('heading', { name: 'Сканер QR' })).toHaveCount(0);
 });
+
+test('a refused camera: the scan screen opens the phone settings, or takes the key from a picture', async ({
+  page,
+  sim,
+}) => {
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
+  await openKeyEntry(page);
+  await pickSheetEntry(page, 'Сканировать QR');
+  await expect(page.getByRole('alert')).toHaveText(
+    'Нет доступа к камере. Разреши его в настройках телефона.',
+  );
+  await page.getByRole('button', { name: 'Открыть настройки' }).click();
+  await expect.poll(() => sim.appSettingsOpened()).toBe(1);
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'QR из галереи' }).click();
+  await (await chooser).setFiles(qrFixture('key_link.png'));
+  await expect(page.getByRole('heading', { name: QR_KEY_LABEL })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Сканер QR' })).toHaveCount(0);
+});

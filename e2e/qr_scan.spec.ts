@@ -1,7 +1,7 @@
 // The QR pieces in Chromium: the scan screen on the fake camera (fed with a
 // QR video), and pictures decoded by the browser image decoder.
 
-import { expect, test } from './harness/fixture';
+import { expect, phone, test } from './harness/fixture';
 import { IMAGE_PIXEL_CAP } from '../src/platform/image_formats';
 import { encodeJpeg, FIXTURE_KEY, FIXTURE_LINK, photoWithCode } from '../test/fixtures/qr/pictures';
 import { fixtureUrl } from './harness/server';
@@ -55,6 +55,61 @@ test('the scan screen asks for the back camera and keeps the flash off on a came
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { asked: unknown[] }).asked))
     .toEqual([{ audio: false, video: { facingMode: { ideal: 'environment' } } }]);
+});
+
+test.describe('on a 412 × 915 phone with touch', () => {
+  test.use(phone);
+
+  test('a dark bar over the preview and a viewfinder in the middle of it', async ({
+    page,
+    origin,
+  }) => {
+    await page.addInitScript(() => {
+      // The camera never answers: the screen stays as it opens.
+      navigator.mediaDevices.getUserMedia = () => new Promise<MediaStream>(() => {});
+    });
+    await page.goto(`${origin}/e2e/harness/qr.html?page=scan`);
+    await expect(page.getByRole('heading', { name: 'Сканер QR' })).toBeVisible();
+    const look = await page.evaluate(() => {
+      const box = (el: Element) => el.getBoundingClientRect().toJSON() as DOMRect;
+      const header = document.querySelector('header')!;
+      return {
+        bar: box(header),
+        background: getComputedStyle(header).backgroundColor,
+        color: getComputedStyle(header).color,
+        video: box(document.querySelector('video')!),
+        frame: box(document.querySelector('[data-viewfinder]')!),
+      };
+    });
+    // Black at 60 % over the preview, white text, the preview under the bar from the top.
+    expect([look.background, look.color]).toEqual(['rgba(0, 0, 0, 0.6)', 'rgb(255, 255, 255)']);
+    expect(look.video).toMatchObject({ x: 0, y: 0, width: 412, height: 915 });
+    expect(look.frame.width).toBe(look.frame.height);
+    expect(look.frame.width).toBeGreaterThanOrEqual(240);
+    expect(look.frame.top).toBeGreaterThan(look.bar.bottom);
+    expect(Math.abs(look.frame.x + look.frame.width / 2 - 206)).toBeLessThanOrEqual(1);
+    await expect(page.getByText('Наведи камеру на QR с ключом Lynt')).toBeVisible();
+  });
+
+  test('a refused camera says so without the aiming hint and offers the gallery and the settings', async ({
+    page,
+    origin,
+  }) => {
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await page.goto(`${origin}/e2e/harness/qr.html?page=scan`);
+    await expect(page.getByRole('alert')).toHaveText(
+      'Нет доступа к камере. Разреши его в настройках телефона.',
+    );
+    await expect(page.getByText('Наведи камеру на QR с ключом Lynt')).toHaveCount(0);
+    await expect(page.locator('[data-viewfinder]')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Открыть настройки' }).tap();
+    await expect.poll(() => page.evaluate(() => window.lyntQr.settingsOpened)).toBe(1);
+    await page.getByRole('button', { name: 'QR из галереи' }).tap();
+    await expect(page.locator('#result')).toHaveText('(gallery)');
+  });
 });
 
 test.describe('pictures decoded in the browser', () => {

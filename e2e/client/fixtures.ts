@@ -60,6 +60,11 @@ export class Sim {
     if (!e) throw new Error(`the server peer serves no endpoint ${id}`);
     return { host: e.host, port: e.port };
   }
+  /** Times the app opened its system settings screen. */
+  async appSettingsOpened(): Promise<number> {
+    return ((await this._json('GET', '/__sim/state')) as { appSettingsOpened: number })
+      .appSettingsOpened;
+  }
   async linkListeners(): Promise<number> {
     return ((await this._json('GET', '/__sim/state')) as { links: { listeners: number } }).links
       .listeners;

@@ -3,11 +3,15 @@
 // browser image decoder, for the browser tests and the benchmark.
 
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { QrScanPage } from '../../src/pages/qr_scan_page';
 import { imageDecoder } from '../../src/platform/image_decoder';
 import { QrCodeDecode } from '../../src/vpn/qr_decode';
+import type { QrScanOutcome } from '../../src/model/qr_scan';
+import { setAppSettings } from '../../src/platform/app_settings';
+import '../../src/theme/fonts';
+import { lyntDarkTheme, lyntLightTheme } from '../../src/theme/lynt_theme';
 
 export interface LyntQrHarness {
   /** The key in the picture at [url], and the milliseconds from bytes to key. */
@@ -17,7 +21,9 @@ export interface LyntQrHarness {
   /** The size the picture at [url] is decoded at. */
   decodedSize(url: string): Promise<{ width: number; height: number } | null>;
   /** The result the scan screen closed with: undefined while open. */
-  result?: string | null;
+  result?: QrScanOutcome | null;
+  /** Times the scan screen opened the app's system settings (?page=scan). */
+  settingsOpened: number;
 }
 
 declare global {
@@ -44,17 +50,22 @@ window.lyntQr = {
     const image = await imageDecoder().decode(await bytesOf(url));
     return image === null ? null : { width: image.width, height: image.height };
   },
+  settingsOpened: 0,
 };
 
-if (new URLSearchParams(location.search).get('page') === 'scan') {
+const params = new URLSearchParams(location.search);
+if (params.get('page') === 'scan') {
   const root = createRoot(document.getElementById('root')!);
-  const onClose = (result: string | null) => {
+  const onClose = (result: QrScanOutcome | null) => {
     window.lyntQr.result = result;
-    document.getElementById('result')!.textContent = result ?? '(none)';
+    document.getElementById('result')!.textContent =
+      result === null ? '(none)' : result.kind === 'code' ? result.text : '(gallery)';
     root.render(null);
   };
+  // The phone's settings screen: the harness counts the requests.
+  setAppSettings({ open: async () => void window.lyntQr.settingsOpened++ });
   root.render(
-    <ThemeProvider theme={createTheme()}>
+    <ThemeProvider theme={params.get('dark') === '1' ? lyntDarkTheme() : lyntLightTheme()}>
       <CssBaseline />
       <QrScanPage onClose={onClose} />
     </ThemeProvider>,

@@ -25,6 +25,7 @@ import {
   type HomeUiPort,
 } from './home_page_state';
 import { unawaited } from '../kernel/async';
+import type { QrScanOutcome } from '../model/qr_scan';
 import { perAppPage, preloadPushedPages, qrPick, settingsPage } from './pushed_pages';
 
 export interface HomePageProps {
@@ -67,7 +68,9 @@ export function shellUiPort(shell: ShellController): HomeUiPort {
       }),
     pushQrScan: async () => {
       const { QrScanPage } = await qrPick.load();
-      return shell.push<string>((route) => <QrScanPage onClose={(text) => route.close(text)} />);
+      return shell.push<QrScanOutcome>((route) => (
+        <QrScanPage onClose={(outcome) => route.close(outcome)} />
+      ));
     },
     pushSettings: async (params) => {
       const { SettingsPage } = await settingsPage.load();

@@ -13,6 +13,7 @@ import { TunnelCancelled } from '../vpn/tunnel_probe';
 import { fileURLToPath } from 'node:url';
 import { useNodeImageBindings } from '../platform/node/images';
 import { FIXTURE_KEY } from '../../test/fixtures/qr/pictures';
+import type { QrScanOutcome } from '../model/qr_scan';
 import {
   _HomePageState,
   formatSessionDuration,
@@ -170,7 +171,7 @@ class FakeUi implements HomeUiPort {
   sheetChoices: (AddKeyChoice | null)[] = [];
   keyAnswers: (string | null)[] = [];
   askedKeyWith: string[] = [];
-  qrAnswers: (string | null)[] = [];
+  qrAnswers: (QrScanOutcome | null)[] = [];
   settings: SettingsPageParams | null = null;
   closeSettings: (() => void) | null = null;
   perApp: PerAppPageParams | null = null;
@@ -905,7 +906,7 @@ describe('keys and login', () => {
     await start();
     clipboardText = text;
     ui.keyAnswers.push(text);
-    ui.qrAnswers.push(text);
+    ui.qrAnswers.push({ kind: 'code', text });
     ui.sheetChoices.push(choice);
     await home.addKey();
     await settle();
@@ -948,6 +949,22 @@ describe('keys and login', () => {
     ui.sheetChoices.push('image');
     await home.addKey();
     await vi.waitFor(() => expect(home.snapshot.profile?.code).toBe(FIXTURE_KEY));
+  });
+
+  it('the scan screen sends a user without a camera to the gallery, whose picture logs in', async () => {
+    useNodeImageBindings();
+    api.profiles.set(FIXTURE_KEY, profileJson(FIXTURE_KEY));
+    await start();
+    const pick = vi.fn(async () =>
+      fileURLToPath(new URL('../../test/fixtures/qr/key_link.png', import.meta.url)),
+    );
+    setImagePickerPort({ pickImage: pick });
+    ui.qrAnswers.push({ kind: 'gallery' });
+    ui.sheetChoices.push('qr');
+    await home.addKey();
+    await vi.waitFor(() => expect(home.snapshot.profile?.code).toBe(FIXTURE_KEY));
+    expect(pick).toHaveBeenCalledTimes(1);
+    expect(ui.notices).toEqual([]);
   });
 
   it('an empty clipboard, a text without a key and a failed login each say so', async () => {

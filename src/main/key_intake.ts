@@ -8,6 +8,7 @@ import type { ImagePickerPort } from '../platform/image_picker';
 import { AccessCodeParser } from '../vpn/access_code_parser';
 import { QrCodeDecode } from '../vpn/qr_decode';
 import { unawaited } from '../kernel/async';
+import type { QrScanOutcome } from '../model/qr_scan';
 
 export type AddKeyChoice = 'qr' | 'image' | 'clipboard' | 'manual';
 
@@ -17,8 +18,8 @@ export interface KeyIntakeUi {
   showAddKeySheet(): Promise<AddKeyChoice | null>;
   /** The manual key dialog, pre-filled with [initial]; the text on "Войти" or submit, else null. */
   askKey(initial: string): Promise<string | null>;
-  /** Pushes the QR scan page; its scanned text, or null on back. */
-  pushQrScan(): Promise<string | null>;
+  /** Pushes the QR scan page; the code it read or the wish for a picture, or null on back. */
+  pushQrScan(): Promise<QrScanOutcome | null>;
 }
 
 export interface KeyIntakeDeps {
@@ -84,8 +85,11 @@ export class KeyIntake {
   }
 
   private async _viaQr(): Promise<void> {
-    const text = await this._d.ui.pushQrScan();
-    if (this._d.shown() && text !== null) await this._d.login(text);
+    const outcome = await this._d.ui.pushQrScan();
+    if (!this._d.shown() || outcome === null) return;
+    // The camera could not be used and the user chose a picture instead.
+    if (outcome.kind === 'gallery') await this._fromImage();
+    else await this._d.login(outcome.text);
   }
 
   private async _fromImage(): Promise<void> {

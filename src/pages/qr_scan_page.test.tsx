@@ -8,6 +8,12 @@ import type {
 } from '../platform/camera_scanner';
 import { CameraUnavailable } from '../platform/camera_scanner';
 import { QrScanPage } from './qr_scan_page';
+import type { QrScanOutcome } from '../model/qr_scan';
+import { ChannelAppSettings, setAppSettings } from '../platform/app_settings';
+import { LifecycleTracker, browserLifecycle, setAppLifecycle } from '../platform/lifecycle';
+
+const code = (text: string): QrScanOutcome => ({ kind: 'code', text });
+const hint = 'Наведи камеру на QR с ключом Lynt';
 
 class FakeScanner implements CameraScannerController {
   video: HTMLVideoElement | null = null;
@@ -58,13 +64,17 @@ function setUp(opts: { hasTorch?: boolean } = {}) {
       return s;
     },
   };
-  const onClose = vi.fn<(result: string | null) => void>();
+  const onClose = vi.fn<(result: QrScanOutcome | null) => void>();
   const view = render(<QrScanPage onClose={onClose} scanner={port} />);
   const scanner = created.at(-1)!;
   return { scanner, created, onClose, view };
 }
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  setAppSettings(new ChannelAppSettings());
+  setAppLifecycle(browserLifecycle());
+});
 
 describe('QrScanPage', () => {
   it('shows the title, the hint strip and the flash button, and starts a QR scanner on the back camera', async () => {
@@ -90,7 +100,7 @@ describe('QrScanPage', () => {
     await scanner.run();
     scanner.detect(null, 'lynt://login?code=k7qd-2m9x', 'second code');
     expect(onClose).toHaveBeenCalledTimes(1);
-    expect(onClose).toHaveBeenCalledWith('lynt://login?code=k7qd-2m9x');
+    expect(onClose).toHaveBeenCalledWith(code('lynt://login?code=k7qd-2m9x'));
     expect(scanner.disposed).toBeGreaterThan(0);
 
     // Frames still in flight before the screen is gone.
@@ -104,7 +114,7 @@ describe('QrScanPage', () => {
     const { scanner, onClose } = setUp();
     await scanner.run();
     scanner.detect('https://example.org/');
-    expect(onClose).toHaveBeenCalledWith('https://example.org/');
+    expect(onClose).toHaveBeenCalledWith(code('https://example.org/'));
   });
 
   it('stays open on captures whose codes have no text', async () => {
@@ -115,7 +125,7 @@ describe('QrScanPage', () => {
     expect(onClose).not.toHaveBeenCalled();
     expect(scanner.disposed).toBe(0);
     scanner.detect('', 'x');
-    expect(onClose).toHaveBeenCalledWith('');
+    expect(onClose).toHaveBeenCalledWith(code(''));
   });
 
   it('closes without a result on back navigation and ignores a later capture', async () => {
@@ -161,15 +171,64 @@ describe('QrScanPage', () => {
   });
 
   it.each([
-    ['denied', 'Нет доступа к камере. Разреши его в настройках телефона.'],
-    ['noCamera', 'Камера не найдена.'],
-    ['failed', 'Не удалось включить камеру.'],
-  ] as const)('says so when the camera cannot be used (%s)', async (problem, text) => {
-    const { scanner, onClose } = setUp();
-    await scanner.fail(new CameraUnavailable(problem, 'x'));
-    expect(screen.getByRole('alert').textContent).toBe(text);
-    expect(onClose).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
-    expect(onClose).toHaveBeenCalledWith(null);
+    ['denied', 'Нет доступа к камере. Разреши его в настройках телефона.', true],
+    ['noCamera', 'Камера не найдена.', false],
+    ['failed', 'Не удалось включить камеру.', false],
+  ] as const)(
+    'says so when the camera cannot be used (%s), without the aiming hint, and offers a picture',
+    async (problem, text, offersSettings) => {
+      const { scanner, onClose, view } = setUp();
+      expect(screen.getByText(hint)).toBeTruthy();
+      await scanner.fail(new CameraUnavailable(problem, 'x'));
+      expect(screen.getByRole('alert').textContent).toBe(text);
+      expect(screen.queryByText(hint)).toBeNull();
+      expect(view.container.querySelector('[data-viewfinder]')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Открыть настройки' }) !== null).toBe(
+        offersSettings,
+      );
+      expect(onClose).not.toHaveBeenCalled();
+      fireEvent.click(screen.getByRole('button', { name: 'QR из галереи' }));
+      expect(onClose).toHaveBeenCalledWith({ kind: 'gallery' });
+      fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+      expect(onClose).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('opens the app settings for a refused camera and tries the camera again on return', async () => {
+    const lifecycle = new LifecycleTracker();
+    setAppLifecycle(lifecycle);
+    const open = vi.fn(async () => {});
+    setAppSettings({ open });
+    const { scanner, created, onClose } = setUp();
+    await scanner.fail(new CameraUnavailable('denied', 'x'));
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: 'Открыть настройки' })),
+    );
+    expect(open).toHaveBeenCalledTimes(1);
+    act(() => lifecycle.moveTo('paused'));
+    expect(created).toHaveLength(1);
+    act(() => lifecycle.moveTo('resumed'));
+    expect(created).toHaveLength(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText(hint)).toBeTruthy();
+    await created[1]!.run();
+    created[1]!.detect('lynt://K7QD2M9X');
+    expect(onClose).toHaveBeenCalledWith(code('lynt://K7QD2M9X'));
+    // A later return does not start another camera.
+    act(() => lifecycle.moveTo('paused'));
+    act(() => lifecycle.moveTo('resumed'));
+    expect(created).toHaveLength(2);
+  });
+
+  it('says so when the settings screen cannot be opened', async () => {
+    setAppSettings({ open: () => Promise.reject(new Error('no settings')) });
+    const { scanner } = setUp();
+    await scanner.fail(new CameraUnavailable('denied', 'x'));
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: 'Открыть настройки' })),
+    );
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Нет доступа к камере. Разреши его в настройках телефона. Не удалось открыть настройки.',
+    );
   });
 });

@@ -5,8 +5,11 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -21,7 +24,10 @@ import type {
   CameraScannerPort,
 } from '../platform/camera_scanner';
 import { cameraScanner, CameraUnavailable } from '../platform/camera_scanner';
+import { appSettings } from '../platform/app_settings';
+import { appLifecycle } from '../platform/lifecycle';
 import { unawaited } from '../kernel/async';
+import type { QrScanOutcome } from '../model/qr_scan';
 
 export const QR_SCANNER_OPTIONS: CameraScannerOptions = {
   formats: ['qrCode'],
@@ -36,9 +42,17 @@ const PROBLEM_TEXT: Readonly<Record<CameraProblem, string>> = {
   failed: 'Не удалось включить камеру.',
 };
 
+export const galleryLabel = 'QR из галереи';
+export const openSettingsLabel = 'Открыть настройки';
+const settingsFailedText = 'Не удалось открыть настройки.';
+
+
 export interface QrScanPageProps {
-  /** Called once: with the text of the first code seen, or with null on back navigation. */
-  onClose: (result: string | null) => void;
+  /**
+   * Called once: with the text of the first code seen, `{kind: 'gallery'}` when the user would
+   * rather pick a picture (offered when the camera cannot be used), or null on back navigation.
+   */
+  onClose: (result: QrScanOutcome | null) => void;
   /** The camera scanner; the platform's by default. */
   scanner?: CameraScannerPort;
 }
@@ -46,7 +60,10 @@ export interface QrScanPageProps {
 type CameraState =
   | { kind: 'starting' }
   | { kind: 'running'; hasTorch: boolean; torchOn: boolean }
-  | { kind: 'unavailable'; problem: CameraProblem };
+  | { kind: 'unavailable'; problem: CameraProblem; settingsFailed?: boolean };
+
+/** The camera screen's own dark: the bar and the strip over the preview, whatever the theme. */
+const scrim = 'rgba(0, 0, 0, 0.6)';
 
 /** The texts of a capture's codes, in order, without the codes that have none. */
 export function captureTexts(capture: BarcodeCapture): string[] {
@@ -60,6 +77,8 @@ export function QrScanPage({ onClose, scanner }: QrScanPageProps) {
   const handledRef = useRef(false);
   const onCloseRef = useRef(onClose);
   const [camera, setCamera] = useState<CameraState>({ kind: 'starting' });
+  /** Bumped to try the camera again: back from the settings where it may have been allowed. */
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     onCloseRef.current = onClose;
@@ -67,7 +86,7 @@ export function QrScanPage({ onClose, scanner }: QrScanPageProps) {
 
   // Closes once, whichever comes first: a result or back navigation. The camera
   // goes at once; unmounting releases it again, which is harmless.
-  const close = useCallback((result: string | null) => {
+  const close = useCallback((result: QrScanOutcome | null) => {
     if (handledRef.current) return;
     handledRef.current = true;
     scannerRef.current?.dispose();
@@ -78,7 +97,7 @@ export function QrScanPage({ onClose, scanner }: QrScanPageProps) {
     (capture: BarcodeCapture) => {
       if (handledRef.current) return;
       const texts = captureTexts(capture);
-      if (texts.length > 0) close(texts[0]!);
+      if (texts.length > 0) close({ kind: 'code', text: texts[0]! });
     },
     [close],
   );
@@ -109,7 +128,24 @@ export function QrScanPage({ onClose, scanner }: QrScanPageProps) {
       controller.dispose();
       if (scannerRef.current === controller) scannerRef.current = null;
     };
-  }, [port, onDetect]);
+  }, [port, onDetect, attempt]);
+
+  // The settings screen is another app: once the user is back, the camera is tried again.
+  const openSettings = async () => {
+    try {
+      await appSettings().open();
+    } catch {
+      setCamera((c) => (c.kind === 'unavailable' ? { ...c, settingsFailed: true } : c));
+      return;
+    }
+    const sub = appLifecycle().changes.listen((state) => {
+      if (state !== 'resumed') return;
+      sub.cancel();
+      if (handledRef.current) return;
+      setCamera({ kind: 'starting' });
+      setAttempt((n) => n + 1);
+    });
+  };
 
   const toggleTorch = async () => {
     const controller = scannerRef.current;
@@ -127,9 +163,84 @@ export function QrScanPage({ onClose, scanner }: QrScanPageProps) {
   const torchOn = camera.kind === 'running' && camera.torchOn;
   const hasTorch = camera.kind === 'running' && camera.hasTorch;
 
+  const unavailable = camera.kind === 'unavailable' ? camera : null;
+
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: '#000' }}>
-      <AppBar position="static" elevation={0}>
+    <Box
+      sx={{
+        position: 'relative',
+        height: '100dvh',
+        overflow: 'hidden',
+        bgcolor: '#000',
+        color: '#fff',
+      }}
+    >
+      <Box
+        component="video"
+        ref={videoRef}
+        autoPlay
+        muted
+        playsInline
+        aria-label="Камера"
+        sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+      {unavailable ? null : <Viewfinder />}
+      {camera.kind === 'starting' && (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress sx={{ color: '#fff' }} aria-label="Камера включается" />
+        </Box>
+      )}
+      {unavailable && (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            px: 4,
+            textAlign: 'center',
+          }}
+        >
+          <NoPhotographyIcon sx={{ fontSize: 48, opacity: 0.8 }} />
+          <Typography role="alert">
+            {PROBLEM_TEXT[unavailable.problem]}
+            {unavailable.settingsFailed ? ` ${settingsFailedText}` : ''}
+          </Typography>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1, minWidth: 240 }}>
+            <Button
+              variant="contained"
+              startIcon={<PhotoLibraryOutlined />}
+              onClick={() => close({ kind: 'gallery' })}
+              sx={{ bgcolor: '#fff', color: '#000', '&:hover': { bgcolor: '#e6e6e6' } }}
+            >
+              {galleryLabel}
+            </Button>
+            {unavailable.problem === 'denied' ? (
+              <Button
+                variant="outlined"
+                startIcon={<SettingsOutlined />}
+                onClick={() => unawaited(openSettings())}
+                sx={{ color: '#fff', borderColor: 'rgba(255, 255, 255, 0.7)' }}
+              >
+                {openSettingsLabel}
+              </Button>
+            ) : null}
+          </Box>
+        </Box>
+      )}
+      <AppBar
+        position="absolute"
+        sx={{
+          top: 0,
+          pt: 'env(safe-area-inset-top)',
+          backgroundColor: scrim,
+          backgroundImage: 'none',
+          color: '#fff',
+        }}
+      >
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Назад" onClick={() => close(null)}>
             <ArrowBackIcon />
@@ -145,6 +256,7 @@ export function QrScanPage({ onClose, scanner }: QrScanPageProps) {
                 aria-pressed={torchOn}
                 disabled={!hasTorch}
                 onClick={() => unawaited(toggleTorch())}
+                sx={{ '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.38)' } }}
               >
                 {torchOn ? <FlashOnIcon /> : <FlashOffIcon />}
               </IconButton>
@@ -152,41 +264,8 @@ export function QrScanPage({ onClose, scanner }: QrScanPageProps) {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={{ position: 'relative', flexGrow: 1, overflow: 'hidden' }}>
-        <Box
-          component="video"
-          ref={videoRef}
-          autoPlay
-          muted
-          playsInline
-          aria-label="Камера"
-          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-        {camera.kind === 'starting' && (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-            <CircularProgress sx={{ color: '#fff' }} aria-label="Камера включается" />
-          </Box>
-        )}
-        {camera.kind === 'unavailable' && (
-          <Box
-            role="alert"
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 2,
-              px: 4,
-              color: '#fff',
-              textAlign: 'center',
-            }}
-          >
-            <NoPhotographyIcon sx={{ fontSize: 48, opacity: 0.8 }} />
-            <Typography>{PROBLEM_TEXT[camera.problem]}</Typography>
-          </Box>
-        )}
+      {/* Aiming is no use without a camera: the hint goes with it. */}
+      {unavailable ? null : (
         <Box
           sx={{
             position: 'absolute',
@@ -196,14 +275,83 @@ export function QrScanPage({ onClose, scanner }: QrScanPageProps) {
             px: 2,
             pt: 2,
             pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
-            bgcolor: 'rgba(0, 0, 0, 0.6)',
-            color: '#fff',
+            bgcolor: scrim,
             textAlign: 'center',
           }}
         >
           <Typography variant="body1">Наведи камеру на QR с ключом Lynt</Typography>
         </Box>
-      </Box>
+      )}
+    </Box>
+  );
+}
+
+/** A square frame with bright corners in the middle of the preview; the rest is dimmed. */
+function Viewfinder() {
+  const corner = {
+    position: 'absolute',
+    width: 32,
+    height: 32,
+    borderColor: '#fff',
+    borderStyle: 'solid',
+    borderWidth: 0,
+  } as const;
+  return (
+    <Box
+      data-viewfinder=""
+      aria-hidden
+      sx={{
+        position: 'absolute',
+        top: '50%',
+        left: '50%',
+        width: 'min(70vw, 70vh, 280px)',
+        aspectRatio: '1',
+        transform: 'translate(-50%, -50%)',
+        borderRadius: 4,
+        boxShadow: '0 0 0 100vmax rgba(0, 0, 0, 0.45)',
+        pointerEvents: 'none',
+      }}
+    >
+      <Box
+        sx={{
+          ...corner,
+          top: 0,
+          left: 0,
+          borderTopWidth: 4,
+          borderLeftWidth: 4,
+          borderTopLeftRadius: 16,
+        }}
+      />
+      <Box
+        sx={{
+          ...corner,
+          top: 0,
+          right: 0,
+          borderTopWidth: 4,
+          borderRightWidth: 4,
+          borderTopRightRadius: 16,
+        }}
+      />
+      <Box
+        sx={{
+          ...corner,
+          bottom: 0,
+          left: 0,
+          borderBottomWidth: 4,
+          borderLeftWidth: 4,
+          borderBottomLeftRadius: 16,
+        }}
+      />
+      <Box
+        sx={{
+          ...corner,
+          bottom: 0,
+          right: 0,
+          borderBottomWidth: 4,
+          borderRightWidth: 4,
+          borderBottomRightRadius: 16,
+        }}
+      />
     </Box>
   );
 }

@@ -43,6 +43,7 @@ import { NodeTcpPort } from '../../src/platform/node/tcp';
 import { MemoryPrefsStore, setPrefsStore } from '../../src/platform/prefs_store';
 import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/browser/ws_messenger';
 import { LyntTunnel } from '../../src/vpn/lynt_tunnel';
+import type { QrScanOutcome } from '../../src/model/qr_scan';
 
 export const DEMO_KEY = 'DEMX2345';
 
@@ -177,7 +178,7 @@ export class ScriptedUi implements HomeUiPort {
   async askKey(): Promise<string | null> {
     return this.typedKey;
   }
-  async pushQrScan(): Promise<string | null> {
+  async pushQrScan(): Promise<QrScanOutcome | null> {
     return null;
   }
   pushSettings(params: SettingsPageParams): Promise<void> {

@@ -13,6 +13,7 @@ import {
   type SessionOptions,
 } from '../../src/ostrel';
 import { ChannelHttpPort, ChannelTcpPort } from '../../src/platform/channel/net';
+import { ChannelAppSettings } from '../../src/platform/app_settings';
 import { MethodChannelInstalledApps } from '../../src/platform/installed_apps';
 import { lyntAppInstalled } from '../../src/vpn/lynt_app_installed';
 import {
@@ -574,6 +575,9 @@ describe('apps, links and the controls', () => {
     expect(await new MethodChannel('lynt/paths').invokeMethod('getCacheDirectory')).toBe(
       '/data/user/0/app.lynt/cache',
     );
-    expect((await sim('POST', '/__sim/reset', {})).body.presence).toEqual([]);
+    await new ChannelAppSettings().open();
+    expect((await device()).appSettingsOpened).toBe(1);
+    const reset = (await sim('POST', '/__sim/reset', {})).body;
+    expect([reset.presence, reset.appSettingsOpened]).toEqual([[], 0]);
   });
 });

@@ -1,8 +1,11 @@
 package app.lynt
 
 import android.Manifest
+import android.content.ActivityNotFoundException
 import android.content.Intent
+import android.net.Uri
 import android.os.Build
+import android.provider.Settings
 import androidx.activity.result.ActivityResult
 import app.lynt.apps.AppsHandler
 import app.lynt.channels.ChannelRouter
@@ -119,6 +122,7 @@ class LyntChannelsPlugin : Plugin() {
                 .method("lynt/net", NetHandler(io))
                 .method("lynt/apps", AppsHandler(ctx.packageManager, io))
                 .method("lynt/paths", PathsHandler(ctx))
+                .method("lynt/settings", AppSettingsHandler(ctx))
         }
     }
 }
@@ -129,6 +133,26 @@ class PathsHandler(private val ctx: android.content.Context) : MethodHandler {
         when (call.method) {
             "getCacheDirectory" -> result.success(ctx.cacheDir.absolutePath)
             "getTemporaryDirectory" -> result.success(File(ctx.cacheDir, "tmp").apply { mkdirs() }.absolutePath)
+            else -> result.notImplemented()
+        }
+    }
+}
+
+/** "lynt/settings": the system's settings screen of this app, where a refused permission is granted. */
+class AppSettingsHandler(private val ctx: android.content.Context) : MethodHandler {
+    override fun onMethodCall(call: app.lynt.channels.MethodCall, result: app.lynt.channels.MethodResult) {
+        when (call.method) {
+            "openAppSettings" -> {
+                val intent = Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.fromParts("package", ctx.packageName, null))
+                    // Started from the application context: a task of its own.
+                    .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+                try {
+                    ctx.startActivity(intent)
+                    result.success(null)
+                } catch (e: ActivityNotFoundException) {
+                    result.error("UNAVAILABLE", e.message ?: "no settings screen for the app")
+                }
+            }
             else -> result.notImplemented()
         }
     }
