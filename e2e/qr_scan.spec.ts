@@ -77,12 +77,17 @@ test.describe('on a 412 × 915 phone with touch', () => {
         bar: box(header),
         background: getComputedStyle(header).backgroundColor,
         color: getComputedStyle(header).color,
+        back: getComputedStyle(header.querySelector('button[aria-label="Назад"]')!).color,
         video: box(document.querySelector('video')!),
         frame: box(document.querySelector('[data-viewfinder]')!),
       };
     });
     // Black at 60 % over the preview, white text, the preview under the bar from the top.
-    expect([look.background, look.color]).toEqual(['rgba(0, 0, 0, 0.6)', 'rgb(255, 255, 255)']);
+    expect([look.background, look.color, look.back]).toEqual([
+      'rgba(0, 0, 0, 0.6)',
+      'rgb(255, 255, 255)',
+      'rgb(255, 255, 255)',
+    ]);
     expect(look.video).toMatchObject({ x: 0, y: 0, width: 412, height: 915 });
     expect(look.frame.width).toBe(look.frame.height);
     expect(look.frame.width).toBeGreaterThanOrEqual(240);

@@ -46,7 +46,6 @@ export const galleryLabel = 'QR из галереи';
 export const openSettingsLabel = 'Открыть настройки';
 const settingsFailedText = 'Не удалось открыть настройки.';
 
-
 export interface QrScanPageProps {
   /**
    * Called once: with the text of the first code seen, `{kind: 'gallery'}` when the user would
@@ -242,7 +241,13 @@ export function QrScanPage({ onClose, scanner }: QrScanPageProps) {
         }}
       >
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Назад" onClick={() => close(null)}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Назад"
+            onClick={() => close(null)}
+            sx={{ color: '#fff' }}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: 1 }}>
@@ -256,7 +261,7 @@ export function QrScanPage({ onClose, scanner }: QrScanPageProps) {
                 aria-pressed={torchOn}
                 disabled={!hasTorch}
                 onClick={() => unawaited(toggleTorch())}
-                sx={{ '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.38)' } }}
+                sx={{ color: '#fff', '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.38)' } }}
               >
                 {torchOn ? <FlashOnIcon /> : <FlashOffIcon />}
               </IconButton>
