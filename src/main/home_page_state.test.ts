@@ -228,7 +228,7 @@ beforeEach(() => {
   lifecycle = new LifecycleTracker();
   setAppLifecycle(lifecycle);
   clipboardText = null;
-  setClipboardPort({ readText: async () => clipboardText });
+  setClipboardPort({ readText: async () => clipboardText, writeText: async () => {} });
   setImagePickerPort({ pickImage: async () => null });
 });
 
