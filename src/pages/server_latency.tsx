@@ -3,6 +3,7 @@
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import BoltRoundedIcon from '@mui/icons-material/BoltRounded';
 import type { LyntProfile } from '../api/lynt_api';
 import type { SessionWatch } from '../model/session_watch';
@@ -64,5 +65,16 @@ export function ServerLatencyChip({ state, id }: { state: _ServerLatencyState; i
       {fastest ? <BoltRoundedIcon sx={{ fontSize: 18 }} titleAccess="Самый быстрый" /> : null}
       {latencyText(v)}
     </Box>
+  );
+}
+
+/** Under the server list, once some server was left out because the VPN is on. */
+export function ServerLatencyNote({ state }: { state: _ServerLatencyState }) {
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  if (![...snap.values()].some((v) => v.kind === 'skipped')) return null;
+  return (
+    <Typography variant="body2" sx={{ color: 'text.secondary', px: 2, pb: 1 }}>
+      Пока VPN включён, время отклика замеряется только у текущего сервера.
+    </Typography>
   );
 }

@@ -89,25 +89,28 @@ export class _ServerLatencyState extends Store<LatencySnapshot> {
   }
 
   protected snapshotNow(): LatencySnapshot {
-    const done = this._results.size === this._servers.length;
-    let best: number | null = null;
+    const ids = [...new Set(this._servers.map((s) => s.id))];
+    let fastest: string | null = null;
+    let best = Infinity;
     let measured = 0;
-    for (const r of this._results.values()) {
-      if (r.kind !== 'ms') continue;
+    for (const id of ids) {
+      const r = this._results.get(id);
+      if (r?.kind !== 'ms') continue;
       measured++;
-      if (best === null || r.ms < best) best = r.ms;
+      // A tie goes to the server listed first.
+      if (r.ms < best) [best, fastest] = [r.ms, id];
     }
     // "Fastest" says something only among two figures or more, and only once all are in.
-    const mark = done && measured > 1 ? best : null;
+    if (this._results.size < ids.length || measured < 2) fastest = null;
     const out = new Map<string, LatencyView>();
-    for (const s of this._servers) {
-      const r = this._results.get(s.id);
+    for (const id of ids) {
+      const r = this._results.get(id);
       out.set(
-        s.id,
+        id,
         r === undefined
           ? { kind: 'pending' }
           : r.kind === 'ms'
-            ? { kind: 'ms', ms: r.ms, fastest: r.ms === mark }
+            ? { kind: 'ms', ms: r.ms, fastest: id === fastest }
             : r,
       );
     }

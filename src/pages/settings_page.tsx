@@ -33,7 +33,7 @@ import type { ProxyMode } from '../vpn/routing_prefs';
 import { LyntKeyIcon } from '../widgets/lynt_key_icon';
 import { _DomainGroupEditorPage, type _DomainGroupEditorResult } from './domain_group_editor_page';
 import { DomainGroupsSection, restoreLabel } from './settings_domain_groups';
-import { ServerLatencyChip, useServerLatency } from './server_latency';
+import { ServerLatencyChip, ServerLatencyNote, useServerLatency } from './server_latency';
 import type { _ServerLatencyState } from './server_latency_state';
 import { ConnectionCheckEntry } from './connection_check_entry';
 import {
@@ -251,6 +251,7 @@ function ServerPart({
             </Box>
           ))}
         </RadioGroup>
+        <ServerLatencyNote state={latency} />
       </>
     );
   }
