@@ -257,6 +257,13 @@ async function connected(code = 'AAAA2345') {
   expect(home.snapshot.uiState).toBe('connected');
 }
 
+/** Opens the settings screen and returns what the controller handed it. */
+async function openSettings() {
+  void home.openSettings();
+  await settle();
+  return ui.settings!;
+}
+
 const view = () => {
   const s = home.snapshot;
   return [s.uiState, s.status, s.statusDetail];
@@ -630,12 +637,6 @@ describe('failover', () => {
 });
 
 describe('reconnect', () => {
-  async function openSettings() {
-    void home.openSettings();
-    await settle();
-    return ui.settings!;
-  }
-
   it('a reconnect that fails or is cancelled drops the duration from what the view reads', async () => {
     // The view reads the snapshot as soon as it is told of a change, as React does.
     for (const end of ['fails', 'cancelled'] as const) {
@@ -1267,12 +1268,6 @@ describe('nothing left showing what is not true', () => {
 });
 
 describe('what the session view and the settings screen read of the session', () => {
-  async function openSettings() {
-    void home.openSettings();
-    await settle();
-    return ui.settings!;
-  }
-
   it('the session view draws the presence reporter’s own samples: one /traffic read a second', async () => {
     const reads: string[] = [];
     const http: HttpPort = {
