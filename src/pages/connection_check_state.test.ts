@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../kernel/async';
 import { GeneralFailure, StateFailure } from '../kernel/failures';
 import type { SessionNow, SessionWatch } from '../model/session_watch';
@@ -105,7 +105,7 @@ describe('connection check', () => {
       () => Promise.reject(new TypeError('Failed to fetch')),
       {},
       'Сервис Lynt',
-      'Сервис Lynt не отвечает (TypeError: Failed to fetch)',
+      'Сервис Lynt не отвечает (Failed to fetch)',
     ],
     [
       "the server's port is closed",
@@ -119,7 +119,7 @@ describe('connection check', () => {
       undefined,
       { probe: () => Promise.reject(new StateFailure('таймаут www.youtube.com')) },
       'Запрос через VPN к www.youtube.com',
-      'Нет ответа через VPN (Bad state: таймаут www.youtube.com)',
+      'Нет ответа через VPN (таймаут www.youtube.com)',
     ],
   ] as const)('names the failing step when %s', async (_name, ping, world, step, detail) => {
     const { state } = check(connected, ping, world as World);
@@ -129,6 +129,26 @@ describe('connection check', () => {
     // The other steps still ran.
     expect(state.getSnapshot().steps.every((s) => s.status !== 'waiting')).toBe(true);
     expect(state.getSnapshot()).toMatchObject({ failed: true, verdict: `Не прошло: ${step}` });
+  });
+
+  it('a silent service fails its step after 10 s, and the check goes on', async () => {
+    vi.useFakeTimers();
+    try {
+      const { state } = check(connected, () => new Promise<void>(() => {}));
+      const run = state.start();
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(rows(state)[0]![1]).toBe('running');
+      await vi.advanceTimersByTimeAsync(1);
+      await run;
+      expect(rows(state)[0]).toEqual([
+        'Сервис Lynt',
+        'failed',
+        'Сервис Lynt не отвечает (нет ответа)',
+      ]);
+      expect(rows(state).map((r) => r[1])).toEqual(['failed', 'ok', 'ok']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
@@ -171,8 +191,8 @@ describe('connection check', () => {
         'Состояние: подключено',
         'Сервер: Нидерланды (127.0.0.1:4443)',
         '1. Сервис Lynt: ошибка — Сервис ответил ошибкой: Ключ <скрыто> (<скрыто>) отозван',
-        '2. Порт сервера «Нидерланды»: ошибка — SocketException: refused for <скрыто>/<скрыто>',
-        '3. Запрос через VPN к www.youtube.com: ошибка — Нет ответа через VPN (Bad state: user <скрыто>)',
+        '2. Порт сервера «Нидерланды»: ошибка — refused for <скрыто>/<скрыто>',
+        '3. Запрос через VPN к www.youtube.com: ошибка — Нет ответа через VPN (user <скрыто>)',
         'Итог: Не прошло: Сервис Lynt',
       ].join('\n'),
     );

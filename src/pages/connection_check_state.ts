@@ -6,7 +6,7 @@
 import { GeneralFailure, failureText } from '../kernel/failures';
 import { Store } from '../kernel/store';
 import type { ServerAddress, SessionNow, SessionWatch } from '../model/session_watch';
-import { tcpPort, type TcpPort } from '../platform/net';
+import { tcpPort, withTimeout, type TcpPort } from '../platform/net';
 import { TunnelProbe, probeHostsOf } from '../vpn/tunnel_probe';
 import { LATENCY_LIMIT_MS, directlyTestable } from './server_latency_state';
 
@@ -49,6 +49,14 @@ const stateNames = {
   connected: 'подключено',
   failed: 'нет связи',
 } as const;
+
+/** The service step's limit: a silent service fails the step, not the screen. */
+const SERVICE_LIMIT_MS = 10_000;
+
+/** A failure's own words, without the class prefix of its text form. */
+function reason(e: unknown): string {
+  return e instanceof Error && e.message !== '' ? e.message : failureText(e);
+}
 
 /** A UUID anywhere in a text (a server's user id). */
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
@@ -175,7 +183,7 @@ export class _ConnectionCheckState extends Store<CheckSnapshot> {
       if (failure === null) this._set(run, id, { status: 'ok', ms, detail: `${ms}\u00a0мс` });
       else this._set(run, id, { status: 'failed', detail: failure });
     } catch (e) {
-      this._set(run, id, { status: 'failed', detail: failureText(e) });
+      this._set(run, id, { status: 'failed', detail: reason(e) });
     }
   }
 
@@ -186,12 +194,12 @@ export class _ConnectionCheckState extends Store<CheckSnapshot> {
 
     await this._timed(run, 'service', async () => {
       try {
-        await this._session.pingService();
+        await withTimeout(this._session.pingService(), SERVICE_LIMIT_MS, undefined, 'нет ответа');
         return null;
       } catch (e) {
         return e instanceof GeneralFailure
           ? `Сервис ответил ошибкой: ${e.message}`
-          : `Сервис Lynt не отвечает (${failureText(e)})`;
+          : `Сервис Lynt не отвечает (${reason(e)})`;
       }
     });
 
@@ -228,7 +236,7 @@ export class _ConnectionCheckState extends Store<CheckSnapshot> {
           await this._probe(host, () => !this._live(run));
           return null;
         } catch (e) {
-          return `Нет ответа через VPN (${failureText(e)})`;
+          return `Нет ответа через VPN (${reason(e)})`;
         }
       });
     }
