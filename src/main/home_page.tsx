@@ -139,7 +139,11 @@ export function HomePage({ themeController, deps }: HomePageProps) {
           ) : s.profile === null ? (
             <LoginView s={s} onAdd={() => unawaited(controller.addKey())} />
           ) : (
-            <SessionView s={s} traffic={controller.traffic} onPower={() => controller.pressPower()} />
+            <SessionView
+              s={s}
+              traffic={controller.traffic}
+              onPower={() => controller.pressPower()}
+            />
           )}
         </Box>
         <BannerSlot>{banner(s, controller)}</BannerSlot>
