@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { createDevHost, type DevHost } from '../../devhost/server';
 import { REPO_ROOT } from '../harness/server';
 import { FIXTURE_KEY } from '../../test/fixtures/qr/pictures';
+import { NodeHttpPort } from '../../src/platform/node/http';
 
 export const DEMO_KEY = 'DEMX2345';
 export const REVOKED_KEY = 'REVK2345';
@@ -179,4 +180,28 @@ export async function expectConnected(page: Page, timeout = 30_000): Promise<voi
   if ((await status.textContent()) !== 'Подключено') {
     throw new Error(`not connected: ${await page.locator('main').innerText()}`);
   }
+}
+
+/** HTTPS requests through the engine's mixed inbound for [ms], each on a fresh connection. */
+export async function trafficThroughTunnel(host: DevHost, ms: number): Promise<number> {
+  const http = new NodeHttpPort({ extraCa: host.phone.ca.certPem });
+  const end = Date.now() + ms;
+  let answered = 0;
+  while (Date.now() < end) {
+    const client = http.createClient({
+      findProxy: () => 'PROXY 127.0.0.1:2080',
+      connectionTimeoutMs: 5000,
+      idleTimeoutMs: 5000,
+    });
+    try {
+      const response = await (await client.openUrl('GET', 'https://www.youtube.com/')).close();
+      for await (const _ of response.body) {
+        // read to the end
+      }
+      answered++;
+    } finally {
+      client.close(true);
+    }
+  }
+  return answered;
 }

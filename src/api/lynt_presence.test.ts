@@ -10,6 +10,7 @@ import {
 } from '../platform/net';
 import { SingboxConfigBuilder } from '../vpn/singbox_config';
 import { LyntPresenceReporter } from './lynt_presence';
+import { TrafficMeter } from './traffic_meter';
 
 const BASE = 'https://svc.test';
 
@@ -304,6 +305,47 @@ describe('LyntPresenceReporter traffic samples', () => {
     expect(http.reports.at(-1)).toEqual(
       expect.objectContaining({ connected: false, upBps: 20, downBps: 40 }),
     );
+  });
+});
+
+describe('LyntPresenceReporter shares its samples', () => {
+  it('feeds the traffic meter from its own reads: one read a second, however many views watch', async () => {
+    const meter = new TrafficMeter();
+    const shared = new LyntPresenceReporter(BASE, meter);
+    const seen: (number | null)[] = [];
+    // Two views on the meter, as the session view and a test would be.
+    meter.subscribe(() => seen.push(meter.getSnapshot().downBps));
+    meter.subscribe(() => {});
+    const lines: Record<number, string> = {
+      1000: '{"up":100,"down":2000}',
+      2000: 'not json',
+      3000: '{"up":50,"down":1000}',
+    };
+    http.traffic = () => (lines[Date.now()] ? line(lines[Date.now()]!) : { status: 503 });
+
+    shared.start('K', 'd');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(http.trafficReads).toHaveLength(3);
+    expect(meter.getSnapshot()).toEqual({
+      upBps: 50,
+      downBps: 1000,
+      upTotal: 150,
+      downTotal: 3000,
+    });
+    // A bad line changes nothing the view shows.
+    expect(seen).toEqual([2000, 1000]);
+    // The presence report averages the very same samples.
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(http.reports.at(-1)).toEqual(expect.objectContaining({ upBps: 50, downBps: 1000 }));
+
+    await shared.stop(false);
+    expect(meter.getSnapshot()).toEqual({
+      upBps: null,
+      downBps: null,
+      upTotal: 150,
+      downTotal: 3000,
+    });
+    shared.dispose();
   });
 });
 

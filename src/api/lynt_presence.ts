@@ -1,12 +1,14 @@
 // Tells the service, while a session is up, that this device is connected and how much traffic
 // it moves. Rates come from the engine's local control API, sampled once a second and averaged
-// over each report window. Best effort throughout: every failure only drops a sample or a report,
+// over each report window; every sample also goes to the session's traffic meter, which the
+// session view draws from (one stream for both). Best effort throughout: every failure only drops a sample or a report,
 // and no call ever throws, blocks or waits longer than its own limit.
 
 import { httpPort, withTimeout, type HttpClient } from '../platform/net';
 import { SingboxConfigBuilder } from '../vpn/singbox_config';
 import { serviceBaseUrl } from './service_config';
 import { unawaited } from '../kernel/async';
+import type { TrafficSink } from './traffic_meter';
 
 const CONNECTION_TIMEOUT_MS = 8000;
 const TRAFFIC_HEAD_LIMIT_MS = 2000;
@@ -56,10 +58,15 @@ export class LyntPresenceReporter {
   private _downSum = 0;
   private _samples = 0;
   private readonly _http: HttpClient;
+  private readonly _traffic: TrafficSink | null;
 
-  /** [baseUrl] is the service origin; the application leaves it to the built-in one. */
-  constructor(baseUrl: string = serviceBaseUrl()) {
+  /**
+   * [baseUrl] is the service origin; the application leaves it to the built-in one. [traffic]
+   * receives every sample.
+   */
+  constructor(baseUrl: string = serviceBaseUrl(), traffic: TrafficSink | null = null) {
     this._baseUrl = baseUrl;
+    this._traffic = traffic;
     this._http = this._directHttpClient(REPORT_LIMIT_MS);
   }
 
@@ -84,6 +91,7 @@ export class LyntPresenceReporter {
     if (this._reportTimer !== null) clearInterval(this._reportTimer);
     this._sampleTimer = null;
     this._reportTimer = null;
+    this._traffic?.pause();
     if (sendFinalReport && this._code !== null && this._deviceId !== null) {
       try {
         await withTimeout(this._report(false), FINAL_REPORT_WAIT_MS);
@@ -108,7 +116,9 @@ export class LyntPresenceReporter {
   private async _sample(): Promise<void> {
     if (!this._running) return;
     const pair = await this._readTrafficOnce();
-    if (pair === null) return;
+    // A read that outlived a stop belongs to no session the meter shows.
+    if (pair === null || !this._running) return;
+    this._traffic?.add(pair[0], pair[1]);
     this._upSum += pair[0];
     this._downSum += pair[1];
     this._samples += 1;

@@ -15,6 +15,7 @@ import type { ShellController } from '../ui/shell_controller';
 import { AddProfileButton } from '../widgets/add_profile_button';
 import { FailoverBanner } from '../widgets/failover_banner';
 import { PowerConnectButton } from '../widgets/power_connect_button';
+import { SessionTraffic, type TrafficSource } from '../widgets/session_traffic';
 import { easeOutCubic, stateColors } from '../widgets/state_colors';
 import { ZombieVpnBanner } from '../widgets/zombie_vpn_banner';
 import {
@@ -141,7 +142,11 @@ export function HomePage({ themeController, deps }: HomePageProps) {
           ) : s.profile === null ? (
             <LoginView s={s} onAdd={() => unawaited(controller.addKey())} />
           ) : (
-            <SessionView s={s} onPower={() => controller.pressPower()} />
+            <SessionView
+              s={s}
+              traffic={controller.traffic}
+              onPower={() => controller.pressPower()}
+            />
           )}
         </Box>
         <BannerSlot>{banner(s, controller)}</BannerSlot>
@@ -250,7 +255,8 @@ function LoginView({ s, onAdd }: { s: HomeSnapshot; onAdd: () => void }) {
   );
 }
 
-function SessionView({ s, onPower }: { s: HomeSnapshot; onPower: () => void }) {
+function SessionView(props: { s: HomeSnapshot; traffic: TrafficSource; onPower: () => void }) {
+  const { s, onPower } = props;
   const color = s.uiState === 'idle' ? 'text.secondary' : stateColors[s.uiState];
   return (
     <Box
@@ -279,6 +285,7 @@ function SessionView({ s, onPower }: { s: HomeSnapshot; onPower: () => void }) {
           {s.sessionLabel}
         </Typography>
       )}
+      <SessionTraffic meter={props.traffic} shown={s.uiState === 'connected'} />
       {s.uiState === 'failed' && s.statusDetail !== '' && (
         <Typography
           variant="caption"

@@ -3,6 +3,7 @@ import { GeneralFailure, StateFailure } from '../kernel/failures';
 import { LyntProfile, type KeyInfo, type LyntEndpoint } from '../api/lynt_api';
 import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
 import { setClipboardPort } from '../platform/clipboard';
+import { setHttpPort, type HttpClientRequest, type HttpPort } from '../platform/net';
 import { setImagePickerPort } from '../platform/image_picker';
 import { setDeepLinkPort } from '../platform/deep_links';
 import { LifecycleTracker, setAppLifecycle } from '../platform/lifecycle';
@@ -229,7 +230,7 @@ beforeEach(() => {
   lifecycle = new LifecycleTracker();
   setAppLifecycle(lifecycle);
   clipboardText = null;
-  setClipboardPort({ readText: async () => clipboardText });
+  setClipboardPort({ readText: async () => clipboardText, writeText: async () => {} });
   setImagePickerPort({ pickImage: async () => null });
 });
 
@@ -255,6 +256,13 @@ async function connected(code = 'AAAA2345') {
   home.pressPower();
   await settle(0);
   expect(home.snapshot.uiState).toBe('connected');
+}
+
+/** Opens the settings screen and returns what the controller handed it. */
+async function openSettings() {
+  void home.openSettings();
+  await settle();
+  return ui.settings!;
 }
 
 const view = () => {
@@ -630,12 +638,6 @@ describe('failover', () => {
 });
 
 describe('reconnect', () => {
-  async function openSettings() {
-    void home.openSettings();
-    await settle();
-    return ui.settings!;
-  }
-
   it('a reconnect that fails or is cancelled drops the duration from what the view reads', async () => {
     // The view reads the snapshot as soon as it is told of a change, as React does.
     for (const end of ['fails', 'cancelled'] as const) {
@@ -1279,6 +1281,93 @@ describe('nothing left showing what is not true', () => {
     await home.addKey();
     await settle();
     expect(ui.notices).toEqual(['Error: камера пропала']);
+  });
+});
+
+describe('what the session view and the settings screen read of the session', () => {
+  it('the session view draws the presence reporter’s own samples: one /traffic read a second', async () => {
+    const reads: string[] = [];
+    const http: HttpPort = {
+      createClient: () => ({
+        openUrl: async (method: string, url: string): Promise<HttpClientRequest> => ({
+          followRedirects: true,
+          setHeader: () => {},
+          write: () => {},
+          close: async () => {
+            reads.push(`${method} ${new URL(url).pathname}`);
+            const line = url.endsWith('/traffic') ? '{"up":10,"down":300}\n' : '{}';
+            return {
+              statusCode: 200,
+              headers: {},
+              body: (async function* () {
+                yield new TextEncoder().encode(line);
+              })(),
+            };
+          },
+        }),
+        close: () => {},
+      }),
+    };
+    setHttpPort(http);
+    await prefs.setString('access_code', 'AAAA2345');
+    // The application's own presence reporter, not a fake.
+    home = new _HomePageState({ ui, api, tunnel });
+    home.setUp();
+    await settle();
+    home.pressPower();
+    await settle(0);
+    home.traffic.subscribe(() => {});
+    await settle(3000);
+    expect(reads.filter((r) => r === 'GET /traffic')).toHaveLength(3);
+    expect(home.traffic.getSnapshot()).toEqual({
+      upBps: 10,
+      downBps: 300,
+      upTotal: 30,
+      downTotal: 900,
+    });
+  });
+
+  it('totals run on through a reconnect and start again with a new session', async () => {
+    await connected();
+    home.traffic.add(5, 50);
+    const s = await openSettings();
+    await s.onRoutingChanged(s.routing.copy());
+    await settle(800);
+    expect(home.snapshot.uiState).toBe('connected');
+    expect(home.traffic.getSnapshot()).toMatchObject({ upTotal: 5, downTotal: 50 });
+    home.pressPower();
+    await settle(10_000);
+    expect(home.snapshot.uiState).toBe('idle');
+    home.pressPower();
+    await settle(0);
+    expect(home.snapshot.uiState).toBe('connected');
+    expect(home.traffic.getSnapshot()).toMatchObject({ upTotal: 0, downTotal: 0 });
+  });
+
+  it('gives the settings screen the session as it is, told of every change, and a way to the service', async () => {
+    await start('AAAA2345');
+    const session = (await openSettings()).session!;
+    expect(session.current()).toEqual({
+      uiState: 'idle',
+      tunnelUp: false,
+      endpoint: expect.objectContaining({ id: 'a', host: 'a.example' }),
+      tunnelHosts: [],
+    });
+    let told = 0;
+    session.subscribe(() => told++);
+    Object.assign(tunnel, { probeDomains: ['youtube.example'] });
+    home.pressPower();
+    await settle(0);
+    expect(told).toBeGreaterThan(0);
+    expect(session.current()).toMatchObject({
+      uiState: 'connected',
+      tunnelUp: true,
+      tunnelHosts: ['youtube.example'],
+    });
+    await session.pingService();
+    expect(api.lookups).toEqual(['AAAA2345']);
+    api.profiles.set('AAAA2345', new GeneralFailure('Ключ отозван'));
+    await expect(session.pingService()).rejects.toThrow('Ключ не найден');
   });
 });
 

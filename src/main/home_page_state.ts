@@ -5,6 +5,7 @@
 import { bestEffort, unawaited } from '../kernel/async';
 import { StateFailure, failureText } from '../kernel/failures';
 import type { StreamSubscription } from '../kernel/stream';
+import type { SessionWatch } from '../model/session_watch';
 import { clipboardPort } from '../platform/clipboard';
 import { deepLinkPort, type DeepLinkPort } from '../platform/deep_links';
 import { imagePickerPort } from '../platform/image_picker';
@@ -396,6 +397,25 @@ export class _HomePageState extends SessionCore {
 
   // ---- other screens ----------------------------------------------------------------
 
+  /** What the settings screen's server latency and connection check read of the session. */
+  private readonly _sessionWatch: SessionWatch = {
+    current: () => ({
+      uiState: this._uiState,
+      tunnelUp: this._tunnel.engineRunning,
+      endpoint:
+        this._profile && this._profile.endpoints.length > 0
+          ? this._endpointOf(this._profile)
+          : null,
+      tunnelHosts: this._uiState === 'connected' ? (this._tunnel.probeDomains ?? []) : [],
+    }),
+    subscribe: this.subscribe,
+    pingService: async () => {
+      const profile = this._profile;
+      if (profile === null) throw new StateFailure('Нет профиля');
+      await this._api.lookupKey(profile.code);
+    },
+  };
+
   private async _openSettings(): Promise<void> {
     await this._startupDefaults;
     if (!this._mounted) return;
@@ -419,6 +439,7 @@ export class _HomePageState extends SessionCore {
           },
         }),
       onEmergencyReset: () => this._emergencyResetVpn(),
+      session: this._sessionWatch,
     });
     if (this._mounted) this._rebuild();
     unawaited(this._refreshZombieVpnFlag());

@@ -24,7 +24,7 @@ export interface KeyIntakeUi {
 
 export interface KeyIntakeDeps {
   ui: KeyIntakeUi;
-  clipboard: ClipboardPort;
+  clipboard: Pick<ClipboardPort, 'readText'>;
   imagePicker: ImagePickerPort;
   /** False once the screen is gone. */
   shown: () => boolean;

@@ -9,6 +9,7 @@
 
 import { LyntApi, type LyntEndpoint, type LyntProfile } from '../api/lynt_api';
 import { LyntPresenceReporter } from '../api/lynt_presence';
+import { TrafficMeter } from '../api/traffic_meter';
 import { serviceBaseUrl } from '../api/service_config';
 import { bestEffort, unawaited } from '../kernel/async';
 import { StateFailure, failureText } from '../kernel/failures';
@@ -98,6 +99,9 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
 
   protected readonly _presence: SessionPresence;
 
+  /** The session's traffic, fed by the presence reporter's samples; the session view draws it. */
+  readonly traffic = new TrafficMeter();
+
   protected readonly _ui: HomeUiPort;
 
   protected _mounted = true;
@@ -107,7 +111,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     this._ui = deps.ui;
     this._api = deps.api ?? new LyntApi(serviceBaseUrl());
     this._tunnel = deps.tunnel ?? new LyntTunnel();
-    this._presence = deps.presence ?? new LyntPresenceReporter();
+    this._presence = deps.presence ?? new LyntPresenceReporter(undefined, this.traffic);
   }
 
   protected _rebuild(): void {
@@ -325,7 +329,10 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
   }
 
   protected _markSessionConnected(fromFailover: boolean): void {
-    if (!(fromFailover && this._sessionStartedAt !== null)) this._sessionStartedAt = Date.now();
+    if (!(fromFailover && this._sessionStartedAt !== null)) {
+      this._sessionStartedAt = Date.now();
+      this.traffic.reset();
+    }
     if (this._sessionTimer !== null) clearInterval(this._sessionTimer);
     this._sessionTimer = setInterval(() => {
       if (this._mounted && this._uiState === 'connected') this._rebuild();

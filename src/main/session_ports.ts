@@ -18,6 +18,8 @@ import type { VpnUiState } from './session_shows';
 /** What the controller needs of the tunnel controller. */
 export interface SessionTunnel {
   readonly engineRunning: boolean;
+  /** Domains the running configuration sends through the VPN (the connection check asks one). */
+  readonly probeDomains?: readonly string[];
   onUnexpectedStop: (() => void) | null;
   init(): Promise<void>;
   start(
@@ -84,7 +86,7 @@ export interface HomeSnapshot {
 export interface HomePageDeps {
   ui: HomeUiPort;
   /** The device's ports; the installed bindings when not given. */
-  clipboard?: ClipboardPort;
+  clipboard?: Pick<ClipboardPort, 'readText'>;
   imagePicker?: ImagePickerPort;
   links?: DeepLinkPort;
   lifecycle?: AppLifecycle;

@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { ThemeProvider } from '@mui/material/styles';
 import { LyntEndpoint, LyntProfile } from '../api/lynt_api';
 import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
+import { setTcpPort, type TcpPort } from '../platform/net';
+import type { SessionWatch } from '../model/session_watch';
 import { LyntThemeController, lyntLightTheme } from '../theme/lynt_theme';
 import { AppShell } from '../ui/app_shell';
 import { ShellController } from '../ui/shell_controller';
@@ -419,6 +421,56 @@ describe('settings screen', () => {
       );
       expect(page.innerHTML).toBe(before);
     });
+  });
+});
+
+describe('server latency and the connection check', () => {
+  const idleSession: SessionWatch = {
+    current: () => ({ uiState: 'idle', tunnelUp: false, endpoint: null, tunnelHosts: [] }),
+    subscribe: () => () => {},
+    pingService: async () => {},
+  };
+  afterEach(() => setTcpPort({ canConnect: async () => false }));
+
+  it('tests the normal servers only after the first frame, and shows each answer beside it', async () => {
+    const asked: string[] = [];
+    const tcp: TcpPort = {
+      canConnect: async (host) => {
+        asked.push(host);
+        return host === 'nl.example';
+      },
+    };
+    setTcpPort(tcp);
+    openSettings({
+      profile: profile({
+        endpoints: [
+          endpoint('de', 'Германия'),
+          endpoint('vip', 'VIP', true),
+          endpoint('nl', 'Нидерланды'),
+        ],
+      }),
+      session: idleSession,
+    });
+    // The screen is drawn before any test starts.
+    expect(asked).toEqual([]);
+    const chip = (id: string) =>
+      top().getByRole('radiogroup', { name: 'Сервер' }).querySelector(`[data-server="${id}"]`);
+    expect(chip('de')!.textContent).toBe('…');
+    await waitFor(() => expect(chip('de')!.textContent).toBe('нет ответа'));
+    expect(chip('nl')!.textContent).toMatch(/^\d+\u00a0мс$/);
+    expect(asked.sort()).toEqual(['de.example', 'nl.example']);
+  });
+
+  it('offers the check only with a key and a session, and opens it', async () => {
+    openSettings({ profile: profile() });
+    expect(top().queryByText('Проверка соединения')).toBeNull();
+    cleanup();
+    openSettings({ profile: profile(), session: idleSession });
+    fireEvent.click(top().getByText('Проверка соединения'));
+    await waitFor(() =>
+      expect(top().getByRole('heading', { name: 'Проверка соединения', level: 1 })).toBeTruthy(),
+    );
+    await waitFor(() => expect(top().getByRole('status').textContent).toBe('Всё в порядке'));
   });
 });
 

@@ -33,6 +33,9 @@ import type { ProxyMode } from '../vpn/routing_prefs';
 import { LyntKeyIcon } from '../widgets/lynt_key_icon';
 import { _DomainGroupEditorPage, type _DomainGroupEditorResult } from './domain_group_editor_page';
 import { DomainGroupsSection, restoreLabel } from './settings_domain_groups';
+import { ServerLatencyChip, ServerLatencyNote, useServerLatency } from './server_latency';
+import type { _ServerLatencyState } from './server_latency_state';
+import { ConnectionCheckEntry } from './connection_check_entry';
 import {
   _SettingsPageState,
   type ServerView,
@@ -69,11 +72,12 @@ export function SettingsPage(props: SettingsPageParams) {
   }, [state]);
 
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const latency = useServerLatency(props.profile, props.session);
 
   return (
     <PageScaffold title="Настройки">
       <Box sx={{ maxWidth: 720, mx: 'auto', pb: 4 }}>
-        <SettingsBody state={state} snap={snap} />
+        <SettingsBody state={state} snap={snap} latency={latency} params={props} />
       </Box>
     </PageScaffold>
   );
@@ -95,7 +99,17 @@ function Separator() {
   return <Divider sx={{ mt: 1 }} />;
 }
 
-function SettingsBody({ state, snap }: { state: _SettingsPageState; snap: SettingsSnapshot }) {
+function SettingsBody({
+  state,
+  snap,
+  latency,
+  params,
+}: {
+  state: _SettingsPageState;
+  snap: SettingsSnapshot;
+  latency: _ServerLatencyState;
+  params: SettingsPageParams;
+}) {
   return (
     <>
       <Heading>Тема</Heading>
@@ -133,7 +147,12 @@ function SettingsBody({ state, snap }: { state: _SettingsPageState; snap: Settin
         </ListItemButton>
       </List>
 
-      {snap.server !== null ? <ServerPart state={state} server={snap.server} /> : null}
+      {snap.server !== null ? (
+        <ServerPart state={state} server={snap.server} latency={latency} />
+      ) : null}
+      {params.profile !== null && params.session ? (
+        <ConnectionCheckEntry profile={params.profile} session={params.session} />
+      ) : null}
 
       <Separator />
       <Heading>Режим</Heading>
@@ -205,7 +224,15 @@ function AppsRow({ onTap }: { onTap: () => void }) {
   );
 }
 
-function ServerPart({ state, server }: { state: _SettingsPageState; server: ServerView }) {
+function ServerPart({
+  state,
+  server,
+  latency,
+}: {
+  state: _SettingsPageState;
+  server: ServerView;
+  latency: _ServerLatencyState;
+}) {
   if (server.kind === 'choice') {
     return (
       <>
@@ -218,9 +245,13 @@ function ServerPart({ state, server }: { state: _SettingsPageState; server: Serv
           sx={{ px: 2 }}
         >
           {server.choices.map((e) => (
-            <FormControlLabel key={e.key} value={e.id} control={<Radio />} label={e.title} />
+            <Box key={e.key} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <FormControlLabel value={e.id} control={<Radio />} label={e.title} sx={{ flex: 1 }} />
+              <ServerLatencyChip state={latency} id={e.id} />
+            </Box>
           ))}
         </RadioGroup>
+        <ServerLatencyNote state={latency} />
       </>
     );
   }
@@ -233,6 +264,7 @@ function ServerPart({ state, server }: { state: _SettingsPageState; server: Serv
             <CloudOutlinedIcon />
           </ListItemIcon>
           <ListItemText primary={server.title} secondary="Через Москву → Германия" />
+          <ServerLatencyChip state={latency} id={server.id} />
         </ListItem>
       </List>
     </>

@@ -9,6 +9,7 @@
 import type { Basket, LyntEndpoint, LyntProfile } from '../api/lynt_api';
 import { unawaited } from '../kernel/async';
 import { Store } from '../kernel/store';
+import type { SessionWatch } from '../model/session_watch';
 import type { LyntThemeController, LyntThemePreference } from '../theme/lynt_theme';
 import type { ConfirmOptions } from '../ui/shell_controller';
 import { normalizeDomainInput } from '../vpn/domain_normalize';
@@ -47,6 +48,8 @@ export interface SettingsPageParams {
   onOpenPerApp: (basket: Basket) => Promise<void>;
   /** Force the VPN down; may fail. */
   onEmergencyReset: () => Promise<void>;
+  /** The session as the server latency and the connection check read it. */
+  session?: SessionWatch;
 }
 
 /** The screen's ways to reach the user. */
@@ -72,7 +75,7 @@ export type ServerView =
       }[];
       readonly chosenId: string | null;
     }
-  | { readonly kind: 'single'; readonly title: string };
+  | { readonly kind: 'single'; readonly id: string; readonly title: string };
 
 export interface DomainGroupView {
   /** The card's list key: the group's id, told apart from earlier groups of the same id. */
@@ -417,7 +420,7 @@ function serverView(profile: LyntProfile, selectedId: string | null): ServerView
       chosenId: resolved?.id ?? null,
     };
   }
-  return resolved === null ? null : { kind: 'single', title: resolved.title };
+  return resolved === null ? null : { kind: 'single', id: resolved.id, title: resolved.title };
 }
 
 /** The endpoint the chosen id resolves to; none for a profile without endpoints. */

@@ -116,6 +116,7 @@ export class LyntTunnel {
   private readonly _control = new MethodChannel('lynt/vpn_control');
   private _initialized = false;
   private _engineRunning = false;
+  private _probeDomains: readonly string[] = [];
   private _stateSubscription: StreamSubscription | null = null;
   private _faultSubscription: StreamSubscription | null = null;
   private _lastFault: string | null = null;
@@ -130,6 +131,11 @@ export class LyntTunnel {
   /** The engine was last seen in state `started`. */
   get engineRunning(): boolean {
     return this._engineRunning;
+  }
+
+  /** The domains the running session's probe asked: ones its configuration sends through the VPN. */
+  get probeDomains(): readonly string[] {
+    return this._engineRunning ? this._probeDomains : [];
   }
 
   /** Brings the engine bridge up and subscribes to its streams; callers at once share one. */
@@ -282,6 +288,7 @@ export class LyntTunnel {
           : perAppInclude && domains.length === 0
             ? [PROBE_FALLBACK_DOMAIN]
             : domains;
+      this._probeDomains = probeDomains;
       try {
         await TunnelProbe.ensureReachable(probeDomains, isCancelled);
       } catch (e) {

@@ -41,6 +41,21 @@ export const preferredProbeHosts: readonly string[] = Object.freeze([
   'telegram.org',
 ]);
 
+/** The hosts of [domains] a probe may ask, the preferred hosts first, in that order. */
+export function probeHostsOf(domains: readonly string[]): string[] {
+  const candidates: string[] = [];
+  for (const d of domains) {
+    const c = d.trim().toLowerCase();
+    if (c !== '' && !c.startsWith('.')) candidates.push(c);
+  }
+  const present = new Set(candidates);
+  const preferred = new Set(preferredProbeHosts);
+  return [
+    ...preferredProbeHosts.filter((h) => present.has(h)),
+    ...candidates.filter((c) => !preferred.has(c)),
+  ];
+}
+
 /** The engine's local mixed inbound; every probe goes through it. */
 export const probeProxy = 'PROXY 127.0.0.1:2080';
 
@@ -57,19 +72,8 @@ export class TunnelProbe {
     domains: readonly string[],
     isCancelled: CancellationTest,
   ): Promise<void> {
-    const candidates: string[] = [];
-    for (const d of domains) {
-      const c = d.trim().toLowerCase();
-      if (c !== '' && !c.startsWith('.')) candidates.push(c);
-    }
-    if (candidates.length === 0) throw new StateFailure('Нет доменов для проверки туннеля');
-
-    const present = new Set(candidates);
-    const preferred = new Set(preferredProbeHosts);
-    const list = [
-      ...preferredProbeHosts.filter((h) => present.has(h)),
-      ...candidates.filter((c) => !preferred.has(c)),
-    ].slice(0, MAX_HOSTS_PER_PASS);
+    const list = probeHostsOf(domains).slice(0, MAX_HOSTS_PER_PASS);
+    if (list.length === 0) throw new StateFailure('Нет доменов для проверки туннеля');
 
     let last: unknown;
     for (let pass = 0; pass < PASSES; pass++) {

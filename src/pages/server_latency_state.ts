@@ -1,0 +1,168 @@
+// The settings screen's server latency: one TCP connect test per normal endpoint, all at once,
+// each within its limit, started after the screen is up. What it finds is shown beside each
+// server; the fastest is marked once every test is done. A screen that closes stops caring:
+// late answers change nothing.
+//
+// Nothing of this may go through the tunnel, and a connect must not be disturbed: while one is
+// in progress (or a disconnect) the tests wait for the session to settle, and while an engine
+// runs only the endpoint in use is tested, when its address is an IP literal (the configuration
+// keeps exactly that address out of the tunnel); any other address could be captured by the
+// tunnel, whose own stack would answer the connect and give a meaningless figure.
+
+import { Store } from '../kernel/store';
+import { unawaited } from '../kernel/async';
+import type { ServerAddress, SessionNow, SessionWatch } from '../model/session_watch';
+import { tcpPort, type TcpPort } from '../platform/net';
+
+/** Each test's limit; a server slower than this reads as not answering. */
+export const LATENCY_LIMIT_MS = 3000;
+/** At most this many tests at once (a profile has a handful of servers). */
+const PARALLEL = 6;
+
+export type LatencyView =
+  | { readonly kind: 'pending' }
+  | { readonly kind: 'ms'; readonly ms: number; readonly fastest: boolean }
+  | { readonly kind: 'none' }
+  /** Not measured while the VPN is on (the test could run through the tunnel). */
+  | { readonly kind: 'skipped' };
+
+export type LatencySnapshot = ReadonlyMap<string, LatencyView>;
+
+export interface LatencyDeps {
+  tcp?: () => TcpPort;
+  /** A monotonic clock in milliseconds. */
+  now?: () => number;
+  /** False once the screen has been closed, even while it is still drawn leaving. */
+  isShown?: () => boolean;
+}
+
+/** "42 мс", "нет ответа", "—" for an endpoint not measured, "…" while its test runs. */
+export function latencyText(v: LatencyView): string {
+  switch (v.kind) {
+    case 'pending':
+      return '…';
+    case 'ms':
+      return `${v.ms}\u00a0мс`;
+    case 'none':
+      return 'нет ответа';
+    case 'skipped':
+      return '—';
+  }
+}
+
+const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
+
+function isIpLiteral(host: string): boolean {
+  return IPV4.test(host) || host.includes(':');
+}
+
+/**
+ * A direct TCP test of [server] stays outside the tunnel: no engine runs, or it is the endpoint
+ * in use and its address is an IP literal, which the configuration keeps out of the tunnel.
+ */
+export function directlyTestable(now: SessionNow | null, server: ServerAddress): boolean {
+  return (
+    now === null || !now.tunnelUp || (now.endpoint?.id === server.id && isIpLiteral(server.host))
+  );
+}
+
+type Result = { kind: 'ms'; ms: number } | { kind: 'none' } | { kind: 'skipped' };
+
+export class _ServerLatencyState extends Store<LatencySnapshot> {
+  private readonly _results = new Map<string, Result>();
+  private _started = false;
+  private _disposed = false;
+  private _unsubscribe: (() => void) | null = null;
+  private readonly _tcp: () => TcpPort;
+  private readonly _now: () => number;
+  private readonly _isShown: () => boolean;
+
+  constructor(
+    private readonly _servers: readonly ServerAddress[],
+    private readonly _session: SessionWatch | null,
+    deps: LatencyDeps = {},
+  ) {
+    super();
+    this._tcp = deps.tcp ?? tcpPort;
+    this._now = deps.now ?? (() => performance.now());
+    this._isShown = deps.isShown ?? (() => true);
+  }
+
+  protected snapshotNow(): LatencySnapshot {
+    const ids = [...new Set(this._servers.map((s) => s.id))];
+    let fastest: string | null = null;
+    let best = Infinity;
+    let measured = 0;
+    for (const id of ids) {
+      const r = this._results.get(id);
+      if (r?.kind !== 'ms') continue;
+      measured++;
+      // A tie goes to the server listed first.
+      if (r.ms < best) [best, fastest] = [r.ms, id];
+    }
+    // "Fastest" says something only among two figures or more, and only once all are in.
+    if (this._results.size < ids.length || measured < 2) fastest = null;
+    const out = new Map<string, LatencyView>();
+    for (const id of ids) {
+      const r = this._results.get(id);
+      out.set(
+        id,
+        r === undefined
+          ? { kind: 'pending' }
+          : r.kind === 'ms'
+            ? { kind: 'ms', ms: r.ms, fastest: id === fastest }
+            : r,
+      );
+    }
+    return out;
+  }
+
+  /** Runs the tests once, now or as soon as no connect is in progress. */
+  start(): void {
+    if (this._started || this._disposed || !this._isShown()) return;
+    if (this._session?.current().uiState === 'connecting') {
+      this._unsubscribe ??= this._session.subscribe(() => this.start());
+      return;
+    }
+    this._started = true;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    unawaited(this._runAll());
+  }
+
+  /** The screen is gone. */
+  dispose(): void {
+    this._disposed = true;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    this.unsubscribeAll();
+  }
+
+  private async _runAll(): Promise<void> {
+    const now = this._session?.current() ?? null;
+    const queue = [...this._servers];
+    const worker = async () => {
+      for (let s = queue.shift(); s !== undefined; s = queue.shift()) {
+        this._settle(s.id, directlyTestable(now, s) ? await this._measure(s) : { kind: 'skipped' });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL, queue.length) }, worker));
+  }
+
+  private async _measure(s: ServerAddress): Promise<Result> {
+    const began = this._now();
+    let ok = false;
+    try {
+      ok = await this._tcp().canConnect(s.host, s.port, LATENCY_LIMIT_MS);
+    } catch {
+      ok = false;
+    }
+    return ok ? { kind: 'ms', ms: Math.max(1, Math.round(this._now() - began)) } : { kind: 'none' };
+  }
+
+  private _settle(id: string, r: Result): void {
+    if (this._disposed || !this._isShown()) return;
+    this._results.set(id, r);
+    this.changed();
+  }
+}
