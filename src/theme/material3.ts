@@ -27,6 +27,9 @@ function type(size: number, line: number, weight: number, tracking: number) {
   };
 }
 
+/** The least edge of anything a finger presses (Material's 48 dp). */
+export const touchTarget = 48;
+
 /** M3 motion: emphasized easing and the durations the components use. */
 export const m3Easing = {
   emphasizedDecelerate: 'cubic-bezier(0.05, 0.7, 0.1, 1)',
@@ -112,7 +115,7 @@ export function material3Theme(s: LyntColorScheme): Theme {
         styleOverrides: {
           root: {
             borderRadius: 20,
-            minHeight: 40,
+            minHeight: touchTarget,
             paddingInline: 24,
             textTransform: 'none',
           },
@@ -124,8 +127,18 @@ export function material3Theme(s: LyntColorScheme): Theme {
         },
       },
       MuiIconButton: {
-        styleOverrides: { root: { color: s.onSurfaceVariant } },
+        // 24 of icon in 12 of padding: the 48 × 48 touch target at every size.
+        styleOverrides: {
+          root: {
+            color: s.onSurfaceVariant,
+            padding: 12,
+            minWidth: touchTarget,
+            minHeight: touchTarget,
+          },
+        },
       },
+      MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      MuiRadio: { styleOverrides: { root: { padding: 12 } } },
       MuiFab: {
         styleOverrides: {
           root: {
@@ -239,7 +252,7 @@ export function material3Theme(s: LyntColorScheme): Theme {
         styleOverrides: {
           root: {
             borderRadius: 20,
-            minHeight: 40,
+            minHeight: touchTarget,
             paddingInline: 12,
             textTransform: 'none',
             borderColor: s.outline,
