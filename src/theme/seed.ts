@@ -2,4 +2,3 @@
 
 /** Opaque ARGB. */
 export const lyntSeedColor = 0xff2f6fed;
-
