@@ -82,6 +82,8 @@ async function smallTargets(page: Page): Promise<string[]> {
       const r = el.getBoundingClientRect();
       const style = getComputedStyle(el);
       if (r.width === 0 || r.height === 0 || style.visibility === 'hidden') continue;
+      // Not pressed by a finger (a select's stand-in input for forms).
+      if (style.pointerEvents === 'none' || el.getAttribute('aria-hidden') === 'true') continue;
       // An input drawn as a box (tick, radio) takes its box's size.
       if (r.width < 47.5 || r.height < 47.5) {
         const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
@@ -187,6 +189,9 @@ for (const mode of ['light', 'dark'] as const) {
     await powerButton(page, 'Подключить').tap();
     await expect(status).toHaveText('Нет связи');
     ratios.failed = contrast(await colorOf(status), bg);
+    for (const [what, ratio] of Object.entries(ratios)) {
+      expect(ratio, `status line, ${what}`).toBeGreaterThanOrEqual(4.5);
+    }
     const main = page.locator('main');
     ratios.failedSentence = contrast(
       await colorOf(main.getByText('Без разрешения на VPN подключиться нельзя', { exact: false })),
@@ -204,21 +209,30 @@ for (const mode of ['light', 'dark'] as const) {
   });
 }
 
-test('the key entry: the add button is the theme’s blue; Enter in the key dialog leaves no focus disc or tooltip; targets of 48', async ({
+test('the key entry: the add button is the theme’s blue; every target of it, the sheet and the dialog is 48 × 48', async ({
   page,
 }) => {
   await openKeyEntry(page);
   const add = page.getByRole('button', { name: 'Добавить ключ' });
   expect(await add.evaluate((e) => getComputedStyle(e).borderTopColor)).toBe(lightPrimary);
   expect(await smallTargets(page)).toEqual([]);
-
   await add.tap();
   await expect(page.getByRole('button', { name: 'Ввести вручную' })).toBeVisible();
   expect(await smallTargets(page)).toEqual([]);
   await page.getByRole('button', { name: 'Ввести вручную' }).tap();
+  await expect(page.getByRole('dialog', { name: 'Ключ доступа' })).toBeVisible();
+  expect(await smallTargets(page)).toEqual([]);
+});
+
+test('a key dialog submitted with Enter (the phone keyboard’s “Done”) leaves no focus disc or tooltip on the add button', async ({
+  page,
+}) => {
+  await openKeyEntry(page);
+  const add = page.getByRole('button', { name: 'Добавить ключ' });
+  await add.tap();
+  await page.getByRole('button', { name: 'Ввести вручную' }).tap();
   const dialog = page.getByRole('dialog', { name: 'Ключ доступа' });
   await expect(dialog.getByLabel('8 символов')).toBeFocused();
-  expect(await smallTargets(page)).toEqual([]);
   // A text that is no key: the add button comes back at once, enabled.
   await dialog.getByLabel('8 символов').fill('abc');
   await dialog.getByLabel('8 символов').press('Enter');
@@ -266,7 +280,6 @@ test('the stuck-VPN banner: the notice rises above it, its buttons are 48 high, 
 }) => {
   test.setTimeout(150_000);
   await loggedIn(page);
-  expect(await smallTargets(page)).toEqual([]);
   await powerButton(page, 'Подключить').tap();
   await expectConnected(page);
   await sim.faults({ leaveSystemVpn: 'untilKill' });
@@ -283,6 +296,7 @@ test('the stuck-VPN banner: the notice rises above it, its buttons are 48 high, 
     expect(overlaps(noticeBox, b), `notice over “${label}”`).toBe(false);
   }
   expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(bannerBox.y);
+  // The session view's and the banner's controls.
   expect(await smallTargets(page)).toEqual([]);
   await shot(page, 'item1-notice');
 
@@ -315,4 +329,23 @@ test('the stuck-VPN banner: the notice rises above it, its buttons are 48 high, 
   expect(contrast(cardColor, await pageBackground(page))).toBeGreaterThanOrEqual(1.25);
   await page.waitForTimeout(4_500);
   await shot(page, 'item13-dark-banner');
+});
+
+test('the screens pushed from home keep every target at 48 × 48: settings, per-app', async ({
+  page,
+}) => {
+  await loggedIn(page);
+  await page.getByRole('button', { name: 'Настройки' }).tap();
+  await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();
+  await page.waitForTimeout(400);
+  const found: Record<string, string[]> = {};
+  found.settings = await smallTargets(page);
+  await shot(page, 'item4-settings');
+  await page.getByRole('button', { name: 'Приложения' }).first().tap();
+  await expect(page.getByRole('checkbox', { name: 'VK', exact: true })).toBeVisible();
+  // The page's entry is over.
+  await page.waitForTimeout(400);
+  found.perApp = await smallTargets(page);
+  await shot(page, 'item4-per-app');
+  expect(found).toEqual({ settings: [], perApp: [] });
 });

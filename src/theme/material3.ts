@@ -240,7 +240,11 @@ export function material3Theme(s: LyntColorScheme): Theme {
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiOutlinedInput: {
         styleOverrides: {
-          root: { borderRadius: 4 },
+          root: {
+            borderRadius: 4,
+            // The small field is 48 high, not 40: it is pressed too.
+            '&.MuiInputBase-sizeSmall .MuiOutlinedInput-input': { paddingBlock: 12.5 },
+          },
           notchedOutline: { borderColor: s.outline },
         },
       },
@@ -299,6 +303,8 @@ export function material3Theme(s: LyntColorScheme): Theme {
             backgroundColor: s.outline,
             transition: 'width 150ms, height 150ms, margin 150ms',
           },
+          // The input a finger presses reaches 48 high over the 32 of the track, drawn as before.
+          input: { top: (32 - touchTarget) / 2, height: touchTarget },
           track: {
             borderRadius: 16,
             opacity: 1,
