@@ -213,6 +213,7 @@ test('the key entry: the add button is the theme’s blue; every target of it, t
   page,
 }) => {
   await openKeyEntry(page);
+  await shot(page, 'item13-keyentry');
   const add = page.getByRole('button', { name: 'Добавить ключ' });
   expect(await add.evaluate((e) => getComputedStyle(e).borderTopColor)).toBe(lightPrimary);
   expect(await smallTargets(page)).toEqual([]);

@@ -352,6 +352,7 @@ function SessionView({ s, onPower }: { s: HomeSnapshot; onPower: () => void }) {
       <Typography variant="h5" component="h2" noWrap sx={{ maxWidth: '100%' }}>
         {s.displayName}
       </Typography>
+      {/* The status area: a slot of fixed height per line, so nothing under it moves. */}
       <Slot height={24}>
         <Typography variant="subtitle1" sx={{ color }} role="status" aria-live="polite" noWrap>
           {s.status}
