@@ -122,6 +122,7 @@ test('the power button keeps its place in idle, connecting, connected and failed
   await expect(powerButton(page, 'Повторить')).toBeVisible();
   ys.failed = (await boxOf(powerButton(page, 'Повторить'))).y;
   await shot(page, 'item3-failed');
+  test.info().annotations.push({ type: 'power button y', description: JSON.stringify(ys) });
   expect(ys).toEqual({ idle: ys.idle, connecting: ys.idle, connected: ys.idle, failed: ys.idle });
 });
 
@@ -296,6 +297,10 @@ test('the stuck-VPN banner: the notice rises above it, its buttons are 48 high, 
     const b = await boxOf(banner.getByRole('button', { name: label }));
     expect(overlaps(noticeBox, b), `notice over “${label}”`).toBe(false);
   }
+  test.info().annotations.push({
+    type: 'boxes',
+    description: JSON.stringify({ notice: noticeBox, banner: bannerBox }),
+  });
   expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(bannerBox.y);
   // The session view's and the banner's controls.
   expect(await smallTargets(page)).toEqual([]);
