@@ -2,7 +2,16 @@
 // controller its ways to the user through the app shell.
 
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Box, CircularProgress, IconButton, Tooltip, Typography, keyframes } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  Tooltip,
+  Typography,
+  keyframes,
+  useTheme,
+} from '@mui/material';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
@@ -10,13 +19,13 @@ import ContentPasteRounded from '@mui/icons-material/ContentPasteRounded';
 import KeyboardOutlined from '@mui/icons-material/KeyboardOutlined';
 import type { LyntThemeController } from '../theme/lynt_theme';
 import { PageScaffold } from '../ui/page_scaffold';
-import { useShell } from '../ui/shell_context';
+import { useNoticeClearance, useShell } from '../ui/shell_context';
 import type { ShellController } from '../ui/shell_controller';
 import { AddProfileButton } from '../widgets/add_profile_button';
 import { FailoverBanner } from '../widgets/failover_banner';
 import { PowerConnectButton } from '../widgets/power_connect_button';
 import { SessionTraffic, type TrafficSource } from '../widgets/session_traffic';
-import { easeOutCubic, stateColors } from '../widgets/state_colors';
+import { easeOutCubic, stateTextColors } from '../widgets/state_colors';
 import { ZombieVpnBanner } from '../widgets/zombie_vpn_banner';
 import {
   _HomePageState,
@@ -28,6 +37,7 @@ import {
 import { unawaited } from '../kernel/async';
 import type { QrScanOutcome } from '../model/qr_scan';
 import { perAppPage, preloadPushedPages, qrPick, settingsPage } from './pushed_pages';
+import { failureLead, technicalText } from './failure_leads';
 
 export interface HomePageProps {
   themeController: LyntThemeController;
@@ -140,7 +150,11 @@ export function HomePage({ themeController, deps }: HomePageProps) {
           {s.bootstrapping ? (
             <CircularProgress aria-label="Загрузка" />
           ) : s.profile === null ? (
-            <LoginView s={s} onAdd={() => unawaited(controller.addKey())} />
+            <LoginView
+              s={s}
+              onAdd={() => unawaited(controller.addKey())}
+              onRetry={() => unawaited(controller.retryStoredKey())}
+            />
           ) : (
             <SessionView
               s={s}
@@ -194,8 +208,11 @@ const fadeIn = keyframes`
 
 /** Holds at most one banner at the bottom; one that arrives slides up, one that leaves goes at once. */
 function BannerSlot({ children }: { children: { key: string; node: ReactNode } | null }) {
+  // Notices rise above a banner instead of covering its buttons.
+  const clearance = useNoticeClearance();
   return (
     <Box
+      ref={clearance}
       sx={{
         position: 'absolute',
         left: 0,
@@ -222,8 +239,48 @@ function BannerSlot({ children }: { children: { key: string; node: ReactNode } |
   );
 }
 
-function LoginView({ s, onAdd }: { s: HomeSnapshot; onAdd: () => void }) {
+/** A failure: the plain sentence of what happened, then its text, smaller and selectable. */
+function FailureLines({ text, color, lines }: { text: string; color: string; lines: number }) {
+  const lead = failureLead(text);
+  const clamp = (n: number) => ({
+    display: '-webkit-box',
+    WebkitLineClamp: n,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'pre-line',
+  });
+  return (
+    <>
+      <Typography variant="body2" sx={{ color, ...clamp(2) }}>
+        {lead ?? text}
+      </Typography>
+      {lead !== null && (
+        <Typography
+          variant="caption"
+          data-failure-text=""
+          sx={{ color, mt: 0.5, userSelect: 'text', WebkitUserSelect: 'text', ...clamp(lines) }}
+        >
+          {technicalText(text)}
+        </Typography>
+      )}
+    </>
+  );
+}
+
+function LoginView({
+  s,
+  onAdd,
+  onRetry,
+}: {
+  s: HomeSnapshot;
+  onAdd: () => void;
+  onRetry: () => void;
+}) {
+  const theme = useTheme();
   const hintColor = s.loginError ? 'error' : 'textSecondary';
+  // A stored key that did not load is no error of the user's: the muted hint says it is kept.
+  const storedKeyHint = s.storedKeyUnloaded && !s.loggingIn && !s.loginError;
   return (
     <Box
       sx={{
@@ -244,20 +301,52 @@ function LoginView({ s, onAdd }: { s: HomeSnapshot; onAdd: () => void }) {
         <AddProfileButton busy={s.loggingIn} onPressed={s.loggingIn ? null : onAdd} />
       </Box>
       <Typography variant="body2" color={hintColor} role="status">
-        {s.loggingIn ? 'Вход…' : 'Нажми +, чтобы добавить ключ'}
+        {s.loggingIn
+          ? 'Вход…'
+          : storedKeyHint
+            ? 'Ключ сохранён, но не загрузился. Повтори или нажми +, чтобы добавить другой'
+            : 'Нажми +, чтобы добавить ключ'}
       </Typography>
+      {s.storedKeyUnloaded && !s.loggingIn && (
+        <Button variant="outlined" onClick={onRetry}>
+          Повторить
+        </Button>
+      )}
       {s.loginError && s.statusDetail !== '' && (
-        <Typography variant="caption" color="error" sx={{ whiteSpace: 'pre-line' }}>
-          {s.statusDetail}
-        </Typography>
+        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+          <FailureLines text={s.statusDetail} color={theme.palette.error.main} lines={4} />
+        </Box>
       )}
     </Box>
   );
 }
 
+/** A line of the status area: it keeps its height in every state, so the button never moves. */
+function Slot({ height, children }: { height: number; children?: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height,
+        width: '100%',
+        flexShrink: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** Two lines of the sentence, a gap and four of the failure text. */
+const DETAIL_SLOT = 2 * 20 + 4 + 4 * 16;
+
 function SessionView(props: { s: HomeSnapshot; traffic: TrafficSource; onPower: () => void }) {
   const { s, onPower } = props;
-  const color = s.uiState === 'idle' ? 'text.secondary' : stateColors[s.uiState];
+  const textColors = stateTextColors[useTheme().palette.mode];
+  const color = s.uiState === 'idle' ? 'text.secondary' : textColors[s.uiState];
   return (
     <Box
       sx={{
@@ -269,40 +358,34 @@ function SessionView(props: { s: HomeSnapshot; traffic: TrafficSource; onPower: 
         width: '100%',
       }}
     >
-      <Typography variant="h5" component="h2">
+      <Typography variant="h5" component="h2" noWrap sx={{ maxWidth: '100%' }}>
         {s.displayName}
       </Typography>
-      <Typography variant="subtitle1" sx={{ color }} role="status" aria-live="polite">
-        {s.status}
-      </Typography>
-      {s.uiState === 'connected' && s.sessionLabel !== '' && (
-        <Typography
-          variant="subtitle1"
-          color="textSecondary"
-          aria-label="Длительность сеанса"
-          sx={{ fontVariantNumeric: 'tabular-nums' }}
-        >
-          {s.sessionLabel}
+      {/* The status area: a slot of fixed height per line, so nothing under it moves. */}
+      <Slot height={24}>
+        <Typography variant="subtitle1" sx={{ color }} role="status" aria-live="polite" noWrap>
+          {s.status}
         </Typography>
-      )}
+      </Slot>
+      <Slot height={24}>
+        {s.uiState === 'connected' && s.sessionLabel !== '' && (
+          <Typography
+            variant="subtitle1"
+            color="textSecondary"
+            aria-label="Длительность сеанса"
+            sx={{ fontVariantNumeric: 'tabular-nums' }}
+          >
+            {s.sessionLabel}
+          </Typography>
+        )}
+      </Slot>
       <SessionTraffic meter={props.traffic} shown={s.uiState === 'connected'} />
-      {s.uiState === 'failed' && s.statusDetail !== '' && (
-        <Typography
-          variant="caption"
-          sx={{
-            color: stateColors.failed,
-            display: '-webkit-box',
-            WebkitLineClamp: 4,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'pre-line',
-          }}
-        >
-          {s.statusDetail}
-        </Typography>
-      )}
-      <Typography variant="caption" color="textSecondary">
+      <Slot height={DETAIL_SLOT}>
+        {s.uiState === 'failed' && s.statusDetail !== '' && (
+          <FailureLines text={s.statusDetail} color={textColors.failed} lines={4} />
+        )}
+      </Slot>
+      <Typography variant="caption" color="textSecondary" noWrap sx={{ maxWidth: '100%' }}>
         {s.endpointTitle}
       </Typography>
       <Box sx={{ my: 3 }}>

@@ -315,6 +315,36 @@ describe('start-up', () => {
     expect(ui.askedKeyWith).toEqual(['AAAA2345']);
   });
 
+  it('a stored key that did not load is marked as kept until it loads; the retry uses it without typing', async () => {
+    api.profiles.set('AAAA2345', new TypeError('Failed to fetch'));
+    await start('AAAA2345');
+    expect(home.snapshot).toMatchObject({ storedKeyUnloaded: true, loginError: false });
+
+    // A retry that fails again is a login error of its own; the stored key is still offered.
+    await home.retryStoredKey();
+    expect(home.snapshot).toMatchObject({ storedKeyUnloaded: true, loginError: true });
+    expect(ui.notices).toEqual(['TypeError: Failed to fetch']);
+
+    api.profiles.set('AAAA2345', profileJson('AAAA2345'));
+    await home.retryStoredKey();
+    expect(api.fetches.map((f) => f.code)).toEqual(['AAAA2345', 'AAAA2345', 'AAAA2345']);
+    expect(home.snapshot).toMatchObject({ storedKeyUnloaded: false, loginError: false });
+    expect(home.snapshot.profile?.code).toBe('AAAA2345');
+    expect(ui.askedKeyWith).toEqual([]);
+  });
+
+  it.each([
+    ['a stored key that loads', 'AAAA2345'],
+    ['no stored key', undefined],
+  ])('%s: no retry offered', async (_name, stored) => {
+    api.profiles.set('AAAA2345', profileJson('AAAA2345'));
+    await start(stored);
+    const fetches = api.fetches.length;
+    expect(home.snapshot.storedKeyUnloaded).toBe(false);
+    await home.retryStoredKey();
+    expect(api.fetches).toHaveLength(fetches);
+  });
+
   it('ignores the power button while start-up runs', async () => {
     let open!: () => void;
     api.gate = new Promise((r) => (open = r));

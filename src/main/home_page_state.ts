@@ -57,6 +57,9 @@ export class _HomePageState extends SessionCore {
 
   private _lifecycleSubscription: StreamSubscription | null = null;
 
+  /** The stored key whose profile start-up could not load, until a profile is loaded. */
+  private _unloadedStoredKey: string | null = null;
+
   constructor(deps: HomePageDeps) {
     super(deps);
     // Without one (in tests) the settings screen gets a controller of its own, at "system".
@@ -111,6 +114,7 @@ export class _HomePageState extends SessionCore {
         this._status === 'Ошибка входа' ||
         this._status === 'Не похоже на ключ Lynt' ||
         this._status.startsWith('Ошибка'),
+      storedKeyUnloaded: this._unloadedStoredKey !== null && this._profile === null,
       failoverOffer: this._failover.offer,
       zombieBanner: this._stuckVpn.shown && this._profile !== null && !this._bootstrapping,
       resettingVpn: this._resettingVpn,
@@ -130,6 +134,13 @@ export class _HomePageState extends SessionCore {
   /** The add button of the key-entry view. */
   addKey(): Promise<void> {
     return this._intake.addKey();
+  }
+
+  /** The key-entry view's retry of a stored key that start-up could not load. */
+  retryStoredKey(): Promise<void> {
+    const code = this._unloadedStoredKey;
+    if (code === null || this._loggingIn) return Promise.resolve();
+    return this._onLogin(code);
   }
 
   /** The settings button (disabled while start-up runs). */
@@ -224,7 +235,9 @@ export class _HomePageState extends SessionCore {
           await this._fetchProfile(code);
           loaded = true;
         } catch {
-          // A stored key that cannot be loaded falls back to the key-entry view, silently.
+          // A stored key that cannot be loaded falls back to the key-entry view without an
+          // error (the network may just not be up yet); the view offers to try it again.
+          this._unloadedStoredKey = code;
         }
       }
       // The key-entry view needs no routing: it is loaded behind it, and a login or the
@@ -263,6 +276,7 @@ export class _HomePageState extends SessionCore {
     const endpoint = profile.endpointById(this._selectedEndpointId, { allowAdvanced: false });
     if (!this._mounted) return;
     this._profile = profile;
+    this._unloadedStoredKey = null;
     this._routing = routing;
     this._show(sessionShows.keyLoaded(endpoint.title));
   }
@@ -392,6 +406,7 @@ export class _HomePageState extends SessionCore {
     this._attempt++;
     this._profile = null;
     this._keyText = '';
+    this._unloadedStoredKey = null;
     this._show(sessionShows.keyDropped);
   }
 

@@ -77,6 +77,11 @@ export interface HomeSnapshot {
   readonly endpointTitle: string;
   /** The status marks a login error (the key-entry view colours itself by it). */
   readonly loginError: boolean;
+  /**
+   * A key is stored but its profile could not be loaded at start-up: the key-entry view says so
+   * and offers to try that key again.
+   */
+  readonly storedKeyUnloaded: boolean;
   readonly failoverOffer: LyntEndpoint | null;
   readonly zombieBanner: boolean;
   readonly resettingVpn: boolean;

@@ -12,6 +12,15 @@ export type SessionShown = readonly [
 ];
 
 export const NO_ALWAYS_ROUTES = 'Добавь «всегда через VPN» в Настройках';
+const RULES_GONE = 'Нет правил «всегда через VPN»';
+const TUNNEL_DIED = 'Туннель упал. Нажми Connect ещё раз.';
+
+/** The failed states' details that are the session's own words rather than a failure text. */
+export const sessionOwnDetails: ReadonlySet<string> = new Set([
+  NO_ALWAYS_ROUTES,
+  RULES_GONE,
+  TUNNEL_DIED,
+]);
 
 export const sessionShows = {
   /** A key's profile loaded; the detail names the endpoint in use. */
@@ -25,7 +34,7 @@ export const sessionShows = {
   /** A whitelist connect that would route nothing. */
   nothingToRoute: ['failed', 'Нет связи', NO_ALWAYS_ROUTES],
   /** A reconnect after the last "always" rule was switched off. */
-  rulesGone: ['failed', 'Нет связи', 'Нет правил «всегда через VPN»'],
+  rulesGone: ['failed', 'Нет связи', RULES_GONE],
   cancelled: ['idle', 'Не подключено', 'Отменено'],
   reconnecting: ['connecting', 'Переподключение…', null],
   disconnecting: ['connecting', 'Отключение…', ''],
@@ -33,7 +42,7 @@ export const sessionShows = {
   disconnectForcing: [null, 'Сброс VPN…', 'Ключ не снялся — принудительный сброс'],
   disconnected: ['idle', 'Не подключено', 'Отключено'],
   disconnectFailed: (text: string): SessionShown => ['failed', 'Не удалось отключить', text],
-  tunnelDied: ['failed', 'Нет связи', 'Туннель упал. Нажми Connect ещё раз.'],
+  tunnelDied: ['failed', 'Нет связи', TUNNEL_DIED],
   tunnelStopped: ['idle', 'Отключено', 'Туннель остановился'],
   resetting: ['connecting', 'Сброс VPN…', ''],
   resetDone: ['idle', 'Не подключено', 'VPN сброшен'],

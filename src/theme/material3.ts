@@ -27,6 +27,9 @@ function type(size: number, line: number, weight: number, tracking: number) {
   };
 }
 
+/** The least edge of anything a finger presses (Material's 48 dp). */
+export const touchTarget = 48;
+
 /** M3 motion: emphasized easing and the durations the components use. */
 export const m3Easing = {
   emphasizedDecelerate: 'cubic-bezier(0.05, 0.7, 0.1, 1)',
@@ -112,7 +115,7 @@ export function material3Theme(s: LyntColorScheme): Theme {
         styleOverrides: {
           root: {
             borderRadius: 20,
-            minHeight: 40,
+            minHeight: touchTarget,
             paddingInline: 24,
             textTransform: 'none',
           },
@@ -124,8 +127,18 @@ export function material3Theme(s: LyntColorScheme): Theme {
         },
       },
       MuiIconButton: {
-        styleOverrides: { root: { color: s.onSurfaceVariant } },
+        // 24 of icon in 12 of padding: the 48 × 48 touch target at every size.
+        styleOverrides: {
+          root: {
+            color: s.onSurfaceVariant,
+            padding: 12,
+            minWidth: touchTarget,
+            minHeight: touchTarget,
+          },
+        },
       },
+      MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      MuiRadio: { styleOverrides: { root: { padding: 12 } } },
       MuiFab: {
         styleOverrides: {
           root: {
@@ -227,7 +240,11 @@ export function material3Theme(s: LyntColorScheme): Theme {
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiOutlinedInput: {
         styleOverrides: {
-          root: { borderRadius: 4 },
+          root: {
+            borderRadius: 4,
+            // The small field is 48 high, not 40: it is pressed too.
+            '&.MuiInputBase-sizeSmall .MuiOutlinedInput-input': { paddingBlock: 12.5 },
+          },
           notchedOutline: { borderColor: s.outline },
         },
       },
@@ -239,7 +256,7 @@ export function material3Theme(s: LyntColorScheme): Theme {
         styleOverrides: {
           root: {
             borderRadius: 20,
-            minHeight: 40,
+            minHeight: touchTarget,
             paddingInline: 12,
             textTransform: 'none',
             borderColor: s.outline,
@@ -286,6 +303,8 @@ export function material3Theme(s: LyntColorScheme): Theme {
             backgroundColor: s.outline,
             transition: 'width 150ms, height 150ms, margin 150ms',
           },
+          // The input a finger presses reaches 48 high over the 32 of the track, drawn as before.
+          input: { top: (32 - touchTarget) / 2, height: touchTarget },
           track: {
             borderRadius: 16,
             opacity: 1,

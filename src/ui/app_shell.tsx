@@ -1,14 +1,22 @@
 // Draws the shell: the home screen at the bottom, pushed pages over it, the
 // dialogs and sheets of the controller, and the notice area above them all.
 
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import { keyframes, styled } from '@mui/material/styles';
 import Snackbar from '@mui/material/Snackbar';
 import { m3Easing } from '../theme/material3';
 import { ActionSheetList, BottomSheet } from './bottom_sheet';
 import { ConfirmDialog, TextEntryDialog } from './dialogs';
-import { ShellContext, ShellRouteContext } from './shell_context';
+import { NoticeClearanceContext, ShellContext, ShellRouteContext } from './shell_context';
 import type { ShellController, ShellLayer, ShellNotice } from './shell_controller';
 
 const pageEnter = keyframes`
@@ -49,23 +57,55 @@ export interface AppShellProps {
   home: ReactNode;
 }
 
+/** The home screen's key among the layers' clearances (layer ids start at 1). */
+const HOME = 0;
+
 export function AppShell({ controller, home }: AppShellProps) {
   const { layers, notice } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const openPages = layers.filter((l) => l.content.type === 'page' && !l.closing);
   const topPageId = openPages.at(-1)?.id;
+  // What each screen keeps free at its bottom edge; the notice sits above the top screen's.
+  const [clearances, setClearances] = useState<ReadonlyMap<number, number>>(new Map());
+  const setClearance = useCallback((owner: number, px: number) => {
+    setClearances((m) => (m.get(owner) === px ? m : new Map(m).set(owner, px)));
+  }, []);
+  const homeClearance = useMemo(() => ({ owner: HOME, set: setClearance }), [setClearance]);
 
   return (
     <ShellContext.Provider value={controller}>
-      <Screen inert={topPageId !== undefined} data-shell-home="">
-        {home}
-      </Screen>
+      <NoticeClearanceContext.Provider value={homeClearance}>
+        <Screen inert={topPageId !== undefined} data-shell-home="">
+          {home}
+        </Screen>
+      </NoticeClearanceContext.Provider>
       {layers.map((layer) => (
         <ShellRouteContext.Provider key={layer.id} value={layer.route}>
-          <LayerView layer={layer} covered={topPageId !== undefined && layer.id < topPageId} />
+          <LayerClearance owner={layer.id} set={setClearance}>
+            <LayerView layer={layer} covered={topPageId !== undefined && layer.id < topPageId} />
+          </LayerClearance>
         </ShellRouteContext.Provider>
       ))}
-      <NoticeArea notice={notice} onClose={() => controller.hideNotice()} />
+      <NoticeArea
+        notice={notice}
+        clearance={clearances.get(topPageId ?? HOME) ?? 0}
+        onClose={() => controller.hideNotice()}
+      />
     </ShellContext.Provider>
+  );
+}
+
+function LayerClearance({
+  owner,
+  set,
+  children,
+}: {
+  owner: number;
+  set: (owner: number, px: number) => void;
+  children: ReactNode;
+}) {
+  const value = useMemo(() => ({ owner, set }), [owner, set]);
+  return (
+    <NoticeClearanceContext.Provider value={value}>{children}</NoticeClearanceContext.Provider>
   );
 }
 
@@ -149,8 +189,21 @@ function PageLayer({
   );
 }
 
-function NoticeArea({ notice, onClose }: { notice: ShellNotice | null; onClose: () => void }) {
+/** The gap between a notice and the controls it keeps clear of. */
+const noticeGap = 8;
+
+function NoticeArea({
+  notice,
+  clearance,
+  onClose,
+}: {
+  notice: ShellNotice | null;
+  /** Pixels at the bottom of the top screen that hold controls. */
+  clearance: number;
+  onClose: () => void;
+}) {
   if (!notice) return null;
+  const bottom = clearance > 0 ? { xs: clearance + noticeGap, sm: clearance + noticeGap } : {};
   return (
     <Snackbar
       key={notice.id}
@@ -161,7 +214,11 @@ function NoticeArea({ notice, onClose }: { notice: ShellNotice | null; onClose: 
       onClose={(_e, reason) => {
         if (reason !== 'clickaway') onClose();
       }}
-      sx={{ mb: 'env(safe-area-inset-bottom)' }}
+      sx={{
+        mb: 'env(safe-area-inset-bottom)',
+        bottom,
+        transition: `bottom 200ms ${m3Easing.standard}`,
+      }}
     />
   );
 }

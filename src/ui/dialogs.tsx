@@ -1,6 +1,6 @@
 // The two dialogs of the shell: a two-button question and a text entry.
 
-import { useId, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -59,6 +59,15 @@ export function TextEntryDialog({
   const inputId = useId();
   const [text, setText] = useState(options.initialText ?? '');
   const input = useRef<HTMLInputElement>(null);
+  // A submit by the keyboard's Enter ("Done" on a phone) hands focus back to the opener as
+  // keyboard focus, which leaves a focus disc and a tooltip on it: the answer moves on, so
+  // the focus given back is dropped again (the dialog's focus trap gives it back as it closes).
+  const submitted = useRef(false);
+  useEffect(() => {
+    if (open || !submitted.current) return;
+    const el = document.activeElement;
+    if (el instanceof HTMLElement && el !== document.body) el.blur();
+  }, [open]);
   // Upper-casing replaces the value, which would put the caret at the end.
   const caret = useRef<[number, number] | null>(null);
 
@@ -82,6 +91,7 @@ export function TextEntryDialog({
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
+          submitted.current = true;
           onDone(text);
         }}
       >

@@ -4,7 +4,7 @@ export { AppShell } from './app_shell';
 export type { AppShellProps } from './app_shell';
 export { PageScaffold, backLabel } from './page_scaffold';
 export type { PageScaffoldProps } from './page_scaffold';
-export { ShellContext, useShell, useShellRoute } from './shell_context';
+export { ShellContext, useNoticeClearance, useShell, useShellRoute } from './shell_context';
 export { ShellController, exitAnimationMs, noticeDurationMs } from './shell_controller';
 export type {
   ActionSheetEntry,

@@ -1,6 +1,7 @@
-import { ButtonBase, CircularProgress, Tooltip } from '@mui/material';
+import { ButtonBase, CircularProgress, Tooltip, useTheme } from '@mui/material';
 import AddRounded from '@mui/icons-material/AddRounded';
-import { accentColor, easeOutCubic, withOpacity } from './state_colors';
+import { alpha } from '@mui/material/styles';
+import { easeOutCubic } from './state_colors';
 
 export interface AddProfileButtonProps {
   /** The action; none disables the button. */
@@ -13,6 +14,8 @@ const LABEL = 'Добавить ключ';
 
 /** The large round "+" of the key-entry view. */
 export function AddProfileButton({ onPressed, busy }: AddProfileButtonProps) {
+  // The theme's primary, so the screen shows one blue.
+  const accentColor = useTheme().palette.primary.main;
   const motion = `280ms ${easeOutCubic}`;
   return (
     <Tooltip title={LABEL}>
@@ -31,7 +34,7 @@ export function AddProfileButton({ onPressed, busy }: AddProfileButtonProps) {
             height: SIZE,
             borderRadius: '50%',
             border: `1.5px solid ${accentColor}`,
-            boxShadow: busy ? `0 0 32px 4px ${withOpacity(accentColor, 0.3)}` : 'none',
+            boxShadow: busy ? `0 0 32px 4px ${alpha(accentColor, 0.3)}` : 'none',
             transition: `box-shadow ${motion}`,
           }}
         >

@@ -23,6 +23,11 @@ export function BannerCard({
           mx: 'auto',
           borderRadius: '20px',
           p: 2,
+          // A shadow is lost on a dark background: there the card is lifted by its tone.
+          bgcolor: (t) =>
+            t.palette.mode === 'dark'
+              ? t.palette.m3.surfaceContainerHigh
+              : t.palette.m3.surfaceContainerLow,
           boxShadow: '0 8px 28px rgba(0, 0, 0, 0.18)',
         },
         ...(Array.isArray(sx) ? sx : sx ? [sx] : []),

@@ -22,9 +22,18 @@ export function ZombieVpnBanner({ onReset, onDismiss, busy }: ZombieVpnBannerPro
         <Button variant="text" onClick={onDismiss} disabled={busy}>
           Скрыть
         </Button>
-        <Button variant="contained" onClick={onReset} disabled={busy} aria-label="Сбросить">
+        <Button
+          variant="contained"
+          onClick={onReset}
+          disabled={busy}
+          aria-label="Сбросить"
+          // Busy, it keeps its fill: the spinner must show against it, not on the disabled grey.
+          sx={{
+            '&.Mui-disabled': { bgcolor: 'primary.main', color: 'primary.contrastText' },
+          }}
+        >
           {busy ? (
-            <CircularProgress size={18} thickness={5} sx={{ color: '#fff' }} aria-hidden />
+            <CircularProgress size={18} thickness={5} sx={{ color: 'inherit' }} aria-hidden />
           ) : (
             'Сбросить'
           )}
