@@ -2,7 +2,9 @@
 // them runs before the first view. Once that view is up they are fetched when the phone is idle,
 // so their first opening does not wait for the network or the parse.
 
+import type * as PerAppPageModule from '../pages/per_app_page';
 import type * as QrScanPageModule from '../pages/qr_scan_page';
+import type * as SettingsPageModule from '../pages/settings_page';
 import { QrCodeDecode } from '../vpn/qr_decode';
 import { bestEffort, unawaited } from '../kernel/async';
 
@@ -36,16 +38,38 @@ export const qrPick: LazyModule<typeof QrScanPageModule> = {
   },
 };
 
-/** Preloads the settings and per-app screens when the main thread is next idle; returns a cancel. */
-export function preloadPushedPages(): () => void {
+export interface PushedPageModules {
+  settings: typeof SettingsPageModule;
+  perApp: typeof PerAppPageModule;
+}
+
+/**
+ * Preloads the settings and per-app screens when the main thread is next idle, and hands both
+ * modules to [onLoaded] once they are in (not after a cancel); returns a cancel.
+ */
+export function preloadPushedPages(onLoaded?: (modules: PushedPageModules) => void): () => void {
+  let cancelled = false;
   const run = () => {
     settingsPage.preload();
     perAppPage.preload();
+    if (onLoaded === undefined) return;
+    unawaited(
+      Promise.all([settingsPage.load(), perAppPage.load()]).then(([settings, perApp]) => {
+        if (!cancelled) onLoaded({ settings, perApp });
+      }),
+      bestEffort,
+    );
   };
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(run, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
+    return () => {
+      cancelled = true;
+      cancelIdleCallback(id);
+    };
   }
   const id = setTimeout(run, 200);
-  return () => clearTimeout(id);
+  return () => {
+    cancelled = true;
+    clearTimeout(id);
+  };
 }
