@@ -1,13 +1,12 @@
 // Draws the shell: the home screen at the bottom, pushed pages over it, the
 // dialogs and sheets of the controller, and the notice area above them all.
 
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { keyframes, styled } from '@mui/material/styles';
-import Snackbar from '@mui/material/Snackbar';
+import { bestEffort, unawaited } from '../kernel/async';
 import { m3Easing } from '../theme/material3';
-import { ActionSheetList, BottomSheet } from './bottom_sheet';
-import { ConfirmDialog, TextEntryDialog } from './dialogs';
+import type * as OverlaysModule from './shell_overlays';
 import { ShellContext, ShellRouteContext } from './shell_context';
 import type { ShellController, ShellLayer, ShellNotice } from './shell_controller';
 
@@ -43,6 +42,42 @@ const Screen = styled('div')(({ theme }) => ({
   },
 }));
 
+// The dialogs, sheets and the notice are a chunk of their own, so that none of their code runs
+// before the first view: the shell fetches it once that view is up, when the browser is idle (or
+// at once when one of them is asked for first).
+let _overlays: typeof OverlaysModule | null = null;
+let _overlaysLoading: Promise<typeof OverlaysModule> | null = null;
+
+/** The overlays' chunk; a failed load is tried again on the next call. */
+export function loadShellOverlays(): Promise<typeof OverlaysModule> {
+  return (_overlaysLoading ??= import('./shell_overlays').then(
+    (m) => (_overlays = m),
+    (e: unknown) => {
+      _overlaysLoading = null;
+      throw e;
+    },
+  ));
+}
+
+/** The overlays' module, or null until it is loaded (the caller is drawn again then). */
+function useOverlays(): typeof OverlaysModule | null {
+  const [overlays, setOverlays] = useState(_overlays);
+  useEffect(() => {
+    if (overlays !== null) return;
+    let live = true;
+    unawaited(
+      loadShellOverlays().then((m) => {
+        if (live) setOverlays(m);
+      }),
+      bestEffort,
+    );
+    return () => {
+      live = false;
+    };
+  }, [overlays]);
+  return overlays;
+}
+
 export interface AppShellProps {
   controller: ShellController;
   /** The home screen, the bottom of the stack. */
@@ -53,6 +88,17 @@ export function AppShell({ controller, home }: AppShellProps) {
   const { layers, notice } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const openPages = layers.filter((l) => l.content.type === 'page' && !l.closing);
   const topPageId = openPages.at(-1)?.id;
+
+  useEffect(() => {
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(() => unawaited(loadShellOverlays(), bestEffort), {
+        timeout: 2000,
+      });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(() => unawaited(loadShellOverlays(), bestEffort), 200);
+    return () => clearTimeout(id);
+  }, []);
 
   return (
     <ShellContext.Provider value={controller}>
@@ -70,43 +116,19 @@ export function AppShell({ controller, home }: AppShellProps) {
 }
 
 function LayerView({ layer, covered }: { layer: ShellLayer; covered: boolean }) {
-  const { content, route, closing } = layer;
-  switch (content.type) {
-    case 'page':
-      return (
-        <PageLayer closing={closing} covered={covered}>
-          {content.element}
-        </PageLayer>
-      );
-    case 'confirm':
-      return (
-        <ConfirmDialog
-          open={!closing}
-          options={content.options}
-          onAnswer={(yes) => route.close(yes)}
-        />
-      );
-    case 'textEntry':
-      return (
-        <TextEntryDialog
-          open={!closing}
-          options={content.options}
-          onDone={(text) => route.close(text)}
-        />
-      );
-    case 'sheet':
-      return (
-        <BottomSheet open={!closing} label={content.label} onDismiss={() => route.close()}>
-          {content.element}
-        </BottomSheet>
-      );
-    case 'actionSheet':
-      return (
-        <BottomSheet open={!closing} label={content.options.title} onDismiss={() => route.close()}>
-          <ActionSheetList options={content.options} onChoose={(value) => route.close(value)} />
-        </BottomSheet>
-      );
+  if (layer.content.type === 'page') {
+    return (
+      <PageLayer closing={layer.closing} covered={covered}>
+        {layer.content.element}
+      </PageLayer>
+    );
   }
+  return <OverlayLayer layer={layer} />;
+}
+
+function OverlayLayer({ layer }: { layer: ShellLayer }) {
+  const overlays = useOverlays();
+  return overlays === null ? null : <overlays.OverlayView layer={layer} />;
 }
 
 function PageLayer({
@@ -151,17 +173,10 @@ function PageLayer({
 
 function NoticeArea({ notice, onClose }: { notice: ShellNotice | null; onClose: () => void }) {
   if (!notice) return null;
-  return (
-    <Snackbar
-      key={notice.id}
-      open={!notice.closing}
-      message={notice.text}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Notices leave by their own timer; a tap elsewhere does not dismiss them.
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') onClose();
-      }}
-      sx={{ mb: 'env(safe-area-inset-bottom)' }}
-    />
-  );
+  return <NoticeLayer notice={notice} onClose={onClose} />;
+}
+
+function NoticeLayer({ notice, onClose }: { notice: ShellNotice; onClose: () => void }) {
+  const overlays = useOverlays();
+  return overlays === null ? null : <overlays.NoticeView notice={notice} onClose={onClose} />;
 }

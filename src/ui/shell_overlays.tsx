@@ -1,0 +1,60 @@
+// What the shell draws over the screens: dialogs, bottom sheets and the notice. A chunk of its
+// own (app_shell.tsx loads it), so none of it runs before the first view.
+
+import Snackbar from '@mui/material/Snackbar';
+import { ActionSheetList, BottomSheet } from './bottom_sheet';
+import { ConfirmDialog, TextEntryDialog } from './dialogs';
+import type { ShellLayer, ShellNotice } from './shell_controller';
+
+/** A layer that is not a page: a dialog or a sheet. */
+export function OverlayView({ layer }: { layer: ShellLayer }) {
+  const { content, route, closing } = layer;
+  switch (content.type) {
+    case 'page':
+      return null;
+    case 'confirm':
+      return (
+        <ConfirmDialog
+          open={!closing}
+          options={content.options}
+          onAnswer={(yes) => route.close(yes)}
+        />
+      );
+    case 'textEntry':
+      return (
+        <TextEntryDialog
+          open={!closing}
+          options={content.options}
+          onDone={(text) => route.close(text)}
+        />
+      );
+    case 'sheet':
+      return (
+        <BottomSheet open={!closing} label={content.label} onDismiss={() => route.close()}>
+          {content.element}
+        </BottomSheet>
+      );
+    case 'actionSheet':
+      return (
+        <BottomSheet open={!closing} label={content.options.title} onDismiss={() => route.close()}>
+          <ActionSheetList options={content.options} onChoose={(value) => route.close(value)} />
+        </BottomSheet>
+      );
+  }
+}
+
+export function NoticeView({ notice, onClose }: { notice: ShellNotice; onClose: () => void }) {
+  return (
+    <Snackbar
+      key={notice.id}
+      open={!notice.closing}
+      message={notice.text}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Notices leave by their own timer; a tap elsewhere does not dismiss them.
+      onClose={(_e, reason) => {
+        if (reason !== 'clickaway') onClose();
+      }}
+      sx={{ mb: 'env(safe-area-inset-bottom)' }}
+    />
+  );
+}
