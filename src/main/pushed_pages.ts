@@ -7,6 +7,7 @@ import type * as QrScanPageModule from '../pages/qr_scan_page';
 import type * as SettingsPageModule from '../pages/settings_page';
 import { QrCodeDecode } from '../vpn/qr_decode';
 import { bestEffort, unawaited } from '../kernel/async';
+import { whenIdle } from '../kernel/idle';
 
 export interface LazyModule<T> {
   /** The module; a failed load is tried again on the next call. */
@@ -60,16 +61,9 @@ export function preloadPushedPages(onLoaded?: (modules: PushedPageModules) => vo
       bestEffort,
     );
   };
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 2000 });
-    return () => {
-      cancelled = true;
-      cancelIdleCallback(id);
-    };
-  }
-  const id = setTimeout(run, 200);
+  const cancel = whenIdle(run);
   return () => {
     cancelled = true;
-    clearTimeout(id);
+    cancel();
   };
 }

@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import type { ReactNode } from 'react';
 import { keyframes, styled } from '@mui/material/styles';
 import { bestEffort, unawaited } from '../kernel/async';
+import { whenIdle } from '../kernel/idle';
 import { m3Easing } from '../theme/material3';
 import type * as OverlaysModule from './shell_overlays';
 import { ShellContext, ShellRouteContext } from './shell_context';
@@ -89,16 +90,7 @@ export function AppShell({ controller, home }: AppShellProps) {
   const openPages = layers.filter((l) => l.content.type === 'page' && !l.closing);
   const topPageId = openPages.at(-1)?.id;
 
-  useEffect(() => {
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(() => unawaited(loadShellOverlays(), bestEffort), {
-        timeout: 2000,
-      });
-      return () => cancelIdleCallback(id);
-    }
-    const id = setTimeout(() => unawaited(loadShellOverlays(), bestEffort), 200);
-    return () => clearTimeout(id);
-  }, []);
+  useEffect(() => whenIdle(() => unawaited(loadShellOverlays(), bestEffort)), []);
 
   return (
     <ShellContext.Provider value={controller}>
