@@ -5,7 +5,6 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import type { ReactNode } from 'react';
 import { keyframes, styled } from '@mui/material/styles';
 import { bestEffort, unawaited } from '../kernel/async';
-import { whenIdle } from '../kernel/idle';
 import { m3Easing } from '../theme/material3';
 import type * as OverlaysModule from './shell_overlays';
 import { ShellContext, ShellRouteContext } from './shell_context';
@@ -44,8 +43,8 @@ const Screen = styled('div')(({ theme }) => ({
 }));
 
 // The dialogs, sheets and the notice are a chunk of their own, so that none of their code runs
-// before the first view: the shell fetches it once that view is up, when the browser is idle (or
-// at once when one of them is asked for first).
+// before the first view: the app preloads it once that view is up (src/main/pushed_pages.ts),
+// and the shell fetches it at once when one of them is asked for first.
 let _overlays: typeof OverlaysModule | null = null;
 let _overlaysLoading: Promise<typeof OverlaysModule> | null = null;
 
@@ -89,8 +88,6 @@ export function AppShell({ controller, home }: AppShellProps) {
   const { layers, notice } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const openPages = layers.filter((l) => l.content.type === 'page' && !l.closing);
   const topPageId = openPages.at(-1)?.id;
-
-  useEffect(() => whenIdle(() => unawaited(loadShellOverlays(), bestEffort)), []);
 
   return (
     <ShellContext.Provider value={controller}>
