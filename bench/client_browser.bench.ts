@@ -79,7 +79,9 @@ afterAll(async () => {
       "with Chromium's CPU throttling (Emulation.setCPUThrottlingRate 4) from before the navigation. " +
       'Initial JavaScript is every script the page requested until that frame, ' +
       'gzip level 9. A pushed screen is timed from the click (its button on the session view, 1 s after ' +
-      'that view showed) to the frame after the one that first shows its title. The press runs from the ' +
+      'that view showed) to the frame after the one that first shows its title; the settings screen draws ' +
+      'its domain groups, below the fold, after that first frame, and the frame after the one that shows ' +
+      'both groups sections is timed too. The press runs from the ' +
       'click on "Подключить" to the frame that shows "Подключено", engine starting at once; it has ' +
       `${CONNECT_FLOOR_MS.toLocaleString('en')} ms of fixed waits.`,
     figures: [
@@ -104,6 +106,11 @@ afterAll(async () => {
         null,
       ),
       figure('first opening of the settings screen', 'open settings, CPU ÷1', 100),
+      figure(
+        'first opening of the settings screen, to its domain groups (below the fold) drawn',
+        'open settings, whole, CPU ÷1',
+        null,
+      ),
       figure(
         'first opening of the per-app screen (from the settings)',
         'open per-app, CPU ÷1',
@@ -153,11 +160,20 @@ async function timeToReady(page: Page, host: DevHost, selector: string): Promise
   return page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
 }
 
-/** Clicks the button [label] and times it to the frame after the one showing the title [title]. */
-function timePush(page: Page, label: string, title: RegExp): Promise<number> {
+/**
+ * Clicks the button [label] and times it to the frame after the one showing the title [title];
+ * with [whole], also to the frame after the one where [whole] matches [count] elements (the rest
+ * of a screen that draws its first frame without all of itself).
+ */
+function timePush(
+  page: Page,
+  label: string,
+  title: RegExp,
+  whole?: { selector: string; count: number },
+): Promise<{ title: number; whole: number | null }> {
   return page.evaluate(
-    ([label, source]) =>
-      new Promise<number>((resolve, reject) => {
+    ([label, source, whole]) =>
+      new Promise<{ title: number; whole: number | null }>((resolve, reject) => {
         const re = new RegExp(source);
         const button = [...document.querySelectorAll<HTMLElement>('button, [role="button"]')].find(
           (b) => b.getAttribute('aria-label') === label || b.textContent === label,
@@ -165,21 +181,43 @@ function timePush(page: Page, label: string, title: RegExp): Promise<number> {
         if (!button) return reject(new Error(`no button ${label}`));
         const t0 = performance.now();
         const giveUp = setTimeout(() => reject(new Error(`${label}: never shown`)), 30_000);
+        let titleMs: number | null = null;
+        let wholeMs: number | null = null;
+        const done = () => {
+          if (titleMs === null || (whole !== null && wholeMs === null)) return;
+          clearTimeout(giveUp);
+          resolve({ title: titleMs, whole: wholeMs });
+        };
         const check = () => {
           const titles = [...document.querySelectorAll('h1[data-shell-title]')];
-          if (re.test(titles.at(-1)?.textContent ?? '')) {
+          const titleShown = titleMs === null && re.test(titles.at(-1)?.textContent ?? '');
+          const wholeShown =
+            whole !== null &&
+            wholeMs === null &&
+            document.querySelectorAll(whole.selector).length >= whole.count;
+          if (titleShown || wholeShown) {
             requestAnimationFrame(() => {
-              clearTimeout(giveUp);
-              resolve(performance.now() - t0);
+              const ms = performance.now() - t0;
+              if (titleShown) titleMs = ms;
+              if (wholeShown) wholeMs = ms;
+              done();
             });
-          } else requestAnimationFrame(check);
+          }
+          if (
+            (titleMs === null && !titleShown) ||
+            (whole !== null && wholeMs === null && !wholeShown)
+          )
+            requestAnimationFrame(check);
         };
         button.click();
         requestAnimationFrame(check);
       }),
-    [label, title.source] as const,
+    [label, title.source, whole ?? null] as const,
   );
 }
+
+// The settings screen draws its domain groups (below the fold) after its first frame.
+const settingsWhole = { selector: 'section[aria-label^="Группы доменов"]', count: 2 };
 
 const options = { time: 0, iterations: RUNS, warmupTime: 0, warmupIterations: 1 };
 
@@ -225,14 +263,13 @@ describe.skipIf(!hasChromium)('whole client in Chromium (production build, dev h
           );
           // A user reads the view before reaching for the settings.
           await page.waitForTimeout(1000);
-          samples.add(
-            `open settings, ${cpu}, ${tree}`,
-            await timePush(page, 'Настройки', /^Настройки$/),
-          );
-          samples.add(
-            `open per-app, ${cpu}, ${tree}`,
-            await timePush(page, 'Приложения', /^Всегда через VPN$/),
-          );
+          const settings = await timePush(page, 'Настройки', /^Настройки$/, settingsWhole);
+          samples.add(`open settings, ${cpu}, ${tree}`, settings.title);
+          if (settings.whole !== null) {
+            samples.add(`open settings, whole, ${cpu}, ${tree}`, settings.whole);
+          }
+          const perApp = await timePush(page, 'Приложения', /^Всегда через VPN$/);
+          samples.add(`open per-app, ${cpu}, ${tree}`, perApp.title);
           await page.context().close();
         },
         options,

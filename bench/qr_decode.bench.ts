@@ -10,7 +10,7 @@ import type { Browser, Page } from '@playwright/test';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { useNodeImageBindings } from '../src/platform/node/images';
 import { QrCodeDecode } from '../src/vpn/qr_decode';
-import { encodeJpeg, FIXTURE_KEY, photoWithCode } from '../test/fixtures/qr/pictures';
+import { encodeJpeg, FIXTURE_KEY, FIXTURE_LINK, photoWithCode } from '../test/fixtures/qr/pictures';
 import { baseline, hasBaseline, productionBuild, removeBuild, type Tree } from './support/builds';
 import {
   chromiumProcesses,
@@ -23,12 +23,17 @@ import {
 import { Samples, writeReport, type Figure } from './support/results';
 
 const trees: Tree[] = hasBaseline() ? ['current', 'baseline'] : ['current'];
-const photos = new Map<number, Buffer>();
-function photoJpeg(megapixels: number): Buffer {
-  let bytes = photos.get(megapixels);
+// The sheet of the code is 22 % of the short side, or 6 % for a small code: one the reduced first
+// read misses, so that it is read again in full.
+const SMALL_SHEET = 0.06;
+const photos = new Map<string, Buffer>();
+function photoJpeg(megapixels: number, small = false): Buffer {
+  const name = `${small ? 'small' : 'photo'}${megapixels}`;
+  let bytes = photos.get(name);
   if (bytes === undefined) {
-    bytes = Buffer.from(encodeJpeg(photoWithCode(megapixels), 85));
-    photos.set(megapixels, bytes);
+    const picture = photoWithCode(megapixels, 2, FIXTURE_LINK, small ? SMALL_SHEET : undefined);
+    bytes = Buffer.from(encodeJpeg(picture, 85));
+    photos.set(name, bytes);
   }
   return bytes;
 }
@@ -47,6 +52,7 @@ let browser: Browser | null = null;
 beforeAll(async () => {
   useNodeImageBindings();
   photoJpeg(12);
+  photoJpeg(12, true);
   photoJpeg(48);
   if (!hasChromium) return;
   for (const tree of trees) {
@@ -55,8 +61,8 @@ beforeAll(async () => {
     servers.set(
       tree,
       await serveStatic(outDir, (path) => {
-        const m = /^\/__bench\/photo(\d+)\.jpg$/.exec(path);
-        return m ? photoJpeg(Number(m[1])) : null;
+        const m = /^\/__bench\/(photo|small)(\d+)\.jpg$/.exec(path);
+        return m ? photoJpeg(Number(m[2]), m[1] === 'small') : null;
       }),
     );
   }
@@ -86,7 +92,8 @@ afterAll(async () => {
     about:
       'QrCodeDecode.accessCodeFromBytes (image decoding, luminance, threshold, QR reader, key parser) on ' +
       'photos made by test/fixtures/qr/pictures.ts: a 4:3 scene with clutter and sensor noise, the QR code ' +
-      'of a key link on a sheet rotated by 8°, JPEG quality 85. In headless Chromium on production builds ' +
+      'of a key link on a sheet rotated by 8° (its side 22 % of the short side, or 6 % for the small code), ' +
+      'JPEG quality 85. In headless Chromium on production builds ' +
       `of e2e/harness/qr.html, this checkout's and the baseline's (commit ${baseline.commit.slice(0, 10)}), ` +
       'timed inside the page with the bytes already fetched. "Cold" is the first call on a fresh page; ' +
       'with the warm-up, the page first runs what opening the add-key sheet starts (loading and running ' +
@@ -98,6 +105,11 @@ afterAll(async () => {
       fig('12 MP photo, cold, no warm-up', '12 MP cold', null),
       fig("add-key sheet's warm-up (loading and running the QR decoder)", 'warm-up', null),
       fig('12 MP photo, warm', '12 MP warm', null),
+      fig(
+        `12 MP photo with a small code (sheet ${SMALL_SHEET * 100} % of the short side), cold after the warm-up`,
+        '12 MP small code cold after warm-up',
+        null,
+      ),
       fig('48 MP photo, cold, after the warm-up', '48 MP cold after warm-up', null),
       fig("48 MP photo: growth of the renderer's peak memory", '48 MP peak memory', 200, 'MiB'),
       {
@@ -119,8 +131,11 @@ async function freshPage(tree: Tree): Promise<Page> {
   return page;
 }
 
-const keyFrom = (page: Page, megapixels: number) =>
-  page.evaluate((url) => window.lyntQr.keyFrom(url), `/__bench/photo${megapixels}.jpg`);
+const keyFrom = (page: Page, megapixels: number, small = false) =>
+  page.evaluate(
+    (url) => window.lyntQr.keyFrom(url),
+    `/__bench/${small ? 'small' : 'photo'}${megapixels}.jpg`,
+  );
 
 /** What opening the add-key sheet does, where the tree has it; its milliseconds. */
 const warmUp = (page: Page) =>
@@ -158,6 +173,18 @@ describe.skipIf(!hasChromium)('headless Chromium, production build', () => {
         await page.close();
       },
       once,
+    );
+
+    bench(
+      `12 MP with a small code, cold after the warm-up, fresh page, ${tree}`,
+      async () => {
+        const page = await freshPage(tree);
+        await warmUp(page);
+        const got = await keyFrom(page, 12, true);
+        record(`12 MP small code cold after warm-up, ${tree}`, got.ms, got.key);
+        await page.close();
+      },
+      { time: 0, iterations: 3, warmupIterations: 0 },
     );
 
     bench(

@@ -155,8 +155,12 @@ test.describe('pictures decoded in the browser', () => {
 
 test.describe('a photo above the pixel cap', () => {
   let photo: Buffer | null = null;
+  // A 12-megapixel photo whose code is small (its sheet 6 % of the short side): too small for the
+  // reduced first read, so only the read in full finds it.
+  let smallCode: Buffer | null = null;
   test.beforeAll(() => {
     photo = Buffer.from(encodeJpeg(photoWithCode(16), 85));
+    smallCode = Buffer.from(encodeJpeg(photoWithCode(12, 2, FIXTURE_LINK, 0.06), 85));
   });
 
   // Where the browser has ImageDecoder it decodes the photo at a reduced size; without it the
@@ -179,6 +183,11 @@ test.describe('a photo above the pixel cap', () => {
       const size = await page.evaluate(() => window.lyntQr.decodedSize('/__photo16.jpg'));
       expect(size!.width * size!.height).toBeLessThanOrEqual(IMAGE_PIXEL_CAP);
       expect(size!.width / size!.height).toBeCloseTo(4 / 3, 2);
+      await page.route('**/__small.jpg', (route) =>
+        route.fulfill({ body: smallCode!, contentType: 'image/jpeg' }),
+      );
+      const small = await page.evaluate(() => window.lyntQr.keyFrom('/__small.jpg'));
+      expect(small.key).toBe(FIXTURE_KEY);
     });
   }
 });

@@ -1,7 +1,7 @@
 // The home screen: draws the session controller's snapshot and gives the
 // controller its ways to the user through the app shell.
 
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -19,6 +19,7 @@ import ContentPasteRounded from '@mui/icons-material/ContentPasteRounded';
 import KeyboardOutlined from '@mui/icons-material/KeyboardOutlined';
 import type { LyntThemeController } from '../theme/lynt_theme';
 import { PageScaffold } from '../ui/page_scaffold';
+import { RenderedAhead } from '../ui/rendered_ahead';
 import { useNoticeClearance, useShell } from '../ui/shell_context';
 import type { ShellController } from '../ui/shell_controller';
 import { AddProfileButton } from '../widgets/add_profile_button';
@@ -104,11 +105,22 @@ export function HomePage({ themeController, deps }: HomePageProps) {
     return () => controller.dispose();
   }, [controller]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  // The pushed screens are loaded once the first view is up, when the phone is idle.
+  // The pushed screens are loaded once the first view is up, when the phone is idle, and then
+  // rendered once ahead of time (hidden) so that their first opening finds that work done.
   const ready = !s.bootstrapping;
+  const [ahead, setAhead] = useState<ReactNode>(null);
+  const dropAhead = useCallback(() => setAhead(null), []);
   useEffect(() => {
-    if (ready) return preloadPushedPages();
-  }, [ready]);
+    if (!ready) return;
+    return preloadPushedPages(({ settings, perApp }) =>
+      setAhead(
+        <>
+          <settings.SettingsPage {...controller.settingsParams()} />
+          <perApp.PerAppProxyPage basket="always" tunnelActive={false} onChanged={() => {}} />
+        </>,
+      ),
+    );
+  }, [ready, controller]);
 
   return (
     <PageScaffold
@@ -165,6 +177,7 @@ export function HomePage({ themeController, deps }: HomePageProps) {
         </Box>
         <BannerSlot>{banner(s, controller)}</BannerSlot>
       </Box>
+      {ahead !== null ? <RenderedAhead onRendered={dropAhead}>{ahead}</RenderedAhead> : null}
     </PageScaffold>
   );
 }

@@ -434,7 +434,14 @@ export class _HomePageState extends SessionCore {
   private async _openSettings(): Promise<void> {
     await this._startupDefaults;
     if (!this._mounted) return;
-    await this._ui.pushSettings({
+    await this._ui.pushSettings(this.settingsParams());
+    if (this._mounted) this._rebuild();
+    unawaited(this._refreshZombieVpnFlag());
+  }
+
+  /** What the settings screen opens with now (also what it is rendered with ahead of time). */
+  settingsParams(): SettingsPageParams {
+    return {
       profile: this._profile,
       routing: this._routing.copy(),
       selectedEndpointId: this._selectedEndpointId,
@@ -455,8 +462,6 @@ export class _HomePageState extends SessionCore {
         }),
       onEmergencyReset: () => this._emergencyResetVpn(),
       session: this._sessionWatch,
-    });
-    if (this._mounted) this._rebuild();
-    unawaited(this._refreshZombieVpnFlag());
+    };
   }
 }

@@ -1,10 +1,15 @@
 // The screens pushed over the home screen are chunks of their own, loaded on first use: none of
-// them runs before the first view. Once that view is up they are fetched when the phone is idle,
-// so their first opening does not wait for the network or the parse.
+// them runs before the first view (nor do the shell's dialogs and sheets, app_shell.tsx). Once
+// that view is up they are fetched when the phone is idle, so their first opening does not wait
+// for the network or the parse.
 
+import type * as PerAppPageModule from '../pages/per_app_page';
 import type * as QrScanPageModule from '../pages/qr_scan_page';
+import type * as SettingsPageModule from '../pages/settings_page';
 import { QrCodeDecode } from '../vpn/qr_decode';
 import { bestEffort, unawaited } from '../kernel/async';
+import { whenIdle } from '../kernel/idle';
+import { loadShellOverlays } from '../ui/app_shell';
 
 export interface LazyModule<T> {
   /** The module; a failed load is tried again on the next call. */
@@ -36,16 +41,33 @@ export const qrPick: LazyModule<typeof QrScanPageModule> = {
   },
 };
 
-/** Preloads the settings and per-app screens when the main thread is next idle; returns a cancel. */
-export function preloadPushedPages(): () => void {
+export interface PushedPageModules {
+  settings: typeof SettingsPageModule;
+  perApp: typeof PerAppPageModule;
+}
+
+/**
+ * Preloads the shell's dialogs and sheets and the settings and per-app screens when the main
+ * thread is next idle, and hands the two screens' modules to [onLoaded] once they are in (not
+ * after a cancel); returns a cancel.
+ */
+export function preloadPushedPages(onLoaded?: (modules: PushedPageModules) => void): () => void {
+  let cancelled = false;
   const run = () => {
+    unawaited(loadShellOverlays(), bestEffort);
     settingsPage.preload();
     perAppPage.preload();
+    if (onLoaded === undefined) return;
+    unawaited(
+      Promise.all([settingsPage.load(), perAppPage.load()]).then(([settings, perApp]) => {
+        if (!cancelled) onLoaded({ settings, perApp });
+      }),
+      bestEffort,
+    );
   };
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 200);
-  return () => clearTimeout(id);
+  const cancel = whenIdle(run);
+  return () => {
+    cancelled = true;
+    cancel();
+  };
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { PlatformException } from '../platform/channels';
 import {
@@ -10,6 +10,7 @@ import {
 } from '../platform/installed_apps';
 import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
 import { AppShell, ShellController } from '../ui';
+import { loadShellOverlays } from '../ui/app_shell';
 import type { Basket as PerAppBasket } from '../model/basket';
 import { PerAppProxyPage, perAppTexts } from './per_app_page';
 
@@ -21,6 +22,9 @@ const settle = async () => {
 const elapse = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 let store: MemoryPrefsStore;
+
+// The shell's dialogs, loaded as they are once the first view is up.
+beforeAll(() => loadShellOverlays());
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });

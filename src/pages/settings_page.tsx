@@ -1,7 +1,7 @@
 // The settings screen: theme, key, emergency reset, server, routing mode and the two routing
 // lists with their domain groups. `_SettingsPageState` holds what it shows; this draws it.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useDeferredValue, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -28,6 +28,7 @@ import PublicIcon from '@mui/icons-material/Public';
 import { unawaited } from '../kernel/async';
 import type { LyntThemePreference } from '../theme/lynt_theme';
 import { PageScaffold } from '../ui/page_scaffold';
+import { useRenderedAhead } from '../ui/rendered_ahead';
 import { useShell, useShellRoute } from '../ui/shell_context';
 import type { ProxyMode } from '../vpn/routing_prefs';
 import { LyntKeyIcon } from '../widgets/lynt_key_icon';
@@ -110,6 +111,10 @@ function SettingsBody({
   latency: _ServerLatencyState;
   params: SettingsPageParams;
 }) {
+  // The domain groups, below the fold, are more than half of the screen's first render: they
+  // follow the first frame (React renders them next, yielding to the browser between pieces).
+  // Rendered ahead of time, the screen is rendered whole.
+  const withGroups = useDeferredValue(true, useRenderedAhead());
   return (
     <>
       <Heading>Тема</Heading>
@@ -200,12 +205,12 @@ function SettingsBody({
           </Button>
         </Box>
       ) : null}
-      <DomainGroupsSection state={state} basket="always" view={snap.always} />
+      {withGroups ? <DomainGroupsSection state={state} basket="always" view={snap.always} /> : null}
 
       <Separator />
       <Heading>Никогда не через VPN</Heading>
       <AppsRow onTap={() => unawaited(state.openPerApp('never'))} />
-      <DomainGroupsSection state={state} basket="never" view={snap.never} />
+      {withGroups ? <DomainGroupsSection state={state} basket="never" view={snap.never} /> : null}
     </>
   );
 }

@@ -11,15 +11,26 @@ export interface DecodedImage {
   readonly width: number;
   readonly height: number;
   readonly data: Uint8Array | Uint8ClampedArray;
+  /** Set when the picture was larger and came back downscaled. */
+  readonly downscaled?: boolean;
+}
+
+export interface DecodeOptions {
+  /**
+   * Decode to at most about this many pixels (never above the binding's own cap, and never
+   * below MIN_LONG_SIDE on the long side), for a caller that can do with less.
+   */
+  readonly pixelCap?: number;
 }
 
 export interface ImageDecoderPort {
   /**
    * The picture in [bytes]; null when the data is in no format this decoder
    * knows. A known format that fails to decode throws the decoder's error.
-   * Pictures above the pixel cap (image_formats.ts) come back downscaled.
+   * Pictures above the pixel cap (image_formats.ts, or [options]' lower one) come back
+   * downscaled.
    */
-  decode(bytes: Uint8Array): Promise<DecodedImage | null>;
+  decode(bytes: Uint8Array, options?: DecodeOptions): Promise<DecodedImage | null>;
 }
 
 let _decoder: ImageDecoderPort | null = null;

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { lyntLightTheme } from '../theme/lynt_theme';
-import { AppShell } from './app_shell';
+import { AppShell, loadShellOverlays } from './app_shell';
 import { PageScaffold } from './page_scaffold';
 import { useShell, useShellRoute } from './shell_context';
 import { ShellController, exitAnimationMs } from './shell_controller';
@@ -49,9 +49,29 @@ const flush = () => act(async () => {});
 
 const elapse = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
+// The dialogs, sheets and notice load as a chunk of their own: here loaded before, as they are
+// once the first view is up (the test below has them arrive late).
+beforeAll(() => loadShellOverlays());
+
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+});
+
+it('shows a question asked before the dialogs have loaded once they have', async () => {
+  vi.resetModules();
+  try {
+    const fresh = await import('./app_shell');
+    const { ShellController: FreshController } = await import('./shell_controller');
+    const shell = new FreshController(null);
+    render(<fresh.AppShell controller={shell} home={<p>Lynt</p>} />);
+    const answer = shell.confirm({ title: 'Сменить ключ?', text: '', actionLabel: 'Сменить' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(await screen.findByRole('button', { name: 'Сменить' }));
+    await expect(answer).resolves.toBe(true);
+  } finally {
+    vi.resetModules();
+  }
 });
 
 describe('page stack', () => {

@@ -12,10 +12,9 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 import { keyframes, styled } from '@mui/material/styles';
-import Snackbar from '@mui/material/Snackbar';
+import { bestEffort, unawaited } from '../kernel/async';
 import { m3Easing } from '../theme/material3';
-import { ActionSheetList, BottomSheet } from './bottom_sheet';
-import { ConfirmDialog, TextEntryDialog } from './dialogs';
+import type * as OverlaysModule from './shell_overlays';
 import { NoticeClearanceContext, ShellContext, ShellRouteContext } from './shell_context';
 import type { ShellController, ShellLayer, ShellNotice } from './shell_controller';
 
@@ -50,6 +49,42 @@ const Screen = styled('div')(({ theme }) => ({
     '&[data-state]': { animationDuration: '1ms' },
   },
 }));
+
+// The dialogs, sheets and the notice are a chunk of their own, so that none of their code runs
+// before the first view: the app preloads it once that view is up (src/main/pushed_pages.ts),
+// and the shell fetches it at once when one of them is asked for first.
+let _overlays: typeof OverlaysModule | null = null;
+let _overlaysLoading: Promise<typeof OverlaysModule> | null = null;
+
+/** The overlays' chunk; a failed load is tried again on the next call. */
+export function loadShellOverlays(): Promise<typeof OverlaysModule> {
+  return (_overlaysLoading ??= import('./shell_overlays').then(
+    (m) => (_overlays = m),
+    (e: unknown) => {
+      _overlaysLoading = null;
+      throw e;
+    },
+  ));
+}
+
+/** The overlays' module, or null until it is loaded (the caller is drawn again then). */
+function useOverlays(): typeof OverlaysModule | null {
+  const [overlays, setOverlays] = useState(_overlays);
+  useEffect(() => {
+    if (overlays !== null) return;
+    let live = true;
+    unawaited(
+      loadShellOverlays().then((m) => {
+        if (live) setOverlays(m);
+      }),
+      bestEffort,
+    );
+    return () => {
+      live = false;
+    };
+  }, [overlays]);
+  return overlays;
+}
 
 export interface AppShellProps {
   controller: ShellController;
@@ -110,43 +145,19 @@ function LayerClearance({
 }
 
 function LayerView({ layer, covered }: { layer: ShellLayer; covered: boolean }) {
-  const { content, route, closing } = layer;
-  switch (content.type) {
-    case 'page':
-      return (
-        <PageLayer closing={closing} covered={covered}>
-          {content.element}
-        </PageLayer>
-      );
-    case 'confirm':
-      return (
-        <ConfirmDialog
-          open={!closing}
-          options={content.options}
-          onAnswer={(yes) => route.close(yes)}
-        />
-      );
-    case 'textEntry':
-      return (
-        <TextEntryDialog
-          open={!closing}
-          options={content.options}
-          onDone={(text) => route.close(text)}
-        />
-      );
-    case 'sheet':
-      return (
-        <BottomSheet open={!closing} label={content.label} onDismiss={() => route.close()}>
-          {content.element}
-        </BottomSheet>
-      );
-    case 'actionSheet':
-      return (
-        <BottomSheet open={!closing} label={content.options.title} onDismiss={() => route.close()}>
-          <ActionSheetList options={content.options} onChoose={(value) => route.close(value)} />
-        </BottomSheet>
-      );
+  if (layer.content.type === 'page') {
+    return (
+      <PageLayer closing={layer.closing} covered={covered}>
+        {layer.content.element}
+      </PageLayer>
+    );
   }
+  return <OverlayLayer layer={layer} />;
+}
+
+function OverlayLayer({ layer }: { layer: ShellLayer }) {
+  const overlays = useOverlays();
+  return overlays === null ? null : <overlays.OverlayView layer={layer} />;
 }
 
 function PageLayer({
@@ -189,9 +200,6 @@ function PageLayer({
   );
 }
 
-/** The gap between a notice and the controls it keeps clear of. */
-const noticeGap = 8;
-
 function NoticeArea({
   notice,
   clearance,
@@ -203,22 +211,10 @@ function NoticeArea({
   onClose: () => void;
 }) {
   if (!notice) return null;
-  const bottom = clearance > 0 ? { xs: clearance + noticeGap, sm: clearance + noticeGap } : {};
-  return (
-    <Snackbar
-      key={notice.id}
-      open={!notice.closing}
-      message={notice.text}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Notices leave by their own timer; a tap elsewhere does not dismiss them.
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') onClose();
-      }}
-      sx={{
-        mb: 'env(safe-area-inset-bottom)',
-        bottom,
-        transition: `bottom 200ms ${m3Easing.standard}`,
-      }}
-    />
-  );
+  return <NoticeLayer notice={notice} clearance={clearance} onClose={onClose} />;
+}
+
+function NoticeLayer(props: { notice: ShellNotice; clearance: number; onClose: () => void }) {
+  const overlays = useOverlays();
+  return overlays === null ? null : <overlays.NoticeView {...props} />;
 }

@@ -7,11 +7,12 @@ import {
   encodeJpeg,
   encodePng,
   FIXTURE_KEY,
+  FIXTURE_LINK,
   photoWithCode,
   qrMatrix,
   qrPicture,
 } from '../../test/fixtures/qr/pictures';
-import { QrCodeDecode } from './qr_decode';
+import { FIRST_READ_PIXELS, QrCodeDecode } from './qr_decode';
 
 const fixture = (name: string) => join(import.meta.dirname, '../../test/fixtures/qr', name);
 
@@ -94,6 +95,40 @@ describe('QrCodeDecode.accessCodeFromBytes', () => {
     expect([image.width, image.height]).toEqual([2000, 1500]);
     setImageDecoder(decoder);
     await expect(QrCodeDecode.accessCodeFromBytes(bytes)).resolves.toBe(FIXTURE_KEY);
+  });
+
+  it('reads a photo whose code the reduced first read misses again in full', async () => {
+    const bytes = encodePng(qrPicture(qrMatrix(FIXTURE_LINK), 2));
+    const node = new NodeImageDecoder();
+    const caps: (number | undefined)[] = [];
+    setImageDecoder({
+      async decode(b, options) {
+        caps.push(options?.pixelCap);
+        // The first read sees a reduced picture with the code lost in it.
+        if (caps.length === 1) {
+          return {
+            width: 60,
+            height: 60,
+            data: new Uint8Array(60 * 60 * 4).fill(255),
+            downscaled: true,
+          };
+        }
+        return node.decode(b, options);
+      },
+    });
+    await expect(QrCodeDecode.accessCodeFromBytes(bytes)).resolves.toBe(FIXTURE_KEY);
+    expect(caps).toEqual([FIRST_READ_PIXELS, undefined]);
+  });
+
+  it('decodes a picture once where the first read had it in full', async () => {
+    const decode = vi.fn(async () => ({
+      width: 60,
+      height: 60,
+      data: new Uint8Array(60 * 60 * 4),
+    }));
+    setImageDecoder({ decode });
+    await expect(QrCodeDecode.accessCodeFromBytes(new Uint8Array([1]))).resolves.toBeNull();
+    expect(decode).toHaveBeenCalledTimes(1);
   });
 
   it.each([

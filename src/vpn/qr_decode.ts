@@ -42,6 +42,13 @@ export function readQrText(zx: Zxing, image: DecodedImage): string {
   return new zx.QRCodeReader().decode(bitmap).getText();
 }
 
+/**
+ * A photo is read first decoded to about this many pixels (2000 × 1500 for 4:3; JPEG decodes
+ * there by its DCT scaling): a code that takes a usual part of the frame reads as well at a
+ * quarter of the work and memory. Only where that finds no code is it decoded again in full.
+ */
+export const FIRST_READ_PIXELS = 3_000_000;
+
 // A blank picture of this size runs the reader's loops often enough to have them compiled.
 const WARM_UP_SIDE = 480;
 
@@ -86,16 +93,24 @@ export class QrCodeDecode {
     const loading = zxing();
     // Awaited below; until then its failure must not count as unhandled.
     unawaited(loading, bestEffort);
-    const image = await imageDecoder().decode(bytes);
-    if (image === null) return null;
+    const first = await imageDecoder().decode(bytes, { pixelCap: FIRST_READ_PIXELS });
+    if (first === null) return null;
     // A decoder that cannot be loaded is a failure to report, not a picture without a key.
     const zx = await loading;
-    let text: string;
-    try {
-      text = readQrText(zx, image);
-    } catch {
-      return null;
+    let text = tryReadQrText(zx, first);
+    if (text === null && first.downscaled === true) {
+      // A code too small for the reduced picture: the picture in full (up to the pixel cap).
+      const full = await imageDecoder().decode(bytes);
+      if (full !== null) text = tryReadQrText(zx, full);
     }
-    return AccessCodeParser.tryParse(text);
+    return text === null ? null : AccessCodeParser.tryParse(text);
+  }
+}
+
+function tryReadQrText(zx: Zxing, image: DecodedImage): string | null {
+  try {
+    return readQrText(zx, image);
+  } catch {
+    return null;
   }
 }

@@ -5,7 +5,7 @@
 // size (the DCT scaled down) instead of whole, which is what bounds the memory a
 // 48-megapixel photo takes.
 
-import type { DecodedImage, ImageDecoderPort } from '../image_decoder';
+import type { DecodeOptions, DecodedImage, ImageDecoderPort } from '../image_decoder';
 import {
   cappedSize,
   IMAGE_MIME,
@@ -33,7 +33,11 @@ interface Size {
 }
 
 /** The RGBA pixels of [source] drawn at [size] on white. */
-function pixelsOf(source: CanvasImageSource, { width, height }: Size): DecodedImage {
+function pixelsOf(
+  source: CanvasImageSource,
+  { width, height }: Size,
+  downscaled: boolean,
+): DecodedImage {
   if (width === 0 || height === 0) return { width: 0, height: 0, data: new Uint8ClampedArray(0) };
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
@@ -43,7 +47,7 @@ function pixelsOf(source: CanvasImageSource, { width, height }: Size): DecodedIm
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, width, height);
   ctx.drawImage(source, 0, 0, width, height);
-  return { width, height, data: ctx.getImageData(0, 0, width, height).data };
+  return { width, height, data: ctx.getImageData(0, 0, width, height).data, downscaled };
 }
 
 /**
@@ -82,14 +86,18 @@ async function reducedDecode(
         const data = new Uint8ClampedArray(width * height * 4);
         try {
           await frame.copyTo(data, { format: 'RGBA' });
-          return { width, height, data };
+          return { width, height, data, downscaled: true };
         } catch {
           // no conversion to RGBA in this browser: draw it
         }
       }
       // A browser that applies the EXIF rotation hands the frame over turned: keep its aspect.
       const turned = frame.displayWidth > frame.displayHeight !== target.width > target.height;
-      return pixelsOf(frame, turned ? { width: target.height, height: target.width } : target);
+      return pixelsOf(
+        frame,
+        turned ? { width: target.height, height: target.width } : target,
+        true,
+      );
     } finally {
       frame.close();
     }
@@ -103,25 +111,31 @@ async function reducedDecode(
 export class BrowserImageDecoder implements ImageDecoderPort {
   constructor(private readonly _pixelCap: number = IMAGE_PIXEL_CAP) {}
 
-  async decode(bytes: Uint8Array): Promise<DecodedImage | null> {
+  async decode(bytes: Uint8Array, options?: DecodeOptions): Promise<DecodedImage | null> {
+    const cap = Math.min(this._pixelCap, options?.pixelCap ?? Infinity);
     const format = sniffImageFormat(bytes);
     if (format === null) return null;
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: IMAGE_MIME[format] });
 
     let bitmap: ImageBitmap;
+    let downscaled = false;
     const header = imageHeaderSize(bytes);
     if (header !== null) {
-      const target = cappedSize(header.width, header.height, this._pixelCap);
-      const resize = target.width !== header.width || target.height !== header.height;
-      if (resize) {
-        const reduced = await reducedDecode(bytes, IMAGE_MIME[format], target, this._pixelCap);
+      const target = cappedSize(header.width, header.height, cap);
+      downscaled = target.width !== header.width || target.height !== header.height;
+      if (downscaled) {
+        const reduced = await reducedDecode(bytes, IMAGE_MIME[format], target, cap);
         if (reduced !== null) return reduced;
       }
-      bitmap = await createImageBitmap(blob, resize ? scaled(target.width, target.height) : BASE);
+      bitmap = await createImageBitmap(
+        blob,
+        downscaled ? scaled(target.width, target.height) : BASE,
+      );
     } else {
       bitmap = await createImageBitmap(blob, BASE);
-      const target = cappedSize(bitmap.width, bitmap.height, this._pixelCap);
+      const target = cappedSize(bitmap.width, bitmap.height, cap);
       if (target.width !== bitmap.width || target.height !== bitmap.height) {
+        downscaled = true;
         const full = bitmap;
         try {
           bitmap = await createImageBitmap(full, scaled(target.width, target.height));
@@ -132,7 +146,7 @@ export class BrowserImageDecoder implements ImageDecoderPort {
     }
 
     try {
-      return pixelsOf(bitmap, bitmap);
+      return pixelsOf(bitmap, bitmap, downscaled);
     } finally {
       bitmap.close();
     }

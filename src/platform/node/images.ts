@@ -8,14 +8,14 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import type { FileReaderPort, PickedFile } from '../files';
 import { setFileReader } from '../files';
-import type { DecodedImage, ImageDecoderPort } from '../image_decoder';
+import type { DecodeOptions, DecodedImage, ImageDecoderPort } from '../image_decoder';
 import { setImageDecoder } from '../image_decoder';
 import { cappedSize, IMAGE_PIXEL_CAP, sniffImageFormat } from '../image_formats';
 
 export class NodeImageDecoder implements ImageDecoderPort {
   constructor(private readonly _pixelCap: number = IMAGE_PIXEL_CAP) {}
 
-  async decode(bytes: Uint8Array): Promise<DecodedImage | null> {
+  async decode(bytes: Uint8Array, options?: DecodeOptions): Promise<DecodedImage | null> {
     let image: DecodedImage;
     switch (sniffImageFormat(bytes)) {
       case 'png': {
@@ -34,10 +34,11 @@ export class NodeImageDecoder implements ImageDecoderPort {
       default:
         return null;
     }
-    const target = cappedSize(image.width, image.height, this._pixelCap);
+    const cap = Math.min(this._pixelCap, options?.pixelCap ?? Infinity);
+    const target = cappedSize(image.width, image.height, cap);
     return target.width === image.width && target.height === image.height
       ? image
-      : downscaleRgba(image, target.width, target.height);
+      : { ...downscaleRgba(image, target.width, target.height), downscaled: true };
   }
 }
 
