@@ -7,6 +7,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { ViteDevServer } from 'vite';
 import { DemoService, defaultFixturesPath, loadFixtures } from './demo_service';
+import { DirectInternet } from './direct_internet';
 import { ensureEngine } from './engine/build';
 import { fillMarkedEndpoints, peerRequests } from './engine/peer_fixtures';
 import { inPrivateNetworkNamespace } from './engine/phone_differences';
@@ -103,6 +104,9 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
   try {
     const peer = await phone.createServerPeer(binary, peerRequests(fixtures));
     service = new DemoService(fillMarkedEndpoints(fixtures, peer.endpoints, await freePort()));
+    // With the real engine in a namespace of our own, what goes direct finds an internet too.
+    const direct = binary === null ? null : await DirectInternet.open(phone.standIn);
+    if (direct) closeHooks.push(() => direct.close());
   } catch (e) {
     await phone.close();
     throw e;

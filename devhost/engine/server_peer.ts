@@ -239,7 +239,8 @@ export class ServerPeer {
   }
 
   private _log(line: string): void {
-    const m = /inbound connection to (\S+)$/.exec(line);
+    // TCP is "inbound connection to", UDP "inbound packet connection to".
+    const m = /inbound (?:packet )?connection to (\S+)$/.exec(line);
     if (!m) return;
     this._carried.push(m[1]!);
     if (this._carried.length > keptCarried) this._carried.shift();

@@ -51,7 +51,14 @@ function ruleLabels(doc: SingboxConfig): string[] {
     if (r.action === 'hijack-dns') return 'dns';
     if (r.network === 'udp') return 'quic';
     if (r.ip_is_private === true) return 'private';
-    const suffix = (r.domain_suffix as string[])[0];
+    const suffixes = r.domain_suffix as string[];
+    if (suffixes.length > 1 && suffixes.every((d) => telegramSorted.includes(d))) {
+      return `${direct}telegram names`;
+    }
+    if (suffixes.length > 1 && suffixes.every((d) => discordSorted.includes(d))) {
+      return `${direct}discord names`;
+    }
+    const suffix = suffixes[0];
     if (suffix === 'api.lynt.example') return 'service';
     return `${String(r.outbound)}:${suffix}`;
   });
@@ -141,7 +148,8 @@ describe('SingboxConfigBuilder.build: routing cases', () => {
     presets?: string[];
     perApp?: boolean;
     rules: string[];
-    fakeIp: string[] | null;
+    /** Names given fake addresses: these, none, or all but the ones resolved direct. */
+    fakeIp: string[] | null | { allBut: string[] };
     final: 'direct' | 'proxy';
   }[] = [
     {
@@ -219,7 +227,7 @@ describe('SingboxConfigBuilder.build: routing cases', () => {
       domains: [],
       mode: 'blacklist',
       rules: ['service', 'ipv6', 'sniff', 'service', 'telegram', 'discord', ...tail],
-      fakeIp: null,
+      fakeIp: { allBut: ['api.lynt.example'] },
       final: 'proxy',
     },
     {
@@ -227,8 +235,17 @@ describe('SingboxConfigBuilder.build: routing cases', () => {
       domains: [],
       mode: 'blacklist',
       presets: ['discord'],
-      rules: ['service', 'ipv6', 'sniff', 'service', 'telegram', 'direct:discord', ...tail],
-      fakeIp: null,
+      rules: [
+        'service',
+        'ipv6',
+        'sniff',
+        'service',
+        'telegram',
+        'direct:discord names',
+        'direct:discord',
+        ...tail,
+      ],
+      fakeIp: { allBut: sorted(['api.lynt.example'], discordSorted) },
       final: 'proxy',
     },
     {
@@ -245,10 +262,15 @@ describe('SingboxConfigBuilder.build: routing cases', () => {
         'direct:telegram.org',
         'direct:z.example',
         'discord',
+        'direct:telegram names',
         'direct:telegram',
         ...tail,
       ],
-      fakeIp: null,
+      fakeIp: {
+        allBut: [
+          ...new Set(sorted(['a.example', 'api.lynt.example', 'z.example'], telegramSorted)),
+        ],
+      },
       final: 'proxy',
     },
     {
@@ -258,7 +280,7 @@ describe('SingboxConfigBuilder.build: routing cases', () => {
       presets: ['telegram', 'discord'],
       perApp: true,
       rules: ['service', 'ipv6', ...tail],
-      fakeIp: null,
+      fakeIp: { allBut: ['api.lynt.example'] },
       final: 'proxy',
     },
   ];
@@ -270,21 +292,30 @@ describe('SingboxConfigBuilder.build: routing cases', () => {
     expect(ruleLabels(doc)).toEqual(c.rules);
     expect(route.final).toBe(c.final);
 
+    // The fake-address store is there in every case: a reconnect may follow one that used it.
     const tags = (dns.servers as JsonObject[]).map((s) => s.tag);
-    if (c.fakeIp === null) {
-      expect(tags).toEqual(['dns-direct']);
+    expect(tags).toEqual(['dns-direct', 'dns-remote', 'dns-fakeip']);
+    const fake = c.fakeIp;
+    if (fake === null) {
       expect(dns.rules).toEqual([]);
-    } else {
-      expect(tags).toEqual(['dns-direct', 'dns-fakeip']);
+    } else if (Array.isArray(fake)) {
       expect(dns.rules).toEqual([
-        { domain_suffix: c.fakeIp, query_type: ['A', 'AAAA'], server: 'dns-fakeip' },
+        { domain_suffix: fake, query_type: ['A', 'AAAA'], server: 'dns-fakeip' },
+        { domain_suffix: fake, server: 'dns-remote' },
+      ]);
+    } else {
+      expect(dns.rules).toEqual([
+        { domain_suffix: fake.allBut, server: 'dns-direct' },
+        { query_type: ['A', 'AAAA'], server: 'dns-fakeip' },
       ]);
     }
+    // Questions no rule answers cross the tunnel wherever every unnamed connection does.
+    expect(dns.final).toBe(c.final === 'proxy' ? 'dns-remote' : 'dns-direct');
   });
 
-  it('invalid entries leave an empty list: no fake-IP and no per-domain rules', () => {
+  it('invalid entries leave an empty list: no fake addresses and no per-domain rules', () => {
     const doc = build(['', '  ', '//x', 'a b.example'], 'whitelist');
-    expect(section(doc, 'dns').servers).toHaveLength(1);
+    expect(section(doc, 'dns').rules).toEqual([]);
     expect(ruleLabels(doc)).toEqual(['service', 'ipv6', 'sniff', ...tail]);
   });
 });

@@ -28,6 +28,7 @@ const MIXED_PORT = 2080;
 const CONTROL_API = '127.0.0.1:9090';
 const DNS_DIRECT = 'dns-direct';
 const DNS_FAKEIP = 'dns-fakeip';
+const DNS_REMOTE = 'dns-remote';
 const IPV4 = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
 // Kept outside the class so that inspecting the class never shows it.
@@ -84,13 +85,36 @@ export class SingboxConfigBuilder {
       if (wantDiscord) for (const d of DiscordRoutes.domains) set.add(d);
       routed = sortCodeUnits([...set]);
     }
-    const fakeIp = domainRouting && routed.length > 0;
+    const serviceHost = serviceHostOf(serviceBaseUrl());
+    // Names of the never side and the service host keep resolving at the direct resolver; the
+    // names of tunnelled connections get fake addresses, so no plain query for them leaves the
+    // phone and the server is handed the name (a local resolver that lies cannot misdirect them).
+    const neverSide = new Set<string>();
+    if (!domainRouting && !isAddress(serviceHost)) neverSide.add(serviceHost);
+    if (blacklist) {
+      for (const d of routed) neverSide.add(d);
+      if (!wantTelegram) for (const d of TelegramRoutes.domains) neverSide.add(d);
+      if (!wantDiscord) for (const d of DiscordRoutes.domains) neverSide.add(d);
+    }
+    const direct = sortCodeUnits([...neverSide]);
 
-    const dnsServers: JsonObject[] = [{ type: 'udp', tag: DNS_DIRECT, server: '8.8.8.8' }];
+    // The fake-address store is in every configuration, whatever the mode: answers handed out
+    // before a reconnect (every routing change is one) must still lead to their names after it.
+    const dnsServers: JsonObject[] = [
+      { type: 'udp', tag: DNS_DIRECT, server: '8.8.8.8' },
+      { type: 'udp', tag: DNS_REMOTE, server: '8.8.8.8', detour: 'proxy' },
+      { type: 'fakeip', tag: DNS_FAKEIP, inet4_range: '198.18.0.0/15' },
+    ];
     const dnsRules: JsonObject[] = [];
-    if (fakeIp) {
-      dnsServers.push({ type: 'fakeip', tag: DNS_FAKEIP, inet4_range: '198.18.0.0/15' });
-      dnsRules.push({ domain_suffix: routed, query_type: ['A', 'AAAA'], server: DNS_FAKEIP });
+    if (domainRouting && routed.length > 0) {
+      dnsRules.push(
+        { domain_suffix: routed, query_type: ['A', 'AAAA'], server: DNS_FAKEIP },
+        // Other query types of a routed name cross the tunnel too.
+        { domain_suffix: routed, server: DNS_REMOTE },
+      );
+    } else if (!domainRouting) {
+      if (direct.length > 0) dnsRules.push({ domain_suffix: direct, server: DNS_DIRECT });
+      dnsRules.push({ query_type: ['A', 'AAAA'], server: DNS_FAKEIP });
     }
 
     const tun: JsonObject = {
@@ -108,7 +132,6 @@ export class SingboxConfigBuilder {
       http_proxy: { enabled: true, server: '127.0.0.1', server_port: MIXED_PORT },
     };
 
-    const serviceHost = serviceHostOf(serviceBaseUrl());
     const rules: JsonObject[] = [
       hostRule(serviceHost, 'direct'),
       { ip_version: 6, action: 'reject' },
@@ -126,12 +149,19 @@ export class SingboxConfigBuilder {
     if (!appOnly && wantDiscord) {
       rules.push({ ip_cidr: [...DiscordRoutes.ipCidrs], action: 'route', outbound: 'proxy' });
     }
-    // A service on the never side keeps its addresses out of the tunnel, whose final is "proxy".
+    // A service on the never side keeps its names and addresses out of the tunnel, whose final
+    // is "proxy" (its names resolve direct, but a connection by a fake address carries only one).
     if (blacklist && !wantTelegram) {
-      rules.push({ ip_cidr: [...TelegramRoutes.ipCidrs], action: 'route', outbound: 'direct' });
+      rules.push(
+        { domain_suffix: [...TelegramRoutes.domains], action: 'route', outbound: 'direct' },
+        { ip_cidr: [...TelegramRoutes.ipCidrs], action: 'route', outbound: 'direct' },
+      );
     }
     if (blacklist && !wantDiscord) {
-      rules.push({ ip_cidr: [...DiscordRoutes.ipCidrs], action: 'route', outbound: 'direct' });
+      rules.push(
+        { domain_suffix: [...DiscordRoutes.domains], action: 'route', outbound: 'direct' },
+        { ip_cidr: [...DiscordRoutes.ipCidrs], action: 'route', outbound: 'direct' },
+      );
     }
     if (domainRouting) rules.push({ action: 'sniff', timeout: '300ms' });
     rules.push(
@@ -154,7 +184,8 @@ export class SingboxConfigBuilder {
       dns: {
         servers: dnsServers,
         rules: dnsRules,
-        final: DNS_DIRECT,
+        // Where every connection is tunnelled unless named, so is every other question.
+        final: domainRouting ? DNS_DIRECT : DNS_REMOTE,
         independent_cache: true,
         strategy: 'ipv4_only',
       },
@@ -170,7 +201,7 @@ export class SingboxConfigBuilder {
         ...B._clashApi(),
         // Fake addresses handed out before a reconnect (every routing change is one) must still
         // lead to their names afterwards: apps keep them for the answer's 600 s lifetime.
-        ...(fakeIp ? { cache_file: { enabled: true, store_fakeip: true } } : {}),
+        cache_file: { enabled: true, store_fakeip: true },
       },
     };
   }

@@ -1,8 +1,9 @@
 // The "internet" of the routing suite, run in a network namespace of its own
 // (`unshare -n -- tsx test/engine/internet.ts`), joined to the phone's namespace by a veth pair.
 // It holds every address the cases need on its loopback, a DNS server at 8.8.8.8 that answers
-// every name with the web address, TLS and UDP listeners on port 443 of every address that log
-// what reached them directly, and the VPN server peer, which logs what it carried. JSON lines:
+// every name with the web address (or, told to lie, a wrong one), TLS and UDP listeners on port 443
+// of every address that log what reached them directly, and the VPN server peer, which logs what
+// it carried. JSON lines:
 // commands on stdin ({"op": …}), answers on stdout.
 
 import { execFileSync } from 'node:child_process';
@@ -11,6 +12,7 @@ import https from 'node:https';
 import { createInterface } from 'node:readline';
 import type net from 'node:net';
 import { DevCa } from '../../devhost/dev_ca';
+import { dnsAnswer, parseDnsQuestion } from '../../devhost/direct_internet';
 import { InternetStandIn } from '../../devhost/internet_standin';
 import { ServerPeer } from '../../devhost/engine/server_peer';
 
@@ -30,7 +32,18 @@ export const internet = {
   telegram: '91.108.4.10',
   discord: '162.159.130.10',
   privateHost: '192.168.50.10',
+  /** What a lying resolver answers for a name it blocks; a TLS listener like any other. */
+  lie: '198.51.100.66',
 };
+
+const under = (name: string, domain: string) => name === domain || name.endsWith(`.${domain}`);
+
+/** The true answer for [name]: Telegram's and Discord's names are in their own ranges. */
+function addressOf(name: string): string {
+  if (under(name, 't.me') || under(name, 'telegram.org')) return internet.telegram;
+  if (under(name, 'discord.com') || under(name, 'discord.gg')) return internet.discord;
+  return internet.web;
+}
 
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
 
@@ -40,6 +53,7 @@ interface Seen {
   /** Direct TLS: the address it reached and the name it asked for. */
   tls: { address: string }[];
   udp: { address: string }[];
+  /** Names the phone asked here in plain DNS. */
   dns: string[];
 }
 
@@ -52,6 +66,7 @@ async function main(): Promise<void> {
     internet.telegram,
     internet.discord,
     internet.privateHost,
+    internet.lie,
   ]) {
     ip('addr', 'add', `${a}/32`, 'dev', 'lo');
   }
@@ -75,16 +90,22 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((r) => direct.listen({ port: 443, host: '::', ipv6Only: false }, r));
 
-  const udp = dgram.createSocket('udp4');
-  udp.on('message', (_m, info) => seen.udp.push({ address: info.address }));
-  await new Promise<void>((r) => udp.bind(443, '0.0.0.0', r));
+  // One socket per address: a datagram's sender says nothing of where it was sent.
+  for (const address of [internet.web, internet.telegram, internet.discord, internet.lie]) {
+    const udp = dgram.createSocket('udp4');
+    udp.on('message', () => seen.udp.push({ address }));
+    await new Promise<void>((r) => udp.bind(443, address, r));
+  }
 
+  // Names a lying resolver answers with a wrong address (the "lie" command).
+  const lies = new Map<string, string>();
   const dns = dgram.createSocket('udp4');
   dns.on('message', (msg, rinfo) => {
-    const q = parseQuestion(msg);
+    const q = parseDnsQuestion(msg);
     if (!q) return;
-    seen.dns.push(q.name);
-    dns.send(answer(msg, q, internet.web), rinfo.port, rinfo.address);
+    // The phone's plain queries arrive over the veth; the server peer's are its own business.
+    if (rinfo.address === internet.veth.phone) seen.dns.push(q.name);
+    dns.send(dnsAnswer(msg, q, lies.get(q.name) ?? addressOf(q.name)), rinfo.port, rinfo.address);
   });
   await new Promise<void>((r) => dns.bind(53, internet.dns, r));
 
@@ -96,6 +117,7 @@ async function main(): Promise<void> {
       op: string;
       binary?: string;
       endpoints?: { id: string; sni: string }[];
+      name?: string;
     };
     try {
       switch (cmd.op) {
@@ -124,7 +146,12 @@ async function main(): Promise<void> {
         case 'seen':
           send({ ok: true, carried: peer?.carried ?? [], ...seen });
           break;
+        case 'lie':
+          lies.set(cmd.name!, internet.lie);
+          send({ ok: true });
+          break;
         case 'clear':
+          lies.clear();
           peer?.clearCarried();
           seen.tls.length = 0;
           seen.udp.length = 0;
@@ -143,45 +170,6 @@ async function main(): Promise<void> {
   }
   await peer?.close();
   process.exit(0);
-}
-
-interface Question {
-  name: string;
-  type: number;
-  end: number;
-}
-
-function parseQuestion(msg: Buffer): Question | null {
-  if (msg.length < 12 || msg.readUInt16BE(4) !== 1) return null;
-  const labels: string[] = [];
-  let i = 12;
-  while (i < msg.length && msg[i] !== 0) {
-    const n = msg[i]!;
-    labels.push(msg.subarray(i + 1, i + 1 + n).toString('latin1'));
-    i += n + 1;
-  }
-  if (i + 5 > msg.length) return null;
-  return { name: labels.join('.').toLowerCase(), type: msg.readUInt16BE(i + 1), end: i + 5 };
-}
-
-/** A reply with one A record for an A question, and none for anything else. */
-function answer(query: Buffer, q: Question, address: string): Buffer {
-  const header = Buffer.from(query.subarray(0, 12));
-  header.writeUInt16BE(0x8180, 2); // a response, recursion available, no error
-  header.writeUInt16BE(1, 4);
-  header.writeUInt16BE(q.type === 1 ? 1 : 0, 6);
-  header.writeUInt16BE(0, 8);
-  header.writeUInt16BE(0, 10);
-  const question = query.subarray(12, q.end);
-  if (q.type !== 1) return Buffer.concat([header, question]);
-  const record = Buffer.alloc(16);
-  record.writeUInt16BE(0xc00c, 0); // the name of the question
-  record.writeUInt16BE(1, 2);
-  record.writeUInt16BE(1, 4);
-  record.writeUInt32BE(60, 6);
-  record.writeUInt16BE(4, 10);
-  address.split('.').forEach((p, k) => record.writeUInt8(Number(p), 12 + k));
-  return Buffer.concat([header, question, record]);
 }
 
 if (process.argv[1]?.endsWith('internet.ts')) void main();

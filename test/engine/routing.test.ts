@@ -115,13 +115,24 @@ async function udpTo(address: string): Promise<void> {
   s.close();
 }
 
-/** What the far side saw of a connection to [address] for [name]. */
-function wayOf(seen: Seen, address: string, name: string, completed: boolean): Way | 'unseen' {
+/**
+ * What the far side saw of a connection to [address] for [name]. The server must be handed a
+ * name, not the address the phone resolved it to: that address may be fake or a local lie.
+ */
+function wayOf(
+  seen: Seen,
+  address: string,
+  name: string,
+  completed: boolean,
+): Way | 'server, by address' | 'unseen' {
   const target = net.isIPv6(address)
     ? `[${address}]:443`
     : `${net.isIP(name) ? address : name}:443`;
-  if (seen.carried.some((c) => c === target || c === `${address}:443`)) return 'server';
-  if (seen.tls.some((t) => t.address === address) || seen.udp.some((u) => u.address === address)) {
+  if (seen.carried.includes(target)) return 'server';
+  if (seen.carried.includes(`${address}:443`)) return 'server, by address';
+  const direct = [...seen.tls, ...seen.udp].map((t) => t.address);
+  // A name that went direct was resolved by the engine, so look for where that led.
+  if (direct.includes(address) || (fake(address) && direct.length > 0)) {
     return 'direct';
   }
   return completed ? 'unseen' : 'refused';
@@ -135,11 +146,23 @@ interface Case {
   udp?: boolean;
   /** A DNS query for [name] to 9.9.9.9, which no namespace holds. */
   dnsQuery?: boolean;
+  /** The internet's resolver answers a wrong address for [name], as blocking often does. */
+  lie?: boolean;
+  /** Whether [name] must reach the direct resolver as a plain query (checked when given). */
+  plainDns?: boolean;
   way: Way;
 }
 
-async function attempt(c: Case): Promise<Way | 'unseen'> {
+const fake = (address: string) => /^198\.1[89]\./.test(address);
+
+const plainDnsText = (asked: boolean) => (asked ? ', plain DNS' : ', no plain DNS');
+
+/** The verdict a case must read: its way, and where its name was resolved when that matters. */
+const expected = (c: Case) => c.way + (c.plainDns === undefined ? '' : plainDnsText(c.plainDns));
+
+async function attempt(c: Case): Promise<string> {
   await ask({ op: 'clear' });
+  if (c.lie) await ask({ op: 'lie', name: c.name });
   if (c.dnsQuery) {
     return resolve(c.name!, '9.9.9.9').then(
       () => 'engine' as const,
@@ -152,7 +175,12 @@ async function attempt(c: Case): Promise<Way | 'unseen'> {
   if (c.udp) await udpTo(address);
   else completed = await tlsTo(address, c.name ?? address);
   await new Promise((r) => setTimeout(r, 100)); // the peer's log line
-  return wayOf(await ask<Seen>({ op: 'seen' }), address, c.name ?? address, completed);
+  const seen = await ask<Seen>({ op: 'seen' });
+  const way = wayOf(seen, address, c.name ?? address, completed);
+  if (c.plainDns === undefined) return way;
+  const asked = seen.dns.includes(c.name!);
+  // A name of the never side must get the direct resolver's own answer, not a fake one.
+  return way + plainDnsText(asked) + (asked && fake(address) ? ' but a fake answer' : '');
 }
 
 /** One routing case: its configuration inputs and the connections it decides. */
@@ -169,8 +197,8 @@ function routingCase(
       const known = knownFailures[c.what];
       const body = async () => {
         const way = await attempt(c).catch((e: unknown) => `error: ${(e as Error).message}`);
-        table.push([title, c.what, c.way, String(way), known ? `known: ${known}` : '']);
-        expect(way).toBe(c.way);
+        table.push([title, c.what, expected(c), String(way), known ? `known: ${known}` : '']);
+        expect(way).toBe(expected(c));
       };
       if (known) it.fails(`${c.what} → ${c.way} (known failure: ${known})`, body);
       else it(`${c.what} → ${c.way}`, body);
@@ -244,8 +272,8 @@ describe.skipIf(!runs)('routing on the real engine', () => {
     'domain routing (whitelist, youtube.com, Telegram preset)',
     () => config('whitelist', ['youtube.com'], ['telegram']),
     [
-      { what: 'a routed domain', name: 'www.youtube.com', way: 'server' },
-      { what: 'a domain not routed', name: 'news.example.org', way: 'direct' },
+      { what: 'a routed domain', name: 'www.youtube.com', plainDns: false, way: 'server' },
+      { what: 'a domain not routed', name: 'news.example.org', plainDns: true, way: 'direct' },
       { what: 'a Telegram address', address: internet.telegram, way: 'server' },
       { what: 'a Discord address (no Discord preset)', address: internet.discord, way: 'direct' },
       ...common,
@@ -256,7 +284,7 @@ describe.skipIf(!runs)('routing on the real engine', () => {
     'app-only routing (whitelist, per-app include, no domains)',
     () => config('whitelist', [], [], true),
     [
-      { what: 'any domain', name: 'news.example.org', way: 'server' },
+      { what: 'any domain', name: 'news.example.org', plainDns: false, way: 'server' },
       { what: 'a Telegram address', address: internet.telegram, way: 'server' },
       // Not the service host: only the included apps' traffic enters the tun on a phone, and the
       // app's own never does; the desktop has no per-app list to show that.
@@ -268,8 +296,15 @@ describe.skipIf(!runs)('routing on the real engine', () => {
     'blacklist (never: bank.example.ru)',
     () => config('blacklist', ['bank.example.ru'], []),
     [
-      { what: 'a never domain', name: 'bank.example.ru', way: 'direct' },
-      { what: 'any other domain', name: 'news.example.org', way: 'server' },
+      { what: 'a never domain', name: 'bank.example.ru', plainDns: true, way: 'direct' },
+      { what: 'any other domain', name: 'news.example.org', plainDns: false, way: 'server' },
+      {
+        what: 'a domain the local resolver lies about',
+        name: 'blocked.example.org',
+        lie: true,
+        plainDns: false,
+        way: 'server',
+      },
       { what: 'a Telegram address', address: internet.telegram, way: 'server' },
       { what: 'a Discord address', address: internet.discord, way: 'server' },
       ...common,
@@ -282,8 +317,57 @@ describe.skipIf(!runs)('routing on the real engine', () => {
     [
       { what: 'a Telegram address', address: internet.telegram, way: 'direct' },
       { what: 'a Discord address', address: internet.discord, way: 'direct' },
+      { what: 'a Telegram name', name: 't.me', plainDns: true, way: 'direct' },
+      { what: 'a Discord name', name: 'discord.com', plainDns: true, way: 'direct' },
+      { what: 'any other domain', name: 'news.example.org', plainDns: false, way: 'server' },
+      ...common.filter((c) => c.udp),
     ],
   );
+
+  describe('fake addresses across mode switches', () => {
+    afterAll(stopEngine);
+
+    /** A TLS connection to a cached [address] for [name], and which way it went. */
+    async function reach(address: string, name: string): Promise<string> {
+      await ask({ op: 'clear' });
+      const completed = await tlsTo(address, name);
+      await new Promise((r) => setTimeout(r, 100)); // the peer's log line
+      return wayOf(await ask<Seen>({ op: 'seen' }), address, name, completed);
+    }
+
+    // Apps keep an answer for its lifetime across our reconnects, whatever the new mode.
+    it('whitelist → blacklist → whitelist → app-only: an address cached at each step reaches its name', async () => {
+      const whitelist = config('whitelist', ['youtube.com'], []);
+      await startEngine(whitelist);
+      const routed = await resolve('www.youtube.com');
+      await startEngine(config('blacklist', ['bank.example.ru'], []));
+      const steps: [string, string, Way][] = [
+        [
+          'whitelist’s www.youtube.com in blacklist',
+          await reach(routed, 'www.youtube.com'),
+          'server',
+        ],
+      ];
+      const other = await resolve('news.example.org');
+      await startEngine(whitelist);
+      steps.push(
+        [
+          'blacklist’s news.example.org in whitelist',
+          await reach(other, 'news.example.org'),
+          'direct',
+        ],
+        [
+          'whitelist’s www.youtube.com in whitelist',
+          await reach(routed, 'www.youtube.com'),
+          'server',
+        ],
+      );
+      await startEngine(config('whitelist', [], [], true));
+      steps.push(['www.youtube.com in app-only', await reach(routed, 'www.youtube.com'), 'server']);
+      for (const [what, went, must] of steps) table.push(['mode switches', what, must, went, '']);
+      expect(steps.map(([, went]) => went)).toEqual(steps.map(([, , must]) => must));
+    });
+  });
 
   describe('the engine’s DNS', () => {
     beforeAll(async () => startEngine(config('whitelist', ['youtube.com'], [])));
