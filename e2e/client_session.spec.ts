@@ -113,7 +113,12 @@ test('blacklist with the VPN server down ends in “Нет связи”, not in
   await back(page);
   await sim.faults({ serverDown: true });
   await powerButton(page, 'Подключить').click();
-  await expect(status(page)).toHaveText('Нет связи', { timeout: 60_000 });
+  // The never side really goes direct here (the namespace has a direct internet): a probe that
+  // asked those hosts would read "Подключено" although nothing crosses the server.
+  await expect(status(page)).not.toHaveText(/^Подключение…$|^Переподключение…$/, {
+    timeout: 60_000,
+  });
+  await expect(status(page)).toHaveText('Нет связи', { timeout: 1000 });
   expect((await sim.lastConfig()) as { route: { final: string } }).toMatchObject({
     route: { final: 'proxy' },
   });
