@@ -146,6 +146,8 @@ interface Case {
   udp?: boolean;
   /** A DNS query for [name] to 9.9.9.9, which no namespace holds. */
   dnsQuery?: boolean;
+  /** A TXT question for [name] instead of a connection. */
+  txt?: boolean;
   /** The internet's resolver answers a wrong address for [name], as blocking often does. */
   lie?: boolean;
   /** Whether [name] must reach the direct resolver as a plain query (checked when given). */
@@ -160,6 +162,17 @@ const plainDnsText = (asked: boolean) => (asked ? ', plain DNS' : ', no plain DN
 /** The verdict a case must read: its way, and where its name was resolved when that matters. */
 const expected = (c: Case) => c.way + (c.plainDns === undefined ? '' : plainDnsText(c.plainDns));
 
+/** A TXT question for [name] (any type but A and AAAA): whether the engine answered it. */
+async function txt(name: string): Promise<'engine' | 'refused'> {
+  const r = new dns.Resolver({ timeout: 2000, tries: 1 });
+  r.setServers(['9.9.9.9']);
+  return r.resolveTxt(name).then(
+    () => 'engine',
+    // The internet's resolver has no TXT records: an empty answer is an answer.
+    (e: NodeJS.ErrnoException) => (e.code === 'ENODATA' ? 'engine' : 'refused'),
+  );
+}
+
 async function attempt(c: Case): Promise<string> {
   await ask({ op: 'clear' });
   if (c.lie) await ask({ op: 'lie', name: c.name });
@@ -170,15 +183,19 @@ async function attempt(c: Case): Promise<string> {
     );
   }
   let address = c.address ?? '';
-  let completed = false;
-  if (c.name) address = await resolve(c.name);
-  if (c.udp) await udpTo(address);
-  else completed = await tlsTo(address, c.name ?? address);
-  await new Promise((r) => setTimeout(r, 100)); // the peer's log line
-  const seen = await ask<Seen>({ op: 'seen' });
-  const way = wayOf(seen, address, c.name ?? address, completed);
+  let way: string;
+  if (c.txt) {
+    way = await txt(c.name!);
+  } else {
+    let completed = false;
+    if (c.name) address = await resolve(c.name);
+    if (c.udp) await udpTo(address);
+    else completed = await tlsTo(address, c.name ?? address);
+    await new Promise((r) => setTimeout(r, 100)); // the peer's log line
+    way = wayOf(await ask<Seen>({ op: 'seen' }), address, c.name ?? address, completed);
+  }
   if (c.plainDns === undefined) return way;
-  const asked = seen.dns.includes(c.name!);
+  const asked = (await ask<Seen>({ op: 'seen' })).dns.includes(c.name!);
   // A name of the never side must get the direct resolver's own answer, not a fake one.
   return way + plainDnsText(asked) + (asked && fake(address) ? ' but a fake answer' : '');
 }
@@ -273,6 +290,13 @@ describe.skipIf(!runs)('routing on the real engine', () => {
     () => config('whitelist', ['youtube.com'], ['telegram']),
     [
       { what: 'a routed domain', name: 'www.youtube.com', plainDns: false, way: 'server' },
+      {
+        what: 'a TXT question for a routed domain',
+        name: 'www.youtube.com',
+        txt: true,
+        plainDns: false,
+        way: 'engine',
+      },
       { what: 'a domain not routed', name: 'news.example.org', plainDns: true, way: 'direct' },
       { what: 'a Telegram address', address: internet.telegram, way: 'server' },
       { what: 'a Discord address (no Discord preset)', address: internet.discord, way: 'direct' },
@@ -298,6 +322,13 @@ describe.skipIf(!runs)('routing on the real engine', () => {
     [
       { what: 'a never domain', name: 'bank.example.ru', plainDns: true, way: 'direct' },
       { what: 'any other domain', name: 'news.example.org', plainDns: false, way: 'server' },
+      {
+        what: 'a TXT question for any other domain',
+        name: 'news.example.org',
+        txt: true,
+        plainDns: false,
+        way: 'engine',
+      },
       {
         what: 'a domain the local resolver lies about',
         name: 'blocked.example.org',
