@@ -6,15 +6,17 @@
 // it carried. JSON lines:
 // commands on stdin ({"op": …}), answers on stdout.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import https from 'node:https';
+import net from 'node:net';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type net from 'node:net';
+import tls from 'node:tls';
 import { DevCa } from '../../devhost/dev_ca';
 import { dnsAnswer, parseDnsQuestion } from '../../devhost/direct_internet';
 import { InternetStandIn } from '../../devhost/internet_standin';
-import { ServerPeer } from '../../devhost/engine/server_peer';
+import { ServerPeer, type PeerEndpoint } from '../../devhost/engine/server_peer';
 
 /** Addresses of this namespace (the peer's end of the veth is added on "veth"). */
 export const internet = {
@@ -48,6 +50,80 @@ function addressOf(name: string): string {
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
 
 const send = (v: unknown) => process.stdout.write(JSON.stringify(v) + '\n');
+
+/** A TLS handshake with [address]:443 asking for [name]; true when it completed. */
+export function tlsTo(address: string, name: string): Promise<boolean> {
+  return new Promise((done) => {
+    const s = tls.connect({
+      host: address,
+      port: 443,
+      servername: net.isIP(name) ? undefined : name,
+      rejectUnauthorized: false,
+    });
+    const end = (ok: boolean) => {
+      clearTimeout(timer);
+      s.destroy();
+      done(ok);
+    };
+    const timer = setTimeout(() => end(false), 4000);
+    s.once('secureConnect', () => end(true));
+    s.once('error', () => end(false));
+  });
+}
+
+/** The internet as seen from the phone's namespace: its commands, and its server peer's endpoint. */
+export interface InternetLink {
+  ask<T = Record<string, unknown>>(cmd: Record<string, unknown>): Promise<T>;
+  endpoint: PeerEndpoint;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts this file in a namespace of its own, joins it to the caller's namespace (the phone) by a
+ * veth pair whose phone end carries the default routes, and starts the server peer on [binary].
+ */
+export async function openInternet(binary: string): Promise<InternetLink> {
+  const root = join(import.meta.dirname, '..', '..');
+  const helper = spawn(
+    'unshare',
+    ['-n', '--', join(root, 'node_modules/.bin/tsx'), join(root, 'test/engine/internet.ts')],
+    { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const answers = createInterface({ input: helper.stdout })[Symbol.asyncIterator]();
+  const ask = async <T>(cmd: Record<string, unknown>): Promise<T> => {
+    helper.stdin.write(JSON.stringify(cmd) + '\n');
+    const v = JSON.parse(String((await answers.next()).value)) as { ok?: boolean; error?: string };
+    if (v.ok === false) throw new Error(`internet: ${v.error}`);
+    return v as T;
+  };
+  const ready = JSON.parse(String((await answers.next()).value)) as { pid: number };
+  const v = internet.veth;
+  ip('link', 'add', 'lv0', 'type', 'veth', 'peer', 'name', 'lv1', 'netns', String(ready.pid));
+  ip('addr', 'add', `${v.phone}/${v.prefix}`, 'dev', 'lv0');
+  ip('-6', 'addr', 'add', `${v.phone6}/64`, 'dev', 'lv0', 'nodad');
+  ip('link', 'set', 'lv0', 'up');
+  ip('route', 'add', 'default', 'via', v.internet);
+  ip('-6', 'route', 'add', 'default', 'via', v.internet6);
+  await ask({ op: 'veth' });
+  const { endpoints } = await ask<{ endpoints: PeerEndpoint[] }>({
+    op: 'peer',
+    binary,
+    endpoints: [{ id: 'routing/nl', sni: 'www.microsoft.com' }],
+  });
+  return {
+    ask,
+    endpoint: endpoints[0]!,
+    async close() {
+      await ask({ op: 'end' }).catch(() => {});
+      helper.kill();
+      try {
+        ip('link', 'del', 'lv0');
+      } catch {
+        // gone with the other namespace
+      }
+    },
+  };
+}
 
 interface Seen {
   /** Direct TLS: the address it reached and the name it asked for. */
@@ -103,9 +179,12 @@ async function main(): Promise<void> {
   dns.on('message', (msg, rinfo) => {
     const q = parseDnsQuestion(msg);
     if (!q) return;
-    // The phone's plain queries arrive over the veth; the server peer's are its own business.
-    if (rinfo.address === internet.veth.phone) seen.dns.push(q.name);
-    dns.send(dnsAnswer(msg, q, lies.get(q.name) ?? addressOf(q.name)), rinfo.port, rinfo.address);
+    // The phone's plain queries arrive over the veth; the server peer's are its own business,
+    // and the lies are the phone's local network's, not the server's resolver's.
+    const local = rinfo.address === internet.veth.phone;
+    if (local) seen.dns.push(q.name);
+    const a = (local ? lies.get(q.name) : undefined) ?? addressOf(q.name);
+    dns.send(dnsAnswer(msg, q, a), rinfo.port, rinfo.address);
   });
   await new Promise<void>((r) => dns.bind(53, internet.dns, r));
 

@@ -6,24 +6,19 @@
 // the verdict is what the far side saw: the server peer carried it, a direct listener got it,
 // or nothing got it (refused). Needs root: npm test runs it in a namespace of its own.
 
-import { execFileSync, spawn, type ChildProcessByStdio } from 'node:child_process';
 import dgram from 'node:dgram';
 import { promises as dns } from 'node:dns';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import type { Readable, Writable } from 'node:stream';
-import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ensureEngine } from '../../devhost/engine/build';
 import { EngineProcess } from '../../devhost/engine/engine_process';
 import { inPrivateNetworkNamespace } from '../../devhost/engine/phone_differences';
-import type { PeerEndpoint } from '../../devhost/engine/server_peer';
 import type { ProxyMode } from '../../src/vpn/routing_prefs';
 import { SingboxConfigBuilder, type SingboxEndpoint } from '../../src/vpn/singbox_config';
-import { internet } from './internet';
+import { internet, openInternet, tlsTo, type InternetLink } from './internet';
 
 // A release build names its service by host name; that name must go direct.
 const serviceHost = 'api.lynt.example';
@@ -31,9 +26,7 @@ vi.mock('../../src/api/service_config', () => ({
   serviceBaseUrl: () => 'https://api.lynt.example',
 }));
 
-const root = join(import.meta.dirname, '..', '..');
 const runs = inPrivateNetworkNamespace();
-const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
 
 /** "engine": answered by the engine itself (a DNS query to a server that exists nowhere). */
 type Way = 'server' | 'direct' | 'refused' | 'engine';
@@ -45,8 +38,7 @@ interface Seen {
   dns: string[];
 }
 
-let helper: ChildProcessByStdio<Writable, Readable, null>;
-let answers: AsyncIterator<string>;
+let link: InternetLink;
 let binary: string;
 /** The engine's working directory for the whole suite, as the app's stays across reconnects. */
 const workingDir = mkdtempSync(join(tmpdir(), 'lynt-routing-'));
@@ -54,12 +46,8 @@ let endpoint: SingboxEndpoint;
 let engine: EngineProcess | null = null;
 const table: string[][] = [];
 
-async function ask<T = Record<string, unknown>>(cmd: Record<string, unknown>): Promise<T> {
-  helper.stdin.write(JSON.stringify(cmd) + '\n');
-  const { value } = await answers.next();
-  const v = JSON.parse(String(value)) as { ok?: boolean; error?: string };
-  if (v.ok === false) throw new Error(`internet: ${v.error}`);
-  return v as T;
+function ask<T = Record<string, unknown>>(cmd: Record<string, unknown>): Promise<T> {
+  return link.ask<T>(cmd);
 }
 
 async function startEngine(config: string): Promise<void> {
@@ -85,26 +73,6 @@ async function resolve(name: string, server = '9.9.9.9'): Promise<string> {
   r.setServers([server]);
   const [a] = await r.resolve4(name);
   return a!;
-}
-
-/** A TLS handshake with [address]:443 asking for [name]; true when it completed. */
-function tlsTo(address: string, name: string): Promise<boolean> {
-  return new Promise((done) => {
-    const s = tls.connect({
-      host: address,
-      port: 443,
-      servername: net.isIP(name) ? undefined : name,
-      rejectUnauthorized: false,
-    });
-    const end = (ok: boolean) => {
-      clearTimeout(timer);
-      s.destroy();
-      done(ok);
-    };
-    const timer = setTimeout(() => end(false), 4000);
-    s.once('secureConnect', () => end(true));
-    s.once('error', () => end(false));
-  });
 }
 
 async function udpTo(address: string): Promise<void> {
@@ -232,41 +200,14 @@ if (!runs) {
 describe.skipIf(!runs)('routing on the real engine', () => {
   beforeAll(async () => {
     binary = await ensureEngine();
-    helper = spawn(
-      'unshare',
-      ['-n', '--', join(root, 'node_modules/.bin/tsx'), join(root, 'test/engine/internet.ts')],
-      { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
-    );
-    answers = createInterface({ input: helper.stdout })[Symbol.asyncIterator]();
-    const ready = JSON.parse(String((await answers.next()).value)) as { pid: number };
-    const v = internet.veth;
-    ip('link', 'add', 'lv0', 'type', 'veth', 'peer', 'name', 'lv1', 'netns', String(ready.pid));
-    ip('addr', 'add', `${v.phone}/${v.prefix}`, 'dev', 'lv0');
-    ip('-6', 'addr', 'add', `${v.phone6}/64`, 'dev', 'lv0', 'nodad');
-    ip('link', 'set', 'lv0', 'up');
-    ip('route', 'add', 'default', 'via', v.internet);
-    ip('-6', 'route', 'add', 'default', 'via', v.internet6);
-    await ask({ op: 'veth' });
-    const { endpoints } = await ask<{ endpoints: PeerEndpoint[] }>({
-      op: 'peer',
-      binary,
-      endpoints: [{ id: 'routing/nl', sni: 'www.microsoft.com' }],
-    });
-    endpoint = endpoints[0]!;
+    link = await openInternet(binary);
+    endpoint = link.endpoint;
   }, 120_000);
 
   afterAll(async () => {
     await stopEngine();
-    if (helper) {
-      await ask({ op: 'end' }).catch(() => {});
-      helper.kill();
-    }
+    await link?.close();
     rmSync(workingDir, { recursive: true, force: true });
-    try {
-      ip('link', 'del', 'lv0');
-    } catch {
-      // gone with the other namespace
-    }
     const rows = [['routing case', 'connection', 'must go', 'went', ''], ...table];
     const width = (i: number) => Math.max(...rows.map((r) => r[i]!.length));
     console.log(rows.map((r) => r.map((cell, i) => cell.padEnd(width(i))).join('  ')).join('\n'));
