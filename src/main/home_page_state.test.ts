@@ -1522,6 +1522,9 @@ describe('health while connected', () => {
     await settle(6000);
     expect(watched.keepUnverified.at(-1)).toBe(true);
     home.pressPower();
+    // The notification is back to normal at once, not at the watch's next look.
+    await settle(0);
+    expect(watched.health.at(-1)).toBe('normal');
     await settle(10_000);
     expect(view()).toEqual(['idle', 'Не подключено', 'Отключено']);
     expect(watched.engineRunning).toBe(false);
