@@ -263,8 +263,8 @@ describe('LyntPresenceReporter and the session health', () => {
     // A new session starts carrying.
     reporter.setCarrying(false);
     reporter.start('a', 'd');
-    await vi.advanceTimersByTimeAsync(2500);
-    expect(http.reports.at(-1)?.connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(15_500);
+    expect(http.reports.slice(-2).map((r) => r.connected)).toEqual([true, true]);
   });
 });
 
