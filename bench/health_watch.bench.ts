@@ -10,8 +10,8 @@ import { DEMO_KEY, Phone, realSleep, type Session } from '../test/integration/se
 import { Samples, writeReport, type Figure } from './support/results';
 
 const RUNS = 3;
-/** Idle time watched for the probe count: a little over two idle minutes. */
-const IDLE_WATCH_MS = 125_000;
+/** Idle time before the server goes down: just after the first idle probe, near the worst case. */
+const IDLE_WATCH_MS = 65_000;
 
 const phone = new Phone();
 const samples = new Samples();
@@ -94,7 +94,7 @@ async function networkSwitch(): Promise<void> {
   try {
     let stop = false;
     const traffic = trafficUntil(() => stop);
-    await until(() => traffic.answered() > 0, 10_000);
+    await until(() => traffic.answered() > 0, 30_000);
     const before = traffic.answered();
     const t0 = performance.now();
     const to = (await phone.engine()).faults.networkSwitch === 'wifi' ? 'cellular' : 'wifi';
@@ -133,8 +133,8 @@ afterAll(async () => {
       'The session controller on a dev host with the real engine and its VLESS + Reality server peer, ' +
       'real time. The server goes down by the `serverDown` fault; "noticed" is the time from the fault ' +
       'to the degraded state, with HTTPS requests running through the mixed inbound one after another ' +
-      '("traffic") or with none for two minutes before ("idle": the fault comes a little after the last ' +
-      'idle probe, near the worst case); "back" is the time from the server answering again to ' +
+      '("traffic") or with none for 65 s before ("idle": the fault comes 5 s after the first idle probe, ' +
+      'near the worst case of a minute); "back" is the time from the server answering again to ' +
       '"Подключено". "Resumed" is the time from a `networkSwitch` (every tunnelled connection cut, the ' +
       'network event sent) to the second HTTPS answer through the tunnel after it. Idle probes are the ' +
       'requests through the tunnel while nothing else ran, scaled to an hour.',
@@ -154,7 +154,7 @@ afterAll(async () => {
     ],
   });
   await phone.close();
-});
+}, 60_000);
 
 const once = { time: 0, iterations: 1, warmupTime: 0, warmupIterations: 0 };
 

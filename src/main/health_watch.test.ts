@@ -3,6 +3,7 @@ import { deferred } from '../kernel/async';
 import {
   HealthWatch,
   IDLE_PROBE_MS,
+  PROBE_ECHO_MS,
   RECOVERY_SLOW_AFTER_MS,
   RECOVERY_SLOW_PAUSE_MS,
   type HealthHooks,
@@ -95,6 +96,8 @@ describe('HealthWatch', () => {
   ])('traffic: $name → $probes probe(s)', async ({ pairs, probes }) => {
     const s = setup();
     s.watch.start();
+    // The first samples carry the connect's own probe: they say nothing.
+    await samples(s.traffic, times(3, [0, 9000]));
     await samples(s.traffic, pairs);
     expect(s.probes()).toBe(probes);
     s.watch.stop();
@@ -115,6 +118,26 @@ describe('HealthWatch', () => {
     s.watch.setForeground(true);
     await vi.advanceTimersByTimeAsync(10);
     expect(s.probes()).toBe(61);
+    s.watch.stop();
+  });
+
+  it("a probe's own answer is no traffic: an idle hour is 60 probes, not twice as many", async () => {
+    const s = setup();
+    const traffic = s.traffic;
+    // Each probe's answer shows in the next sample, then nothing; a sample every second.
+    let echo = false;
+    s.answer(() => {
+      echo = true;
+      return true;
+    });
+    const sampler = setInterval(() => {
+      traffic.feed(echo ? 400 : 0, echo ? 6000 : 0);
+      echo = false;
+    }, 1000);
+    s.watch.start();
+    await vi.advanceTimersByTimeAsync(3600_000);
+    clearInterval(sampler);
+    expect(s.probes()).toBe(60);
     s.watch.stop();
   });
 
@@ -169,6 +192,7 @@ describe('HealthWatch', () => {
   it('answers coming down while degraded re-probe at once', async () => {
     const s = setup({ probe: () => false });
     s.watch.start();
+    await vi.advanceTimersByTimeAsync(PROBE_ECHO_MS);
     s.watch.recheck();
     await vi.advanceTimersByTimeAsync(0);
     s.answer(() => true);

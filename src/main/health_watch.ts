@@ -49,6 +49,8 @@ export const STALL_SAMPLES = 3;
 export const TRAFFIC_PROBE_GAP_MS = 20_000;
 /** With no traffic at all, one probe this long after the last proof of life (60 an hour). */
 export const IDLE_PROBE_MS = 60_000;
+/** The samples this soon after a probe carry its own answer: they say nothing of the user's. */
+export const PROBE_ECHO_MS = 2_500;
 /** Resume and network changes re-check at once, but not again within this. */
 export const RECHECK_GAP_MS = 2_000;
 /** Pauses between re-probes while degraded: growing, then the last one repeated. */
@@ -73,6 +75,8 @@ export class HealthWatch {
   private _lastProbeAt = Number.NEGATIVE_INFINITY;
   /** When the last probe ended, whatever it found. */
   private _lastProbeEndedAt = Number.NEGATIVE_INFINITY;
+  /** Samples before this carry a probe's own answer. */
+  private _echoUntil = Number.NEGATIVE_INFINITY;
   private _lastTrafficProbeAt = Number.NEGATIVE_INFINITY;
   private _stalled = 0;
   private _downBefore = false;
@@ -102,7 +106,9 @@ export class HealthWatch {
     this.stop();
     this._running = true;
     this._run++;
+    // The connect's own probe has just passed: proof of life, and its answer is no traffic.
     this._lastProbeAt = this._clock.now();
+    this._echoUntil = this._lastProbeAt + PROBE_ECHO_MS;
     this._unsubscribe = this._traffic.subscribe(() => this._onSample());
     this._schedule();
   }
@@ -147,6 +153,10 @@ export class HealthWatch {
     if (!this._running || !this._foreground) return;
     const { upBps, downBps } = this._traffic.getSnapshot();
     if (upBps === null || downBps === null) return;
+    if (this._probing || this._clock.now() < this._echoUntil) {
+      this._downBefore = false;
+      return;
+    }
     const down = downBps > 0;
     const stoppedDead = this._downBefore && !down;
     this._downBefore = down;
@@ -239,7 +249,11 @@ export class HealthWatch {
     if (run !== this._run) return ok;
     this._probing = false;
     this._lastProbeEndedAt = this._clock.now();
-    if (ok) this._lastProbeAt = this._lastProbeEndedAt;
+    if (ok) {
+      // Only an answered probe brings bytes down that could pass for the user's.
+      this._lastProbeAt = this._lastProbeEndedAt;
+      this._echoUntil = this._lastProbeEndedAt + PROBE_ECHO_MS;
+    }
     return ok;
   }
 
