@@ -44,6 +44,8 @@ export const devicePanelHtml = `<!doctype html>
     <label><input type="checkbox" data-fault="serverDown"> VPN server down</label>
     <label><input type="checkbox" data-fault="internetSilent"> internet behind the server silent</label>
     <label><input type="checkbox" data-fault="quietStop"> stops send no state events</label>
+    <label><input type="checkbox" data-fault="networkDown"> no network at all</label>
+    <label>phone's network <select data-fault="networkSwitch"><option>wifi</option><option>cellular</option></select></label>
     <label>permission dialog answered after, ms <input type="number" data-fault="permissionDelayMs" min="0"></label>
     <label>VPN down after a force stop, ms <input type="number" data-fault="forceStopVpnLingerMs" min="0"></label>
     <label>native calls that never answer (comma separated) <input type="text" data-fault="hangingCalls" placeholder="connect, getServiceState, forceStopVpnServices…"></label>
@@ -100,6 +102,7 @@ async function refresh() {
       ['connect calls', e.connectCalls + ' (most starts at once: ' + e.maxStartsInFlight + ')'],
       ['traffic', e.traffic.up + ' B up · ' + e.traffic.down + ' B down'],
       ['last fault', e.lastFault ? esc(e.lastFault) : '—'],
+      ['notification', e.sessionHealth.degraded ? esc(e.sessionHealth.text) : 'normal'],
       ['pages connected', s.pages],
       ['installed apps', s.apps.count],
       ...(b.kind === 'real' ? [['desktop changes', (b.phoneDifferences || []).map(esc).join('<br>') || '—']] : []),

@@ -16,7 +16,7 @@ import { ChannelRegistry, ChannelsServer, channelsPath } from './channels_ws';
 import { DeepLinks } from './deep_links';
 import { DevCa } from './dev_ca';
 import type { EngineBackend } from './engine/backend';
-import { parseFaults, type EngineFaults } from './engine/engine_faults';
+import { parseFaults, type EngineFaults, type PhoneNetwork } from './engine/engine_faults';
 import { PhoneEngine } from './engine/phone_engine';
 import type { DesktopSide } from './engine/phone_differences';
 import { RealBackend } from './engine/real_backend';
@@ -72,6 +72,8 @@ export class SimulatedPhone {
   private _apps: InstalledApp[];
   /** Times the app asked for its system settings screen. */
   private _appSettingsOpened = 0;
+  /** The phone's uplink as "lynt/network" tells it, following the network faults. */
+  private readonly _network = new PhoneUplink();
 
   constructor(private readonly _o: SimulatedPhoneOptions = {}) {
     const choice = _o.engine ?? { kind: 'sim' };
@@ -80,7 +82,7 @@ export class SimulatedPhone {
         ? new RealBackend(choice.binary, choice.side)
         : new SimBackend(this.standIn, {
             isSilent: (h) => this.engine.isSilentHost(h),
-            isUnreachable: () => this.engine.faults.serverDown,
+            isUnreachable: () => this.engine.faults.serverDown || this.engine.faults.networkDown,
           });
     this.engine = new PhoneEngine(backend);
     this.standIn.isSilent = (h) => this.engine.isSilentHost(h);
@@ -110,11 +112,21 @@ export class SimulatedPhone {
     return peer;
   }
 
-  /** Changes some faults; the VPN server follows "serverDown". */
+  /**
+   * Changes some faults; the VPN server follows "serverDown" and "networkDown", and a new
+   * "networkSwitch" cuts the tunnel's connections as a move to another uplink does.
+   */
   async setFaults(partial: Partial<EngineFaults>): Promise<void> {
+    const before = this.engine.faults.networkSwitch;
     this.engine.setFaults(partial);
-    const down = this.engine.faults.serverDown;
-    if (this.peer && this.peer.down !== down) await this.peer.setDown(down);
+    const f = this.engine.faults;
+    const down = f.serverDown || f.networkDown;
+    const switched = f.networkSwitch !== before;
+    if (this.peer && (this.peer.down !== down || (switched && !down))) {
+      if (switched && !down && !this.peer.down) await this.peer.setDown(true);
+      await this.peer.setDown(down);
+    }
+    this._network.set(f.networkDown ? null : f.networkSwitch);
   }
 
   /** The sing-box release of the real engine; null on the simulator. */
@@ -169,6 +181,7 @@ export class SimulatedPhone {
   async reset(): Promise<void> {
     await this.engine.reset();
     if (this.peer?.down) await this.peer.setDown(false);
+    this._network.set('wifi');
     this.peer?.clearCarried();
     this.links.reset();
     this._appSettingsOpened = 0;
@@ -252,7 +265,8 @@ export class SimulatedPhone {
       .method('ostrel', (method, args) => engine.handleEngine(method, args))
       .stream('ostrel/state', (_args, sink) => engine.onState((code) => sink.data(code)))
       .stream('ostrel/alerts', (_args, sink) => engine.onAlert((text) => sink.data(text)))
-      .method('lynt/vpn_control', (method) => engine.handleVpnControl(method))
+      .method('lynt/vpn_control', (method, args) => engine.handleVpnControl(method, args))
+      .stream('lynt/network', (_args, sink) => this._network.listen((info) => sink.data(info)))
       .method('lynt/net', netChannel(this.http, this.tcp))
       .method('lynt/paths', (method) => {
         if (method === 'getCacheDirectory') return phonePaths.cache;
@@ -298,6 +312,33 @@ export class SimulatedPhone {
           `No implementation found for method ${method} on channel lynt/settings`,
         );
       });
+  }
+}
+
+/** The phone's best network other than the VPN: told once at listen and on every change. */
+class PhoneUplink {
+  private _now: PhoneNetwork | null = 'wifi';
+  private readonly _listeners = new Set<(info: CodecValue) => void>();
+
+  /** [network] null: no network at all. */
+  set(network: PhoneNetwork | null): void {
+    if (network === this._now) return;
+    this._now = network;
+    const info = this.info();
+    for (const l of [...this._listeners]) l(info);
+  }
+
+  info(): CodecValue {
+    const n = this._now;
+    return n === null
+      ? { available: false, type: 'none', metered: false }
+      : { available: true, type: n, metered: n === 'cellular' };
+  }
+
+  listen(listener: (info: CodecValue) => void): () => void {
+    this._listeners.add(listener);
+    listener(this.info());
+    return () => this._listeners.delete(listener);
   }
 }
 

@@ -10,7 +10,7 @@ export const RESULTS_DIR = join(REPO_ROOT, '.cache/bench/results');
 export interface Figure {
   /** What is measured, as the table shows it. */
   name: string;
-  unit: 'ms' | 'KiB' | 'MiB';
+  unit: 'ms' | 'KiB' | 'MiB' | 'per hour';
   /** Null when the case could not run here (no Chromium). */
   value: number | null;
   /** The same measurement on the baseline (bench/baseline.json); null when there is none. */

@@ -40,7 +40,16 @@ export interface EngineFaults {
   forceStopVpnLingerMs: number;
   /** A stop sends no state events: the state changes, and only "getServiceState" tells. */
   quietStop: boolean;
+  /** The phone has no network at all: "lynt/network" says so and the VPN server is unreachable. */
+  networkDown: boolean;
+  /**
+   * The phone's best network. A change is a switch: "lynt/network" tells the new one and every
+   * connection the tunnel had over the old one is cut.
+   */
+  networkSwitch: PhoneNetwork;
 }
+
+export type PhoneNetwork = 'wifi' | 'cellular';
 
 /** The methods "hangingCalls" may name. */
 export const hangableCalls = [
@@ -74,6 +83,8 @@ export const defaultFaults = (kind: BackendKind = 'sim'): EngineFaults => ({
   permissionDelayMs: 0,
   forceStopVpnLingerMs: 0,
   quietStop: false,
+  networkDown: false,
+  networkSwitch: 'wifi',
 });
 
 /** Checks a partial fault set from outside; throws a message on a bad field. */
@@ -93,6 +104,7 @@ export function parseFaults(input: unknown): Partial<EngineFaults> {
       case 'serverDown':
       case 'internetSilent':
       case 'quietStop':
+      case 'networkDown':
         if (typeof v !== 'boolean') throw bad();
         out[k] = v;
         break;
@@ -116,6 +128,10 @@ export function parseFaults(input: unknown): Partial<EngineFaults> {
       case 'leaveSystemVpn':
       case 'leaveCommandPort':
         if (v !== 'no' && v !== 'untilForceStop' && v !== 'untilKill') throw bad();
+        out[k] = v;
+        break;
+      case 'networkSwitch':
+        if (v !== 'wifi' && v !== 'cellular') throw bad();
         out[k] = v;
         break;
       case 'silentHosts':

@@ -56,6 +56,8 @@ export class PhoneEngine {
   private _startsInFlight = 0;
   private _maxStartsInFlight = 0;
   private _bytes = { up: 0, down: 0 };
+  /** What the app last told the VPN notification of the tunnel's health. */
+  private _sessionHealth: { degraded: boolean; text: string } = { degraded: false, text: '' };
 
   constructor(readonly backend: EngineBackend) {
     this._faults = defaultFaults(backend.kind);
@@ -133,6 +135,7 @@ export class PhoneEngine {
         rate: traffic?.rate ?? { up: 0, down: 0 },
       },
       faults: this.faults,
+      sessionHealth: { ...this._sessionHealth },
     };
   }
 
@@ -186,7 +189,7 @@ export class PhoneEngine {
 
   // --- "lynt/vpn_control" ---
 
-  async handleVpnControl(method: string): Promise<CodecValue | undefined> {
+  async handleVpnControl(method: string, args?: CodecValue): Promise<CodecValue | undefined> {
     if (this._hangs(method)) {
       if (method in this._counts) this._counts[method as keyof typeof this._counts]++;
       return this._hang();
@@ -203,6 +206,14 @@ export class PhoneEngine {
         this._counts.killAppProcess++;
         await this._forceDown('untilKill');
         return null;
+      case 'setSessionHealth': {
+        const a = (args ?? {}) as Record<string, CodecValue>;
+        this._sessionHealth = {
+          degraded: a.degraded === true,
+          text: typeof a.text === 'string' ? a.text.slice(0, 200) : '',
+        };
+        return null;
+      }
       default:
         throw new MissingPluginException(
           `No implementation found for method ${method} on channel lynt/vpn_control`,
@@ -224,6 +235,7 @@ export class PhoneEngine {
     this._setState(0);
     this._faults = defaultFaults(this.backend.kind);
     this._counts = emptyCounts();
+    this._sessionHealth = { degraded: false, text: '' };
     this._lastConfig = null;
     this._lastConnectArgs = null;
     this._lastFault = null;

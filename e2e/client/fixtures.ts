@@ -32,6 +32,8 @@ export interface SimEngine {
   lastConfig: string | null;
   lastConnectArgs: Record<string, unknown> | null;
   lastFault: string | null;
+  /** What the app last told the VPN notification. */
+  sessionHealth: { degraded: boolean; text: string };
 }
 
 /** The /__sim controls of the worker's dev host. */

@@ -245,6 +245,29 @@ describe('LyntPresenceReporter reports', () => {
   });
 });
 
+describe('LyntPresenceReporter and the session health', () => {
+  it('reports "connected" false while the tunnel carries nothing, and true again', async () => {
+    http.traffic = () => line('{"up":300,"down":0}');
+    reporter.start('a', 'd');
+    await vi.advanceTimersByTimeAsync(2500);
+    reporter.setCarrying(false);
+    await vi.advanceTimersByTimeAsync(28_000);
+    reporter.setCarrying(true);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(http.reports.map((r) => [r.at, r.connected, r.upBps])).toEqual([
+      [2000, true, 300],
+      [15_000, false, 300],
+      [30_000, false, 300],
+      [45_000, true, 300],
+    ]);
+    // A new session starts carrying.
+    reporter.setCarrying(false);
+    reporter.start('a', 'd');
+    await vi.advanceTimersByTimeAsync(15_500);
+    expect(http.reports.slice(-2).map((r) => r.connected)).toEqual([true, true]);
+  });
+});
+
 describe('LyntPresenceReporter traffic samples', () => {
   // Each case answers the first read (at 1 s); the report at 2 s shows what it counted.
   const cases: [string, Handler, number, number][] = [

@@ -57,6 +57,8 @@ export class LyntPresenceReporter {
   private _upSum = 0;
   private _downSum = 0;
   private _samples = 0;
+  /** The session's tunnel carries traffic; a degraded session reports itself not connected. */
+  private _carrying = true;
   private readonly _http: HttpClient;
   private readonly _traffic: TrafficSink | null;
 
@@ -76,9 +78,13 @@ export class LyntPresenceReporter {
     this._deviceId = deviceId;
     this._deviceName = 'android';
     this._running = true;
+    this._carrying = true;
     this._resetWindow();
     this._sampleTimer = setInterval(() => unawaited(this._sample()), this._sampleEvery);
-    this._reportTimer = setInterval(() => unawaited(this._report(true)), this._reportEvery);
+    this._reportTimer = setInterval(
+      () => unawaited(this._report(this._carrying, true)),
+      this._reportEvery,
+    );
     // Not cancelled by stop: after a quick stop and start it still reports for the new session.
     setTimeout(() => {
       if (this._running) unawaited(this._report(true));
@@ -100,6 +106,11 @@ export class LyntPresenceReporter {
       }
     }
     this._resetWindow();
+  }
+
+  /** The session's health watch found the tunnel carrying nothing, or carrying again. */
+  setCarrying(carrying: boolean): void {
+    this._carrying = carrying;
   }
 
   dispose(): void {
@@ -149,14 +160,14 @@ export class LyntPresenceReporter {
     }
   }
 
-  private async _report(connected: boolean): Promise<void> {
+  private async _report(connected: boolean, newWindow = connected): Promise<void> {
     const code = this._code;
     const deviceId = this._deviceId;
     if (code === null || deviceId === null) return;
     const n = this._samples;
     const upBps = n < 1 ? 0 : roundHalfAway(this._upSum / n);
     const downBps = n < 1 ? 0 : roundHalfAway(this._downSum / n);
-    if (connected) this._resetWindow();
+    if (newWindow) this._resetWindow();
 
     const body: Record<string, string | number | boolean> = { code, deviceId };
     if (this._deviceName !== null) body.deviceName = this._deviceName;

@@ -359,7 +359,11 @@ const DETAIL_SLOT = 2 * 20 + 4 + 4 * 16;
 function SessionView(props: { s: HomeSnapshot; traffic: TrafficSource; onPower: () => void }) {
   const { s, onPower } = props;
   const textColors = stateTextColors[useTheme().palette.mode];
-  const color = s.uiState === 'idle' ? 'text.secondary' : textColors[s.uiState];
+  // A degraded session is still connected, in the warning colour of a state that waits.
+  const color =
+    s.uiState === 'idle'
+      ? 'text.secondary'
+      : textColors[s.degraded ? 'connecting' : s.uiState];
   return (
     <Box
       sx={{
@@ -397,12 +401,15 @@ function SessionView(props: { s: HomeSnapshot; traffic: TrafficSource; onPower: 
         {s.uiState === 'failed' && s.statusDetail !== '' && (
           <FailureLines text={s.statusDetail} color={textColors.failed} lines={4} />
         )}
+        {s.degraded && s.statusDetail !== '' && (
+          <FailureLines text={s.statusDetail} color={textColors.connecting} lines={4} />
+        )}
       </Slot>
       <Typography variant="caption" color="textSecondary" noWrap sx={{ maxWidth: '100%' }}>
         {s.endpointTitle}
       </Typography>
       <Box sx={{ my: 3 }}>
-        <PowerConnectButton state={s.uiState} onPressed={onPower} />
+        <PowerConnectButton state={s.uiState} warning={s.degraded} onPressed={onPower} />
       </Box>
       <Typography
         variant="caption"

@@ -16,6 +16,12 @@ import { useNodeImageBindings } from '../platform/node/images';
 import { FIXTURE_KEY } from '../../test/fixtures/qr/pictures';
 import type { QrScanOutcome } from '../model/qr_scan';
 import {
+  ChannelNetworkChanges,
+  setNetworkChanges,
+  type NetworkInfo,
+} from '../platform/network_changes';
+import { degradedDetails } from './session_shows';
+import {
   _HomePageState,
   formatSessionDuration,
   type AddKeyChoice,
@@ -160,6 +166,7 @@ class FakePresence implements SessionPresence {
   async stop(final: boolean) {
     this.log.push(`stop:${final}`);
   }
+  setCarrying?: (carrying: boolean) => void;
   dispose() {
     this.log.push('dispose');
   }
@@ -1410,5 +1417,139 @@ describe('disposal', () => {
     expect(tunnel.log.slice(-2)).toEqual(['stop:true', 'dispose']);
     expect(vi.getTimerCount()).toBe(0);
     expect(links.later.hasListener).toBe(false);
+  });
+});
+
+describe('health while connected', () => {
+  /** A tunnel whose light probe answers as the test says. */
+  class WatchedTunnel extends FakeTunnel {
+    answers = true;
+    health: string[] = [];
+    keepUnverified: boolean[] = [];
+    async checkHealth() {
+      this.log.push('check');
+      if (!this.answers) throw new StateFailure('таймаут www.youtube.com');
+    }
+    async setSessionHealth(degraded: boolean, text: string) {
+      this.health.push(degraded ? `degraded:${text}` : 'normal');
+    }
+    override async start(
+      ...args: [...Parameters<FakeTunnel['start']>, { keepUnverified?: boolean }?]
+    ) {
+      this.keepUnverified.push(args[6]?.keepUnverified === true);
+      await super.start(args[0], args[1], args[2], args[3], args[4], args[5]);
+    }
+  }
+  let watched: WatchedTunnel;
+  const carrying: boolean[] = [];
+
+  beforeEach(() => {
+    watched = new WatchedTunnel();
+    tunnel = watched;
+    carrying.length = 0;
+    presence.setCarrying = (c: boolean) => void carrying.push(c);
+  });
+
+  /** Connected on endpoint a, then the server stops answering and a resume looks. */
+  async function lost() {
+    await connected();
+    watched.answers = false;
+    home.onLifecycleChange('paused');
+    home.onLifecycleChange('resumed');
+    await settle(0);
+  }
+
+  it('a failed probe shows the degraded state; the duration counts on; a passing one is "Подключено" again', async () => {
+    await lost();
+    expect(view()).toEqual(['connected', 'Нет связи с сервером', degradedDetails.lost]);
+    expect(home.snapshot.degraded).toBe(true);
+    expect(watched.health).toEqual([`degraded:${degradedDetails.lost}`]);
+    expect(carrying).toEqual([false]);
+    expect(watched.engineRunning).toBe(true);
+    await settle(1000);
+    expect(home.snapshot.sessionLabel).toBe('00:01');
+
+    // The re-probe after the next pause (2 s) finds the server back.
+    watched.answers = true;
+    await settle(2000);
+    expect(view()).toEqual(['connected', 'Подключено', 'Сервер a']);
+    expect(home.snapshot.degraded).toBe(false);
+    expect(watched.health.at(-1)).toBe('normal');
+    expect(carrying.at(-1)).toBe(true);
+    expect(home.snapshot.sessionLabel).toBe('00:03');
+  });
+
+  it('recovery restarts the engine once with the same endpoint, then offers the next one; taking it connects there', async () => {
+    await lost();
+    watched.startImpl = async () => {
+      throw new StateFailure('Whitelist через mixed :2080 не отвечает (таймаут www.youtube.com)');
+    };
+    // Re-probes 1 s, 2 s and 3 s apart fail; the third brings the one restart.
+    await settle(6000);
+    expect(watched.log.filter((l) => l.startsWith('start'))).toEqual(['start:a', 'start:a']);
+    expect(watched.keepUnverified).toEqual([false, true]);
+    expect(view()).toEqual(['connected', 'Нет связи с сервером', degradedDetails.stillDown]);
+    await settle(5000);
+    expect(home.snapshot.failoverOffer?.id).toBe('b');
+    await settle(60_000);
+    expect(watched.count('start')).toBe(2);
+
+    watched.startImpl = async () => {};
+    watched.answers = true;
+    const taking = home.failoverTry();
+    await settle(0);
+    await taking;
+    expect(view()).toEqual(['connected', 'Подключено', 'Сервер b']);
+    expect(home.snapshot.failoverOffer).toBeNull();
+  });
+
+  it('a server back before the offer is taken clears it and the state with no tap', async () => {
+    await lost();
+    watched.startImpl = async () => {
+      throw new StateFailure('не отвечает');
+    };
+    await settle(11_000);
+    expect(home.snapshot.failoverOffer?.id).toBe('b');
+    watched.answers = true;
+    await settle(5000);
+    expect(view()).toEqual(['connected', 'Подключено', 'Сервер a']);
+    expect(home.snapshot.failoverOffer).toBeNull();
+  });
+
+  it("a user's disconnect during the restart wins: not connected, engine stopped, nothing degraded later", async () => {
+    await lost();
+    watched.startImpl = hangUntilCancelled;
+    await settle(6000);
+    expect(watched.keepUnverified.at(-1)).toBe(true);
+    home.pressPower();
+    // The notification is back to normal at once, not at the watch's next look.
+    await settle(0);
+    expect(watched.health.at(-1)).toBe('normal');
+    await settle(10_000);
+    expect(view()).toEqual(['idle', 'Не подключено', 'Отключено']);
+    expect(watched.engineRunning).toBe(false);
+    const checks = watched.count('check');
+    await settle(3600_000);
+    expect(watched.count('check')).toBe(checks);
+    expect(home.snapshot.degraded).toBe(false);
+    expect(watched.health.at(-1)).toBe('normal');
+  });
+
+  it('a network change re-checks at once; in the background nothing is probed', async () => {
+    const changes = new StreamController<NetworkInfo>();
+    setNetworkChanges({ changes: () => changes.stream });
+    try {
+      await connected();
+      home.onLifecycleChange('paused');
+      await settle(3600_000);
+      expect(watched.count('check')).toBe(0);
+      watched.answers = false;
+      changes.add({ available: true, type: 'cellular', metered: true });
+      await settle(0);
+      expect(watched.count('check')).toBe(1);
+      expect(home.snapshot.status).toBe('Нет связи с сервером');
+    } finally {
+      setNetworkChanges(new ChannelNetworkChanges());
+    }
   });
 });

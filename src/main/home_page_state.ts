@@ -10,6 +10,7 @@ import { clipboardPort } from '../platform/clipboard';
 import { deepLinkPort, type DeepLinkPort } from '../platform/deep_links';
 import { imagePickerPort } from '../platform/image_picker';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
+import { networkChanges, type NetworkChangesPort } from '../platform/network_changes';
 import { prefsStore } from '../platform/prefs_store';
 import { AccessCodeParser } from '../vpn/access_code_parser';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
@@ -57,6 +58,10 @@ export class _HomePageState extends SessionCore {
 
   private _lifecycleSubscription: StreamSubscription | null = null;
 
+  private readonly _network: () => NetworkChangesPort;
+
+  private _networkSubscription: StreamSubscription | null = null;
+
   /** The stored key whose profile start-up could not load, until a profile is loaded. */
   private _unloadedStoredKey: string | null = null;
 
@@ -67,6 +72,7 @@ export class _HomePageState extends SessionCore {
     // Ports not given are the bindings installed when they are used.
     this._links = deps.links ? () => deps.links! : deepLinkPort;
     this._lifecycle = deps.lifecycle ? () => deps.lifecycle! : appLifecycle;
+    this._network = deps.network ? () => deps.network! : networkChanges;
     this._linkIntake = new LinkIntake({
       links: this._links,
       shown: () => this._mounted,
@@ -119,6 +125,7 @@ export class _HomePageState extends SessionCore {
       zombieBanner: this._stuckVpn.shown && this._profile !== null && !this._bootstrapping,
       resettingVpn: this._resettingVpn,
       selectedEndpointId: this._selectedEndpointId,
+      degraded: this._degraded,
     });
   }
 
@@ -173,6 +180,10 @@ export class _HomePageState extends SessionCore {
     this._lifecycleSubscription = this._lifecycle().changes.listen((s) =>
       this.onLifecycleChange(s),
     );
+    // A changed uplink may have cut the tunnel's connections: the health watch looks once.
+    this._networkSubscription = this._network()
+      .changes()
+      .listen(() => this._health.recheck());
     this._tunnel.onUnexpectedStop = () => this._onTunnelStoppedByItself();
     unawaited(this._bootstrap());
   }
@@ -181,6 +192,9 @@ export class _HomePageState extends SessionCore {
     this._mounted = false;
     this._lifecycleSubscription?.cancel();
     this._lifecycleSubscription = null;
+    this._networkSubscription?.cancel();
+    this._networkSubscription = null;
+    this._health.stop();
     this._tunnel.onUnexpectedStop = null;
     this._failover.dispose();
     this._reconnects.cancelTimer();
@@ -201,13 +215,17 @@ export class _HomePageState extends SessionCore {
         break;
       case 'paused':
       case 'inactive':
+        if (state === 'paused') this._health.setForeground(false);
         if (this._uiState !== 'connected')
           unawaited(this._tunnel.nudgeStopIfNotConnected(), bestEffort);
         break;
       case 'resumed':
+        // Back in front: the tunnel is looked at once before "Подключено" is trusted again.
+        this._health.setForeground(true);
         unawaited(this._refreshZombieVpnFlag());
         break;
       case 'hidden':
+        this._health.setForeground(false);
         break;
     }
   }

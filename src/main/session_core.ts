@@ -19,6 +19,7 @@ import { PerAppPrefs } from '../vpn/per_app_prefs';
 import { RoutingPrefs, RoutingState } from '../vpn/routing_prefs';
 import { TunnelCancelled } from '../vpn/tunnel_probe';
 import { FailoverOffer } from './failover_offer';
+import { HealthWatch, type HealthTrouble } from './health_watch';
 import { ReconnectQueue } from './reconnect_queue';
 import type {
   HomePageDeps,
@@ -38,6 +39,7 @@ import {
 } from './session_routing';
 import {
   NO_ALWAYS_ROUTES,
+  degradedDetails,
   sessionShows,
   type SessionShown,
   type VpnUiState,
@@ -48,6 +50,9 @@ import { StuckVpnWatch } from './stuck_vpn';
 const SESSION_TICK_MS = 1000;
 const VPN_DOWN_FIRST_MS = 3000;
 const VPN_DOWN_SECOND_MS = 2000;
+
+/** The health watch's probe: one host, answered within this or counted as lost. */
+export const HEALTH_PROBE_LIMIT_MS = 5000;
 
 const ANDROID_SETTINGS_HINT = 'Если не помогло — останови Lynt в настройках Android.';
 
@@ -102,6 +107,21 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
   /** The session's traffic, fed by the presence reporter's samples; the session view draws it. */
   readonly traffic = new TrafficMeter();
 
+  /** Proves "Подключено" while connected; reads the traffic meter, recovers through the gate. */
+  protected readonly _health = new HealthWatch(
+    {
+      probe: () => this._probeHealth(),
+      degraded: (trouble) => this._onHealthLost(trouble),
+      healthy: () => this._onHealthBack(),
+      restart: () => this._restartForHealth(),
+      offerNext: () => this._offerNextForHealth(),
+    },
+    this.traffic,
+  );
+
+  /** The attempt whose connected session the health watch proves. */
+  protected _watchAttempt = 0;
+
   protected readonly _ui: HomeUiPort;
 
   protected _mounted = true;
@@ -131,6 +151,8 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     if (uiState !== null) this._uiState = uiState;
     if (status !== null) this._status = status;
     if (detail !== null) this._statusDetail = detail;
+    // Whatever leaves "connected" (a user's action, a reconnect, a failure) ends the watch.
+    if (this._uiState !== 'connected' && this._health.running) this._stopHealthWatch();
     this._rebuild();
   }
 
@@ -226,6 +248,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     this._show(sessionShows.connected(this._endpointOf(profile).title));
     this._markSessionConnected(continueSession);
     unawaited(this._startPresence(attempt));
+    this._startHealthWatch(attempt);
   }
 
   /**
@@ -282,6 +305,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     profile: LyntProfile,
     domains: string[],
     attempt: number,
+    keep?: { keepUnverified?: boolean },
   ): Promise<void> {
     const options = await PerAppPrefs.loadOptions(this._routing.mode);
     this._tunnelOwner = attempt;
@@ -292,6 +316,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
       options,
       this._routing.mode,
       presetsForConfig(this._routing),
+      keep,
     );
   }
 
@@ -475,6 +500,107 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     } catch (e) {
       await this._endFailedAttempt(attempt, e);
     }
+  }
+
+  // ---- health while connected ---------------------------------------------------
+
+  protected get _degraded(): boolean {
+    return this._uiState === 'connected' && this._health.degraded;
+  }
+
+  protected _startHealthWatch(attempt: number): void {
+    // A tunnel that cannot be probed (a test's fake) is not watched.
+    if (this._tunnel.checkHealth === undefined) return;
+    this._watchAttempt = attempt;
+    this._health.start();
+  }
+
+  protected _stopHealthWatch(): void {
+    const wasDegraded = this._health.degraded;
+    this._health.stop();
+    if (wasDegraded) this._tellHealth(false, '');
+  }
+
+  private _watchedSessionShown(): boolean {
+    return this._isActive(this._watchAttempt) && this._uiState === 'connected';
+  }
+
+  private async _probeHealth(): Promise<boolean> {
+    const check = this._tunnel.checkHealth;
+    if (check === undefined) return true;
+    if (!this._watchedSessionShown()) {
+      // Another operation owns the session now; it shows its own state.
+      this._stopHealthWatch();
+      return true;
+    }
+    try {
+      await check.call(this._tunnel, HEALTH_PROBE_LIMIT_MS);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _tellHealth(degraded: boolean, text: string): void {
+    this._presence.setCarrying?.(!degraded);
+    const tell = this._tunnel.setSessionHealth;
+    // The notification's text is a courtesy: a phone that cannot show it loses nothing else.
+    if (tell !== undefined) unawaited(tell.call(this._tunnel, degraded, text), bestEffort);
+  }
+
+  private _onHealthLost(trouble: HealthTrouble): void {
+    if (!this._watchedSessionShown()) return;
+    const detail = degradedDetails[trouble];
+    this._show(sessionShows.degraded(detail));
+    this._tellHealth(true, detail);
+  }
+
+  private _onHealthBack(): void {
+    const profile = this._profile;
+    if (!this._watchedSessionShown() || profile === null) return;
+    this._clearFailoverUi();
+    this._show(sessionShows.connected(this._endpointOf(profile).title));
+    this._tellHealth(false, '');
+  }
+
+  /**
+   * The watch's one engine restart with the same configuration, as a new attempt so a user's
+   * action or a reconnect cancels it. An engine that then fails to come up at all ends the
+   * session as a failed connect does; one that comes up without an answer stays degraded.
+   */
+  private async _restartForHealth(): Promise<boolean> {
+    const profile = this._profile;
+    if (profile === null || !this._watchedSessionShown()) return false;
+    const attempt = ++this._attempt;
+    this._watchAttempt = attempt;
+    unawaited(this._presence.stop(true), bestEffort);
+    try {
+      await this._startTunnel(profile, this._routeDomains(profile), attempt, {
+        keepUnverified: true,
+      });
+    } catch (e) {
+      if (!this._isActive(attempt)) return false;
+      if (!this._tunnel.engineRunning) {
+        await this._endFailedAttempt(attempt, e);
+        return false;
+      }
+      unawaited(this._startPresence(attempt));
+      return false;
+    }
+    if (!this._isActive(attempt)) return false;
+    unawaited(this._startPresence(attempt));
+    return true;
+  }
+
+  /** After the restart: the failover offer the connect has, for the endpoint after this one. */
+  private _offerNextForHealth(): void {
+    const profile = this._profile;
+    if (profile === null || !this._watchedSessionShown()) return;
+    const attempt = this._watchAttempt;
+    this._failover.schedule(
+      () => this._isActive(attempt) && this._degraded,
+      () => alternateEndpoint(profile, this._endpointOf(profile)),
+    );
   }
 
   // ---- stuck VPN ----------------------------------------------------------------

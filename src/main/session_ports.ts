@@ -8,6 +8,7 @@ import type { ClipboardPort } from '../platform/clipboard';
 import type { DeepLinkPort } from '../platform/deep_links';
 import type { ImagePickerPort } from '../platform/image_picker';
 import type { AppLifecycle } from '../platform/lifecycle';
+import type { NetworkChangesPort } from '../platform/network_changes';
 import type { ProxyMode } from '../vpn/routing_prefs';
 import type { LyntThemeController } from '../theme/lynt_theme';
 import type { SettingsPageParams } from '../pages/settings_page';
@@ -29,7 +30,12 @@ export interface SessionTunnel {
     perApp: PerAppProxyOptions | null,
     mode: ProxyMode,
     presets: ReadonlySet<string>,
+    options?: { keepUnverified?: boolean },
   ): Promise<void>;
+  /** One light probe through the running tunnel; the health watch has none without it. */
+  checkHealth?(limitMs: number): Promise<void>;
+  /** Tells the phone whether the running tunnel carries traffic. */
+  setSessionHealth?(degraded: boolean, text: string): Promise<void>;
   stop(options?: { waitUntilIdle?: boolean }): Promise<void>;
   emergencyReset(): Promise<void>;
   waitUntilSystemVpnDown(withinMs: number): Promise<boolean>;
@@ -43,6 +49,8 @@ export interface SessionTunnel {
 export interface SessionPresence {
   start(code: string, deviceId: string): void;
   stop(sendFinalReport: boolean): Promise<void>;
+  /** Reports say "connected" only while the tunnel carries traffic. */
+  setCarrying?(carrying: boolean): void;
   dispose(): void;
 }
 
@@ -86,6 +94,8 @@ export interface HomeSnapshot {
   readonly zombieBanner: boolean;
   readonly resettingVpn: boolean;
   readonly selectedEndpointId: string | null;
+  /** Connected, but the tunnel carries nothing: the status and detail say so, in warning colour. */
+  readonly degraded: boolean;
 }
 
 export interface HomePageDeps {
@@ -99,4 +109,5 @@ export interface HomePageDeps {
   api?: SessionApi;
   tunnel?: SessionTunnel;
   presence?: SessionPresence;
+  network?: NetworkChangesPort;
 }

@@ -14,6 +14,14 @@ export type SessionShown = readonly [
 export const NO_ALWAYS_ROUTES = 'Добавь «всегда через VPN» в Настройках';
 const RULES_GONE = 'Нет правил «всегда через VPN»';
 const TUNNEL_DIED = 'Туннель упал. Нажми Connect ещё раз.';
+export const DEGRADED = 'Нет связи с сервером';
+
+/** The degraded state's detail line, by how far recovery got. */
+export const degradedDetails = {
+  lost: 'Сервер не отвечает через VPN. Проверяем снова…',
+  restarting: 'Сервер не отвечает. Перезапускаем туннель…',
+  stillDown: 'Сервер всё ещё не отвечает. Проверяем снова; можно отключиться или выбрать другой сервер.',
+} as const;
 
 /** The failed states' details that are the session's own words rather than a failure text. */
 export const sessionOwnDetails: ReadonlySet<string> = new Set([
@@ -29,6 +37,8 @@ export const sessionShows = {
   endpointChosen: (endpointTitle: string): SessionShown => [null, null, endpointTitle],
   connecting: ['connecting', 'Подключение…', ''],
   connected: (endpointTitle: string): SessionShown => ['connected', 'Подключено', endpointTitle],
+  /** Connected, but the last probe through the tunnel was not answered. */
+  degraded: (detail: string): SessionShown => ['connected', DEGRADED, detail],
   /** A connect, reconnect or teardown failed with this text. */
   failed: (text: string): SessionShown => ['failed', 'Нет связи', text],
   /** A whitelist connect that would route nothing. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LyntEndpoint } from '../api/lynt_api';
 import type { PerAppProxyOptions } from '../ostrel';
-import { setDefaultMessenger } from '../platform/channels';
+import { MissingPluginException, setDefaultMessenger } from '../platform/channels';
 import { FakeMessenger, PlatformException } from '../platform/fakes/messenger';
 import { StateFailure, failureText } from '../kernel/failures';
 import { SocketException, setHttpPort, setTcpPort } from '../platform/net';
@@ -662,5 +662,59 @@ describe('LyntTunnel native calls that never answer', () => {
       if (m === 'requestVPNPermission') await new Promise((r) => setTimeout(r, 60_000));
     };
     expect((await settle(start())).ok).toBe(true);
+  });
+});
+
+describe('LyntTunnel while a session runs', () => {
+  const noAnswer = () =>
+    (http.behaviour = () => ({ kind: 'fail', stage: 'open', error: new SocketException('reset') }));
+
+  it('a restart told to keep an unverified engine keeps it; the light check asks one host', async () => {
+    noAnswer();
+    const r = await settle(
+      tunnel.start(
+        ['www.youtube.com', 'example.org'],
+        endpoint,
+        () => false,
+        null,
+        'whitelist',
+        new Set(),
+        { keepUnverified: true },
+      ),
+    );
+    expect(errorOf(r)).toBeInstanceOf(StateFailure);
+    expect(tunnel.engineRunning).toBe(true);
+    expect(engine.trail.slice(engine.trail.indexOf('connect') + 1)).not.toContain('disconnect');
+
+    const before = http.hosts.length;
+    expect(errorOf(await settle(tunnel.checkHealth(5000)))).toBeInstanceOf(StateFailure);
+    expect(http.hosts.slice(before)).toEqual(['www.youtube.com']);
+    http.behaviour = () => ({ kind: 'answer', status: 204 });
+    expect((await settle(tunnel.checkHealth(5000))).ok).toBe(true);
+  });
+
+  it('a light check that gets no answer gives up at its limit; none runs without an engine', async () => {
+    expect(errorOf(await settle(tunnel.checkHealth(5000)))).toBeInstanceOf(StateFailure);
+    await settle(start());
+    http.behaviour = () => ({ kind: 'hang', stage: 'open' });
+    const r = await settle(tunnel.checkHealth(5000));
+    expect(failureText(errorOf(r))).toContain('таймаут www.youtube.com');
+    expect(r.at).toBeLessThanOrEqual(5300);
+    expect(http.clients.at(-1)?.forceClosed).toBe(true);
+  });
+
+  it('tells the notification of the health; only a missing native method is swallowed', async () => {
+    await settle(tunnel.setSessionHealth(true, 'Нет связи с сервером'));
+    expect(messenger.callsTo('lynt/vpn_control', 'setSessionHealth').map((c) => c.args)).toEqual([
+      { degraded: true, text: 'Нет связи с сервером' },
+    ]);
+    engine.controlMissing = true;
+    expect(errorOf(await settle(tunnel.setSessionHealth(false, '')))).toBeInstanceOf(
+      PlatformException,
+    );
+    messenger.setMethodHandler('lynt/vpn_control', async (method) => {
+      throw new MissingPluginException(`No implementation found for method ${method}`);
+    });
+    expect((await settle(tunnel.setSessionHealth(false, ''))).ok).toBe(true);
   });
 });

@@ -15,7 +15,7 @@ import {
   SingboxClient,
   type PerAppProxyOptions,
 } from '../ostrel';
-import { MethodChannel } from '../platform/channels';
+import { MethodChannel, MissingPluginException } from '../platform/channels';
 import { StateFailure, failureText } from '../kernel/failures';
 import { tcpPort, withTimeout } from '../platform/net';
 import type { StreamSubscription } from '../kernel/stream';
@@ -138,6 +138,21 @@ export class LyntTunnel {
     return this._engineRunning ? this._probeDomains : [];
   }
 
+  /** One light probe through the running tunnel (the connect's first host), within [limitMs]. */
+  async checkHealth(limitMs: number): Promise<void> {
+    if (!this._engineRunning) throw new StateFailure(msgNotStarted);
+    await TunnelProbe.checkOnce(this._probeDomains, limitMs);
+  }
+
+  /** Tells the native side whether the tunnel carries traffic (the VPN notification shows it). */
+  async setSessionHealth(degraded: boolean, text: string): Promise<void> {
+    try {
+      await this._control.invokeMethod('setSessionHealth', { degraded, text });
+    } catch (e) {
+      if (!(e instanceof MissingPluginException)) throw e;
+    }
+  }
+
   /** Brings the engine bridge up and subscribes to its streams; callers at once share one. */
   init(): Promise<void> {
     if (this._initialized || this._disposed) return Promise.resolve();
@@ -215,6 +230,7 @@ export class LyntTunnel {
     perApp: PerAppProxyOptions | null,
     mode: ProxyMode,
     presets: ReadonlySet<string>,
+    { keepUnverified = false }: { keepUnverified?: boolean } = {},
   ): Promise<void> {
     return this._gate.run(async () => {
       await this.init();
@@ -292,6 +308,9 @@ export class LyntTunnel {
       try {
         await TunnelProbe.ensureReachable(probeDomains, isCancelled);
       } catch (e) {
+        // A restart of a session that lost its server keeps the engine: the user's direct
+        // traffic goes on and the next probe may find the server back.
+        if (keepUnverified && !(e instanceof TunnelCancelled)) throw e;
         await this._stopAndroidUnlocked(isCancelled, true);
         throw e;
       }

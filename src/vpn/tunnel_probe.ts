@@ -97,11 +97,15 @@ export class TunnelProbe {
   }
 
   /** One GET of https://[host]/ through the mixed inbound; redirects are not followed. */
-  static async _probe(host: string, isCancelled: CancellationTest): Promise<void> {
+  static async _probe(
+    host: string,
+    isCancelled: CancellationTest,
+    limitMs: number = STEP_LIMIT_MS,
+  ): Promise<void> {
     const client: HttpClient = httpPort().createClient({
       findProxy: () => probeProxy,
-      connectionTimeoutMs: CLIENT_TIMEOUT_MS,
-      idleTimeoutMs: CLIENT_TIMEOUT_MS,
+      connectionTimeoutMs: Math.min(CLIENT_TIMEOUT_MS, limitMs),
+      idleTimeoutMs: Math.min(CLIENT_TIMEOUT_MS, limitMs),
     });
     // Closing the client aborts the request in flight, so a cancel takes effect within one period.
     const cancelTimer = setInterval(() => {
@@ -111,14 +115,14 @@ export class TunnelProbe {
     try {
       const request = await withTimeout(
         client.openUrl('GET', `https://${host}/`),
-        STEP_LIMIT_MS,
+        limitMs,
         abort,
       );
       TunnelProbe._throwIfCancelled(isCancelled);
       request.followRedirects = false;
-      const response = await withTimeout(request.close(), STEP_LIMIT_MS, abort);
+      const response = await withTimeout(request.close(), limitMs, abort);
       TunnelProbe._throwIfCancelled(isCancelled);
-      await withTimeout(drain(response.body), STEP_LIMIT_MS, abort);
+      await withTimeout(drain(response.body), limitMs, abort);
     } catch (e) {
       if (e instanceof TunnelCancelled) throw e;
       if (e instanceof TimeoutException) {
@@ -137,6 +141,21 @@ export class TunnelProbe {
     } finally {
       clearInterval(cancelTimer);
       client.close(true);
+    }
+  }
+
+  /**
+   * The light check of a tunnel already up: one host, the whole request within [limitMs].
+   */
+  static async checkOnce(domains: readonly string[], limitMs: number): Promise<void> {
+    const host = probeHostsOf(domains)[0];
+    if (host === undefined) throw new StateFailure('Нет доменов для проверки туннеля');
+    const deadline = Date.now() + limitMs;
+    try {
+      await TunnelProbe._probe(host, () => Date.now() >= deadline, limitMs);
+    } catch (e) {
+      if (e instanceof TunnelCancelled) throw new StateFailure(`таймаут ${host}`);
+      throw e;
     }
   }
 

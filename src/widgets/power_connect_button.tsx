@@ -12,15 +12,17 @@ export const powerLabels: Record<VpnUiState, string> = {
 
 export interface PowerConnectButtonProps {
   state: VpnUiState;
+  /** Connected but carrying nothing: the warning colour; the press still disconnects. */
+  warning?: boolean;
   onPressed: () => void;
 }
 
 const SIZE = 168;
 
 /** The round power button; its colour, border and glow tell the session state. */
-export function PowerConnectButton({ state, onPressed }: PowerConnectButtonProps) {
+export function PowerConnectButton({ state, warning = false, onPressed }: PowerConnectButtonProps) {
   const theme = useTheme();
-  const color = stateColors[state];
+  const color = stateColors[warning ? 'connecting' : state];
   const label = powerLabels[state];
   const connected = state === 'connected';
   const connecting = state === 'connecting';

@@ -1,6 +1,7 @@
 // A seeded random run of user actions and phone faults against the real session controller on
 // the dev host. After every quiet period the session must be in a state it may rest in, with at
-// most one engine start ever in flight and "Подключено" only over a running, verified engine.
+// most one engine start ever in flight and "Подключено" only over a running, verified engine,
+// never for longer than the health watch's limit while the tunnel carries nothing.
 // After dispose nothing of the session is left running.
 //
 // `npm test` runs a short fixed-seed run; `npm run chaos` a long one with a fresh seed.
@@ -9,6 +10,7 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { defaultFaults, type EngineFaults } from '../../devhost/engine/engine_faults';
 import type { HomeSnapshot } from '../../src/main/home_page_state';
+import { DEGRADED, degradedDetails } from '../../src/main/session_shows';
 import {
   DEMO_KEY,
   DrivenClock,
@@ -71,6 +73,13 @@ function restingStateProblem(s: HomeSnapshot): string | null {
     case 'connecting':
       return 'left in connecting';
     case 'connected':
+      if (s.degraded) {
+        if (s.status !== DEGRADED) return 'degraded with another status';
+        if (!Object.values<string>(degradedDetails).includes(s.statusDetail))
+          return 'degraded without its reason';
+        if (s.sessionLabel === '') return 'degraded without a duration';
+        return null;
+      }
       if (s.status !== 'Подключено') return 'connected without "Подключено"';
       if (s.statusDetail !== s.endpointTitle) return 'connected, detail is not the endpoint in use';
       if (s.sessionLabel === '') return 'connected without a duration';
@@ -109,7 +118,35 @@ const faultMenu: (() => Partial<EngineFaults>)[] = [
   () => ({ hangingCalls: ['connect'] }),
   () => ({ hangingCalls: ['forceStopVpnServices'] }),
   () => ({ hangingCalls: ['isSystemVpnActive'] }),
+  ...outageMenu(),
 ];
+
+/** The server or the phone's network going away (or moving) under a running session. */
+function outageMenu(): (() => Partial<EngineFaults>)[] {
+  return [
+    () => ({ serverDown: true }),
+    () => ({ networkDown: true }),
+    () => ({ networkSwitch: 'cellular' }),
+  ];
+}
+const outages = outageMenu();
+
+/** The longest "Подключено" may stay while nothing passes: the idle probe's minute, its limit. */
+const NOTICED_WITHIN_MS = 65_000;
+
+/** Faults under which no probe through the tunnel can pass. */
+const tunnelDead = (f: EngineFaults) =>
+  f.serverDown || f.networkDown || f.internetSilent || f.silentHosts.includes('*');
+
+/** Since when (fake time) the faults have left the tunnel carrying nothing; null when they have not. */
+let deadSince: number | null = null;
+
+async function setFaults(f: EngineFaults): Promise<void> {
+  const dead = tunnelDead(f);
+  if (!dead) deadSince = null;
+  else deadSince ??= Date.now();
+  await phone.faults(f);
+}
 
 async function deliverLink(uri: string): Promise<void> {
   await fetch(`${phone.host.url}/__sim/link`, {
@@ -135,7 +172,16 @@ it(
     const actions: [number, string, (s: Session) => Promise<void> | void][] = [
       [6, 'power', (s) => s.home.pressPower()],
       [3, 'wait', () => passes(r.int(4_000))],
-      [3, 'fault', () => phone.faults({ ...defaultFaults(), ...r.pick(faultMenu)() })],
+      [3, 'fault', () => setFaults({ ...defaultFaults(), ...r.pick(faultMenu)() })],
+      [
+        2,
+        'outage',
+        (s) => {
+          const f = r.pick(outages)();
+          log.push(`   outage ${JSON.stringify(f)} (${view(s.home.snapshot).join(' / ')})`);
+          return setFaults({ ...defaultFaults(), ...f });
+        },
+      ],
       [1, 'service silent', () => phone.host.service.setSilent(r.chance(0.5))],
       [1, 'drop channel', () => void phone.host.phone.channels.dropAll()],
       [
@@ -261,13 +307,21 @@ it(
       if (snap.status === 'Подключено') {
         if (e.stateName !== 'started') fail(`"Подключено" over a stopped engine: ${at}`);
         if (phone.probe.lastProbeOk !== true) fail(`"Подключено" after a failed probe: ${at}`);
+        if (deadSince !== null) {
+          // Nothing passes: the watch has until its limit to say so.
+          await passes(Math.max(0, deadSince + NOTICED_WITHIN_MS - Date.now()) + 100);
+          if (s.home.snapshot.status === 'Подключено' && deadSince !== null)
+            fail(`"Подключено" ${NOTICED_WITHIN_MS} ms after the tunnel went dead: ${at}`);
+        }
+      } else if (snap.degraded) {
+        if (e.stateName !== 'started') fail(`degraded over a stopped engine: ${at}`);
       } else if (e.stateName === 'started') {
         fail(`engine left running without a session: ${at}`);
       }
       log.push(`-- quiet: ${at}`);
       // Faults come and go: a healthy phone again after about every other quiet period.
       if (r.chance(0.5)) {
-        void phone.faults(defaultFaults());
+        void setFaults(defaultFaults());
         phone.host.service.setSilent(false);
       }
     };

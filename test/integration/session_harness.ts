@@ -18,6 +18,7 @@ import { createDevHost, type DevHost } from '../../devhost/server';
 import type { KeyFixture } from '../../devhost/demo_service';
 import { LyntApi, type KeyInfo, type LyntProfile } from '../../src/api/lynt_api';
 import { LyntPresenceReporter } from '../../src/api/lynt_presence';
+import type { TrafficSink } from '../../src/api/traffic_meter';
 import {
   _HomePageState,
   type AddKeyChoice,
@@ -357,12 +358,19 @@ export class Phone {
       new LyntApi(`http://127.0.0.1:${this._deadPort}`),
     );
     const tunnel = new LyntTunnel();
+    // The reporter feeds the session's own traffic meter, as in the app (the health watch reads it).
+    let meter: TrafficSink | null = null;
+    const samples: TrafficSink = {
+      add: (up, down) => meter?.add(up, down),
+      pause: () => meter?.pause(),
+    };
     const home = new _HomePageState({
       ui,
       api,
       tunnel,
-      presence: new LyntPresenceReporter(this.host.url),
+      presence: new LyntPresenceReporter(this.host.url, samples),
     });
+    meter = home.traffic;
     home.setUp();
     await until('start-up finished', () => !home.snapshot.bootstrapping, 30_000);
     return { home, ui, api, tunnel, lifecycle, prefs };

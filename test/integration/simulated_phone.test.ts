@@ -14,6 +14,7 @@ import {
 } from '../../src/ostrel';
 import { ChannelHttpPort, ChannelTcpPort } from '../../src/platform/channel/net';
 import { ChannelAppSettings } from '../../src/platform/app_settings';
+import { ChannelNetworkChanges, type NetworkInfo } from '../../src/platform/network_changes';
 import { MethodChannelInstalledApps } from '../../src/platform/installed_apps';
 import { lyntAppInstalled } from '../../src/vpn/lynt_app_installed';
 import {
@@ -540,6 +541,32 @@ describe('apps, links and the controls', () => {
     await until('link', () => got.length === 1);
     sub.cancel();
     expect(got).toEqual(['lynt://K7M2P9QX']);
+  });
+
+  it('tells the phone network over "lynt/network" as the network faults change it', async () => {
+    const got: NetworkInfo[] = [];
+    const sub = new ChannelNetworkChanges().changes().listen((v) => got.push(v));
+    await until('first event', () => got.length === 1);
+    await sim('POST', '/__sim/faults', { networkSwitch: 'cellular' });
+    await sim('POST', '/__sim/faults', { networkDown: true });
+    await sim('POST', '/__sim/faults', { networkDown: false });
+    await until('all events', () => got.length === 4);
+    sub.cancel();
+    expect(got).toEqual([
+      { available: true, type: 'wifi', metered: false },
+      { available: true, type: 'cellular', metered: true },
+      { available: false, type: 'none', metered: false },
+      { available: true, type: 'cellular', metered: true },
+    ]);
+    expect((await sim('POST', '/__sim/faults', { networkSwitch: 'satellite' })).status).toBe(400);
+    await sim('POST', '/__sim/reset', {});
+  });
+
+  it('shows what the app last told the notification of the session health', async () => {
+    await vpnControl.invokeMethod('setSessionHealth', { degraded: true, text: 'Нет связи' });
+    expect((await device()).engine.sessionHealth).toEqual({ degraded: true, text: 'Нет связи' });
+    await vpnControl.invokeMethod('setSessionHealth', { degraded: false, text: '' });
+    expect((await device()).engine.sessionHealth).toEqual({ degraded: false, text: '' });
   });
 
   it('refuses bad controls: unknown faults, bad values, no JSON, another origin', async () => {
