@@ -175,10 +175,11 @@ export class LyntApi {
     const decoded: Json = JSON.parse(decodeBody(bytes, response.headers.get('content-type')));
     if (response.status >= 400) {
       if (isObject(decoded)) {
-        if (!absent(decoded.statusMessage)) throw new GeneralFailure(decoded.statusMessage);
-        if (!absent(decoded.message)) throw new GeneralFailure(decoded.message);
+        const status = response.status;
+        if (!absent(decoded.statusMessage)) throw new GeneralFailure(decoded.statusMessage, status);
+        if (!absent(decoded.message)) throw new GeneralFailure(decoded.message, status);
       }
-      throw new GeneralFailure(`HTTP ${response.status}`);
+      throw new GeneralFailure(`HTTP ${response.status}`, response.status);
     }
     return decoded;
   }

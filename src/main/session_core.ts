@@ -7,6 +7,7 @@
 // tunnel activity increments it, and after each wait an operation goes on only while the screen
 // is still shown and its attempt is still the newest (`_isActive`).
 
+import { KeptProfile } from '../api/kept_profile';
 import { LyntApi, type LyntEndpoint, type LyntProfile } from '../api/lynt_api';
 import { LyntPresenceReporter } from '../api/lynt_presence';
 import { TrafficMeter } from '../api/traffic_meter';
@@ -19,6 +20,7 @@ import { PerAppPrefs } from '../vpn/per_app_prefs';
 import { RoutingPrefs, RoutingState } from '../vpn/routing_prefs';
 import { TunnelCancelled } from '../vpn/tunnel_probe';
 import { FailoverOffer } from './failover_offer';
+import { msgConnectingFromKept, profileForConnect } from './profile_fallback';
 import { ReconnectQueue } from './reconnect_queue';
 import type {
   HomePageDeps,
@@ -87,6 +89,9 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
   );
 
   protected _resettingVpn = false;
+
+  /** The running connect chain goes on with the kept profile (the service was not reached). */
+  protected _fromKept = false;
 
   /** A disconnect or key change is taking the session down: the power button waits for it. */
   protected _stoppingSession = false;
@@ -188,8 +193,13 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
         await this._teardownTunnel();
         if (!this._isActive(attempt)) return;
       }
-      const profile = await this._refreshProfileKeepingPrefs();
+      const { profile, fromKept } = await profileForConnect(this._keyText, () =>
+        this._refreshProfileKeepingPrefs(),
+      );
       if (!this._isActive(attempt)) return;
+      // Said once per connect chain: the failover's connect asks the service again.
+      if (fromKept && !(fromFailover && this._fromKept)) this._notice(msgConnectingFromKept);
+      this._fromKept = fromKept;
       const domains = this._routeDomains(profile);
       if (!(await this._hasWhitelistTraffic(profile))) {
         if (!this._isActive(attempt)) return;
@@ -325,7 +335,14 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     this._rebuild();
     await RoutingPrefs.save(this._routing);
     await this._ensureEndpointSelection(fresh);
+    await this._keepProfile(fresh);
     return fresh;
+  }
+
+  /** Keeps [profile] as the stored key's last good answer; a store that fails costs only that. */
+  protected async _keepProfile(profile: LyntProfile): Promise<void> {
+    if (this._keyText === '') return;
+    await KeptProfile.save(this._keyText, profile).catch(bestEffort);
   }
 
   protected _markSessionConnected(fromFailover: boolean): void {

@@ -82,6 +82,8 @@ export interface HomeSnapshot {
    * and offers to try that key again.
    */
   readonly storedKeyUnloaded: boolean;
+  /** Start-up has waited a while for the service: the spinner says so and offers to stop. */
+  readonly waitingForService: boolean;
   readonly failoverOffer: LyntEndpoint | null;
   readonly zombieBanner: boolean;
   readonly resettingVpn: boolean;
