@@ -1489,13 +1489,19 @@ describe('the kept profile while the service cannot be reached', () => {
 
   it('a silent service holds a connect with a kept profile for 6 s, not its own limit', async () => {
     await start('AAAA2345');
-    api.gate = new Promise(() => {});
+    let answer!: () => void;
+    api.gate = new Promise((r) => (answer = r));
     home.pressPower();
     await settle(5900);
     expect(home.snapshot.uiState).toBe('connecting');
     await settle(100);
     expect(view()).toEqual(['connected', 'Подключено', 'Сервер a']);
     expect(ui.notices).toEqual([FROM_KEPT]);
+    // Its answer, when it comes at last, still has its say on the key.
+    api.profiles.set('AAAA2345', new GeneralFailure('Ключ отозван', 403));
+    answer();
+    await settle();
+    expect(prefs.data.has(keptKey)).toBe(false);
   });
 
   it('start-up with a silent service shows the session at once; the late answer replaces it', async () => {

@@ -68,9 +68,12 @@ export async function profileForConnect(
   // Reading the kept copy must never cost the connect: without it the refresh decides alone.
   const kept = await KeptProfile.load(code).catch(() => null);
   const fresh = refresh();
+  let wentOn = false;
   // An answer that comes after the connect went on without it still has its say on the key.
   fresh.catch(async (e: unknown) => {
-    if (refreshFailureKind(e) === 'keyRefused') await KeptProfile.remove().catch(() => {});
+    if (wentOn && refreshFailureKind(e) === 'keyRefused') {
+      await KeptProfile.remove().catch(() => {});
+    }
   });
   try {
     // With a kept profile at hand a silent service need not hold the connect for its own limit.
@@ -85,6 +88,7 @@ export async function profileForConnect(
       throw e;
     }
     if (kind !== 'unreachable' || kept === null) throw e;
+    wentOn = true;
     return { profile: kept, fromKept: true };
   }
 }
