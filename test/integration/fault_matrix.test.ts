@@ -4,7 +4,9 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EngineFaults } from '../../devhost/engine/engine_faults';
+import { KeptProfile } from '../../src/api/kept_profile';
 import { defaultApiTimeouts, msgServiceSilent } from '../../src/api/lynt_api';
+import { msgConnectingFromKept } from '../../src/main/profile_fallback';
 import { PlatformException } from '../../src/platform/channels';
 import { msgNoAnswer } from '../../src/vpn/lynt_tunnel';
 import {
@@ -160,6 +162,16 @@ describe('a connect that fails ends in "Нет связи" with the failure text
 
   const serviceCases: { name: string; fault: (s: Session) => void; detail: string | RegExp }[] = [
     {
+      name: 'service down (connections closed unanswered)',
+      fault: () => (phone.host.service.serviceDown = true),
+      detail: /^TypeError: fetch failed$/,
+    },
+    {
+      name: 'service 503',
+      fault: () => (phone.host.service.serviceUnavailable = true),
+      detail: /^Exception: Сервис временно недоступен$/,
+    },
+    {
       name: 'service 500 with a message',
       fault: () =>
         phone.serviceAnswers(DEMO_KEY, {
@@ -190,8 +202,9 @@ describe('a connect that fails ends in "Нет связи" with the failure text
     },
   ];
 
-  it.each(serviceCases)('$name', async ({ fault, detail }) => {
+  it.each(serviceCases)('$name, no kept profile', async ({ fault, detail }) => {
     const s = await launch();
+    await KeptProfile.remove();
     const connectCalls = phone.engine().connectCalls;
     fault(s);
     await connectFrom(s);
@@ -201,6 +214,31 @@ describe('a connect that fails ends in "Нет связи" with the failure text
     expect(s.ui.noticeTexts()).toEqual([s.home.snapshot.statusDetail]);
     // The profile is still the one loaded at start-up; no tunnel was asked for.
     expect(s.home.snapshot.profile?.code).toBe(DEMO_KEY);
+    expect(phone.engine().connectCalls).toBe(connectCalls);
+    expect(engineDown()).toEqual(DOWN);
+  });
+
+  it.each(serviceCases)('$name, with the kept profile: connects through the peer', async ({ fault }) => {
+    const s = await launch();
+    fault(s);
+    await connectFrom(s);
+    expect(view(s.home.snapshot)).toEqual(['connected', 'Подключено', 'Нидерланды']);
+    expect(s.ui.noticeTexts()).toEqual([msgConnectingFromKept]);
+    expect(phone.probe.lastProbeOk).toBe(true);
+    expect(phone.host.phone.peer?.carried.length).toBeGreaterThan(0);
+  });
+
+  it('a revoked key never connects from the kept profile, which is then gone', async () => {
+    const s = await launch();
+    const connectCalls = phone.engine().connectCalls;
+    phone.serviceAnswers(DEMO_KEY, { status: 403, profile: { statusMessage: 'Ключ отозван' } });
+    await connectFrom(s);
+    expect(view(s.home.snapshot)).toEqual(['failed', 'Нет связи', 'Exception: Ключ отозван']);
+    expect(await KeptProfile.load(DEMO_KEY)).toBeNull();
+    // Unreachable now: there is nothing to connect from.
+    phone.host.service.serviceDown = true;
+    await connectFrom(s);
+    expect(view(s.home.snapshot)).toEqual(['failed', 'Нет связи', 'TypeError: fetch failed']);
     expect(phone.engine().connectCalls).toBe(connectCalls);
     expect(engineDown()).toEqual(DOWN);
   });

@@ -325,7 +325,7 @@ export class Phone {
     }
     this._fixturesBackup.clear();
     this._profileOverride = null;
-    this.host.service.setSilent(false);
+    this.host.service.clearFaults();
   }
 
   /** Disposes [s], waits for the stop it started, and gives the next case a healthy phone. */
