@@ -73,6 +73,16 @@ class FakeApi implements SessionApi {
     return LyntProfile.fromJson(p);
   }
 
+  /** The answer through the VPN's proxy; a failure when none is set. */
+  tunnelAnswer: Record<string, unknown> | Error = new TypeError('fetch failed');
+  tunnelFetches = 0;
+
+  async fetchProfileThroughTunnel(_code: string, _deviceId: string): Promise<LyntProfile> {
+    this.tunnelFetches++;
+    if (this.tunnelAnswer instanceof Error) throw this.tunnelAnswer;
+    return LyntProfile.fromJson(this.tunnelAnswer);
+  }
+
   async lookupKey(code: string): Promise<KeyInfo> {
     this.lookups.push(code);
     const p = this.profiles.get(code);
@@ -1424,7 +1434,9 @@ describe('the kept profile while the service cannot be reached', () => {
   const keptHosts = () => {
     const kept = JSON.parse(prefs.data.get(keptKey) ?? 'null') as { answer: string } | null;
     if (kept === null) return null;
-    return (JSON.parse(kept.answer) as { endpoints: { host: string }[] }).endpoints.map((e) => e.host);
+    return (JSON.parse(kept.answer) as { endpoints: { host: string }[] }).endpoints.map(
+      (e) => e.host,
+    );
   };
 
   /** A session that loaded AAAA2345 once (so its profile is kept), restarted with [failure]. */
@@ -1444,38 +1456,44 @@ describe('the kept profile while the service cannot be reached', () => {
     ['a 503', new GeneralFailure('Техработы', 503)],
     ['a time-out', new TimeoutException('Сервис не ответил за 20 с')],
     ['a body that does not parse', new SyntaxError('Unexpected token <')],
-  ])('%s: start-up shows the kept profile, the connect goes on with it and says so once', async (_n, failure) => {
-    await restartedWith(failure);
-    expect(home.snapshot).toMatchObject({ bootstrapping: false, uiState: 'idle' });
-    expect(home.snapshot.profile?.code).toBe('AAAA2345');
-    home.pressPower();
-    await settle(0);
-    expect(view()).toEqual(['connected', 'Подключено', 'Сервер a']);
-    expect(tunnel.starts.at(-1)?.endpoint.host).toBe('a.example');
-    expect(ui.notices).toEqual([FROM_KEPT]);
-  });
+  ])(
+    '%s: start-up shows the kept profile, the connect goes on with it and says so once',
+    async (_n, failure) => {
+      await restartedWith(failure);
+      expect(home.snapshot).toMatchObject({ bootstrapping: false, uiState: 'idle' });
+      expect(home.snapshot.profile?.code).toBe('AAAA2345');
+      home.pressPower();
+      await settle(0);
+      expect(view()).toEqual(['connected', 'Подключено', 'Сервер a']);
+      expect(tunnel.starts.at(-1)?.endpoint.host).toBe('a.example');
+      expect(ui.notices).toEqual([FROM_KEPT]);
+    },
+  );
 
   it.each<[string, Error, string]>([
     ['403 revoked', new GeneralFailure('Ключ отозван', 403), 'Exception: Ключ отозван'],
     ['404 without a message', new GeneralFailure('HTTP 404', 404), 'Exception: HTTP 404'],
-  ])('%s: the connect fails with the service text and the kept profile is gone', async (_n, answer, text) => {
-    await connected();
-    home.pressPower();
-    await settle(6000);
-    api.profiles.set('AAAA2345', answer);
-    home.pressPower();
-    await settle(0);
-    expect(view()).toEqual(['failed', 'Нет связи', text]);
-    expect(tunnel.starts).toHaveLength(1);
-    expect(prefs.data.has(keptKey)).toBe(false);
-    // The service then unreachable: nothing left to connect from.
-    api.profiles.set('AAAA2345', new TypeError('Failed to fetch'));
-    home.pressPower();
-    await settle(0);
-    expect(view()).toEqual(['failed', 'Нет связи', 'TypeError: Failed to fetch']);
-    expect(tunnel.starts).toHaveLength(1);
-    expect(ui.notices).not.toContain(FROM_KEPT);
-  });
+  ])(
+    '%s: the connect fails with the service text and the kept profile is gone',
+    async (_n, answer, text) => {
+      await connected();
+      home.pressPower();
+      await settle(6000);
+      api.profiles.set('AAAA2345', answer);
+      home.pressPower();
+      await settle(0);
+      expect(view()).toEqual(['failed', 'Нет связи', text]);
+      expect(tunnel.starts).toHaveLength(1);
+      expect(prefs.data.has(keptKey)).toBe(false);
+      // The service then unreachable: nothing left to connect from.
+      api.profiles.set('AAAA2345', new TypeError('Failed to fetch'));
+      home.pressPower();
+      await settle(0);
+      expect(view()).toEqual(['failed', 'Нет связи', 'TypeError: Failed to fetch']);
+      expect(tunnel.starts).toHaveLength(1);
+      expect(ui.notices).not.toContain(FROM_KEPT);
+    },
+  );
 
   it('without a kept profile an unreachable service still fails the connect', async () => {
     await start('AAAA2345');
@@ -1555,7 +1573,7 @@ describe('the kept profile while the service cannot be reached', () => {
     expect(home.snapshot.profile?.code).toBe('AAAA2345');
   });
 
-  it('a key change forgets the kept profile; a login keeps the new key\'s', async () => {
+  it("a key change forgets the kept profile; a login keeps the new key's", async () => {
     await start('AAAA2345');
     void home.openSettings();
     await settle();
@@ -1567,5 +1585,63 @@ describe('the kept profile while the service cannot be reached', () => {
     await home.addKey();
     await settle();
     expect(JSON.parse(prefs.data.get(keptKey)!)).toMatchObject({ code: 'BBBB2345' });
+  });
+
+  describe('asked again through the tunnel once connected from it', () => {
+    async function connectedFromKept(tunnelAnswer: Record<string, unknown> | Error) {
+      await start('AAAA2345');
+      api.profiles.set('AAAA2345', new TypeError('Failed to fetch'));
+      api.tunnelAnswer = tunnelAnswer;
+      api.tunnelFetches = 0;
+      home.pressPower();
+      await settle(0);
+      expect(api.tunnelFetches).toBe(1);
+    }
+
+    it('an endpoint that changed reconnects once with it', async () => {
+      const moved = profileJson('AAAA2345', {
+        label: 'Мой ключ',
+        endpoints: [ep('a', { host: 'a2.example' }), ep('b')],
+      });
+      await connectedFromKept(moved);
+      expect(view()).toEqual(['connected', 'Подключено', 'Сервер a']);
+      expect(tunnel.starts.map((st) => st.endpoint.host)).toEqual(['a.example', 'a2.example']);
+      expect(keptHosts()).toEqual(['a2.example', 'b.example']);
+      await settle(10_000);
+      expect(tunnel.starts).toHaveLength(2);
+    });
+
+    it.each<[string, Record<string, unknown> | Error, number]>([
+      [
+        'a new preset reconnects',
+        profileJson('AAAA2345', { presets: ['youtube', 'telegram', 'discord'] }),
+        2,
+      ],
+      [
+        'the same answer leaves the session alone',
+        profileJson('AAAA2345', { label: 'Мой ключ' }),
+        1,
+      ],
+      ['no answer leaves the session alone', new TypeError('fetch failed'), 1],
+    ])('%s', async (_n, answer, starts) => {
+      await connectedFromKept(answer);
+      expect(tunnel.starts).toHaveLength(starts);
+      expect(view()).toEqual(['connected', 'Подключено', 'Сервер a']);
+    });
+
+    it('a revoked key disconnects and says so', async () => {
+      await connectedFromKept(new GeneralFailure('Ключ отозван', 403));
+      expect(view()).toEqual(['failed', 'Нет связи', 'Exception: Ключ отозван']);
+      expect(ui.notices).toEqual([FROM_KEPT, 'Exception: Ключ отозван']);
+      expect(tunnel.engineRunning).toBe(false);
+      expect(prefs.data.has(keptKey)).toBe(false);
+    });
+
+    it('a connect that got the fresh answer does not ask again', async () => {
+      await start('AAAA2345');
+      home.pressPower();
+      await settle(0);
+      expect(api.tunnelFetches).toBe(0);
+    });
   });
 });

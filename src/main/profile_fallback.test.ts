@@ -20,7 +20,11 @@ describe('which refresh failures let a connect go on with the kept profile', () 
     ['500 without a message', new GeneralFailure('HTTP 500', 500), 'unreachable'],
     ['an error page that is not JSON', new SyntaxError('Unexpected token <'), 'unreachable'],
     ['a body of the wrong shape', new TypeError('"endpoints": expected an array'), 'unreachable'],
-    ['a network error by name', Object.assign(new Error('x'), { name: 'NetworkError' }), 'unreachable'],
+    [
+      'a network error by name',
+      Object.assign(new Error('x'), { name: 'NetworkError' }),
+      'unreachable',
+    ],
     ['403 revoked', new GeneralFailure('Ключ отозван', 403), 'keyRefused'],
     ['404 unknown, no message', new GeneralFailure('HTTP 404', 404), 'keyRefused'],
     ['400 with a message', new GeneralFailure({ reason: 'bad' }, 400), 'keyRefused'],

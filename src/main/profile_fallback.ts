@@ -5,6 +5,8 @@
 import { KeptProfile } from '../api/kept_profile';
 import type { LyntProfile } from '../api/lynt_api';
 import { GeneralFailure } from '../kernel/failures';
+import type { RoutingState } from '../vpn/routing_prefs';
+import { endpointOf, presetsForConfig } from './session_routing';
 import {
   HandshakeException,
   HttpException,
@@ -91,4 +93,18 @@ export async function profileForConnect(
     wentOn = true;
     return { profile: kept, fromKept: true };
   }
+}
+
+/** What a running session was started with, as far as a profile decides it. */
+export function sessionUses(
+  routing: RoutingState,
+  profile: LyntProfile,
+  selectedEndpointId: string | null,
+): string {
+  return JSON.stringify({
+    endpoint: endpointOf(profile, selectedEndpointId),
+    domains: routing.proxyDomains(profile),
+    // A set: the order it was built in says nothing.
+    presets: [...presetsForConfig(routing)].sort(),
+  });
 }

@@ -20,7 +20,12 @@ import { PerAppPrefs } from '../vpn/per_app_prefs';
 import { RoutingPrefs, RoutingState } from '../vpn/routing_prefs';
 import { TunnelCancelled } from '../vpn/tunnel_probe';
 import { FailoverOffer } from './failover_offer';
-import { msgConnectingFromKept, profileForConnect } from './profile_fallback';
+import {
+  msgConnectingFromKept,
+  profileForConnect,
+  refreshFailureKind,
+  sessionUses,
+} from './profile_fallback';
 import { ReconnectQueue } from './reconnect_queue';
 import type {
   HomePageDeps,
@@ -211,6 +216,9 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
       if (!this._isActive(attempt)) return;
       this._scheduleFailoverOffer(attempt, profile);
       await this._startVerified(profile, domains, attempt, fromFailover);
+      if (fromKept && this._isActive(attempt) && this._uiState === 'connected') {
+        unawaited(this._refreshThroughTunnel(attempt, profile), bestEffort);
+      }
     } catch (e) {
       await this._endFailedAttempt(attempt, e);
     }
@@ -337,6 +345,42 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     await this._ensureEndpointSelection(fresh);
     await this._keepProfile(fresh);
     return fresh;
+  }
+
+  /**
+   * A session up from the kept profile asks the service again through the VPN's proxy. An answer
+   * that changes the endpoint or the routing in use reconnects once with it; a refusal of the
+   * key ends the session with the service's text. A service still out of reach changes nothing.
+   */
+  protected async _refreshThroughTunnel(attempt: number, used: LyntProfile): Promise<void> {
+    const api = this._api;
+    if (api.fetchProfileThroughTunnel === undefined) return;
+    const live = () => this._isActive(attempt) && this._uiState === 'connected';
+    const old = this._profile;
+    let fresh: LyntProfile;
+    try {
+      fresh = await api.fetchProfileThroughTunnel(this._keyText, await deviceId());
+    } catch (e) {
+      if (refreshFailureKind(e) !== 'keyRefused') return;
+      await KeptProfile.remove().catch(bestEffort);
+      if (!live()) return;
+      const disconnect = this._attempt + 1;
+      await this._disconnect();
+      if (this._isActive(disconnect) && this._uiState === 'idle') this._showFailure(e);
+      return;
+    }
+    if (!live() || old === null || this._profile !== old || fresh.endpoints.length === 0) return;
+    const before = sessionUses(this._routing, used, this._selectedEndpointId);
+    keepPresetChoices(this._routing, old, fresh);
+    this._profile = fresh;
+    this._rebuild();
+    await RoutingPrefs.save(this._routing);
+    await this._ensureEndpointSelection(fresh);
+    await this._keepProfile(fresh);
+    if (!live()) return;
+    if (sessionUses(this._routing, fresh, this._selectedEndpointId) !== before) {
+      await this._reconnects.run();
+    }
   }
 
   /** Keeps [profile] as the stored key's last good answer; a store that fails costs only that. */

@@ -49,6 +49,8 @@ export interface SessionPresence {
 /** What the controller needs of the service API. */
 export interface SessionApi {
   fetchProfile(code: string, deviceId: string): Promise<LyntProfile>;
+  /** The same request through the VPN's local proxy; without it the session does not ask so. */
+  fetchProfileThroughTunnel?(code: string, deviceId: string): Promise<LyntProfile>;
   lookupKey(code: string): Promise<KeyInfo>;
 }
 
