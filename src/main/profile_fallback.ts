@@ -101,8 +101,10 @@ export function sessionUses(
   profile: LyntProfile,
   selectedEndpointId: string | null,
 ): string {
+  // The title names the endpoint on screen only; the engine never sees it.
+  const { title: _title, ...endpoint } = endpointOf(profile, selectedEndpointId);
   return JSON.stringify({
-    endpoint: endpointOf(profile, selectedEndpointId),
+    endpoint,
     domains: routing.proxyDomains(profile),
     // A set: the order it was built in says nothing.
     presets: [...presetsForConfig(routing)].sort(),

@@ -228,6 +228,34 @@ describe('a connect that fails ends in "Нет связи" with the failure text
     expect(phone.host.phone.peer?.carried.length).toBeGreaterThan(0);
   });
 
+  it('up from the kept profile, the answer through the tunnel moves the session once', async () => {
+    const s = await launch();
+    const live = phone.host.service.fixtures.keys[DEMO_KEY]!;
+    const profile = structuredClone(live.profile) as { endpoints: Record<string, unknown>[] };
+    const [first, second] = profile.endpoints;
+    const { id: _id, title: _title, ...elsewhere } = second!;
+    Object.assign(first!, elsewhere);
+    expect(first).not.toEqual(live.profile && (live.profile as typeof profile).endpoints[0]);
+    phone.serviceAnswers(DEMO_KEY, { ...live, profile });
+    // The service is blocked on the user's network; the VPN's proxy still reaches it.
+    s.api.unreachable = true;
+    const connectCalls = phone.engine().connectCalls;
+    const asked = phone.host.service.requests.length;
+    await connectFrom(s);
+    await until('the reconnect', () => phone.engine().connectCalls === connectCalls + 2, 60_000);
+    await settled(s);
+    expect(view(s.home.snapshot)).toEqual(['connected', 'Подключено', 'Нидерланды']);
+    expect(phone.host.service.requests.slice(asked).map((r) => r.path)).toContain('/api/profile');
+    expect(JSON.parse(phone.engine().lastConfig!).outbounds[0]).toMatchObject({
+      server: elsewhere.host,
+      server_port: elsewhere.port,
+      uuid: elsewhere.uuid,
+    });
+    await passes(3_000);
+    expect(phone.engine().connectCalls).toBe(connectCalls + 2);
+    expect(phone.probe.lastProbeOk).toBe(true);
+  });
+
   it('a revoked key never connects from the kept profile, which is then gone', async () => {
     const s = await launch();
     const connectCalls = phone.engine().connectCalls;

@@ -223,6 +223,10 @@ export class SwitchableApi implements SessionApi {
   fetchProfile(code: string, deviceId: string): Promise<LyntProfile> {
     return (this.unreachable ? this._dead : this._live).fetchProfile(code, deviceId);
   }
+  /** The way through the VPN's proxy is never the one switched off. */
+  fetchProfileThroughTunnel(code: string, deviceId: string): Promise<LyntProfile> {
+    return this._live.fetchProfileThroughTunnel(code, deviceId);
+  }
   lookupKey(code: string): Promise<KeyInfo> {
     return (this.unreachable ? this._dead : this._live).lookupKey(code);
   }
