@@ -1623,6 +1623,11 @@ describe('the kept profile while the service cannot be reached', () => {
         1,
       ],
       ['no answer leaves the session alone', new TypeError('fetch failed'), 1],
+      [
+        'a new title alone leaves the session alone',
+        profileJson('AAAA2345', { endpoints: [ep('a', { title: 'Амстердам' }), ep('b')] }),
+        1,
+      ],
     ])('%s', async (_n, answer, starts) => {
       await connectedFromKept(answer);
       expect(tunnel.starts).toHaveLength(starts);

@@ -102,7 +102,8 @@ export function sessionUses(
   selectedEndpointId: string | null,
 ): string {
   // The title names the endpoint on screen only; the engine never sees it.
-  const { title: _title, ...endpoint } = endpointOf(profile, selectedEndpointId);
+  const endpoint: Record<string, unknown> = { ...endpointOf(profile, selectedEndpointId) };
+  delete endpoint.title;
   return JSON.stringify({
     endpoint,
     domains: routing.proxyDomains(profile),

@@ -233,7 +233,9 @@ describe('a connect that fails ends in "Нет связи" with the failure text
     const live = phone.host.service.fixtures.keys[DEMO_KEY]!;
     const profile = structuredClone(live.profile) as { endpoints: Record<string, unknown>[] };
     const [first, second] = profile.endpoints;
-    const { id: _id, title: _title, ...elsewhere } = second!;
+    const elsewhere = { ...second! };
+    delete elsewhere.id;
+    delete elsewhere.title;
     Object.assign(first!, elsewhere);
     expect(first).not.toEqual(live.profile && (live.profile as typeof profile).endpoints[0]);
     phone.serviceAnswers(DEMO_KEY, { ...live, profile });
