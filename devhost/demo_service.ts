@@ -72,6 +72,11 @@ export class DemoService {
     return this._silent;
   }
 
+  /** Requests the silent service holds unanswered now. */
+  get held(): number {
+    return this._held.size;
+  }
+
   /** What `/__sim/service` and `/__sim/state` show of the service's faults. */
   get faults(): { silent: boolean; serviceDown: boolean; serviceUnavailable: boolean } {
     return {

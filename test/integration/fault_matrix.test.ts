@@ -258,6 +258,21 @@ describe('a connect that fails ends in "Нет связи" with the failure text
     expect(phone.probe.lastProbeOk).toBe(true);
   });
 
+  it('started again with a silent service: the session view from the kept profile, then connected', async () => {
+    const first = await launch();
+    await phone.finish(first);
+    phone.host.service.setSilent(true);
+    const s = await launch(DEMO_KEY, first.prefs);
+    // Start-up is over while its request to the service is still held unanswered.
+    expect(s.home.snapshot.profile?.code).toBe(DEMO_KEY);
+    expect(view(s.home.snapshot)).toEqual(['idle', 'Не подключено', 'Нидерланды']);
+    expect(phone.host.service.held).toBe(1);
+    await connectFrom(s);
+    expect(view(s.home.snapshot)).toEqual(['connected', 'Подключено', 'Нидерланды']);
+    expect(s.ui.noticeTexts()).toEqual([msgConnectingFromKept]);
+    expect(phone.probe.lastProbeOk).toBe(true);
+  });
+
   it('a revoked key never connects from the kept profile, which is then gone', async () => {
     const s = await launch();
     const connectCalls = phone.engine().connectCalls;

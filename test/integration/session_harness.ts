@@ -348,9 +348,14 @@ export class Phone {
     this.probe.lastProbeOk = null;
   }
 
-  /** A session controller started with [storedKey] (if any), like the app at launch. */
-  async launch(storedKey: string | null = DEMO_KEY): Promise<Session> {
-    const prefs = new MemoryPrefsStore();
+  /**
+   * A session controller started with [storedKey] (if any), like the app at launch; with [prefs]
+   * (an earlier session's), like the app started again.
+   */
+  async launch(
+    storedKey: string | null = DEMO_KEY,
+    prefs: MemoryPrefsStore = new MemoryPrefsStore(),
+  ): Promise<Session> {
     setPrefsStore(prefs);
     if (storedKey !== null) await prefs.setString('access_code', storedKey);
     const lifecycle = new LifecycleTracker('resumed');
