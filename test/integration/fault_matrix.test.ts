@@ -39,8 +39,11 @@ afterAll(async () => {
   await phone.close();
 });
 
-async function launch(storedKey: string | null = DEMO_KEY): Promise<Session> {
-  session = await phone.launch(storedKey);
+async function launch(
+  storedKey: string | null = DEMO_KEY,
+  prefs?: Session['prefs'],
+): Promise<Session> {
+  session = await phone.launch(storedKey, prefs);
   return session;
 }
 
@@ -263,10 +266,11 @@ describe('a connect that fails ends in "Нет связи" with the failure text
     await phone.finish(first);
     phone.host.service.setSilent(true);
     const s = await launch(DEMO_KEY, first.prefs);
-    // Start-up is over while its request to the service is still held unanswered.
+    // Start-up is over before the service answered anything: the profile is the kept one, and
+    // the request asked behind it stays held.
     expect(s.home.snapshot.profile?.code).toBe(DEMO_KEY);
     expect(view(s.home.snapshot)).toEqual(['idle', 'Не подключено', 'Нидерланды']);
-    expect(phone.host.service.held).toBe(1);
+    await until('the request behind it', () => phone.host.service.held === 1);
     await connectFrom(s);
     expect(view(s.home.snapshot)).toEqual(['connected', 'Подключено', 'Нидерланды']);
     expect(s.ui.noticeTexts()).toEqual([msgConnectingFromKept]);
