@@ -254,6 +254,8 @@ test('a stored key that does not load at start-up: a muted hint, no notice, a re
   page,
 }) => {
   await loggedIn(page);
+  // Without the kept profile: with it start-up shows the session from it.
+  await page.evaluate(() => localStorage.removeItem('CapacitorStorage.kept_profile_v1'));
   await page.route('**/api/profile', (r) => r.abort('internetdisconnected'));
   await page.reload();
   const add = page.getByRole('button', { name: 'Добавить ключ' });

@@ -338,7 +338,8 @@ export class _HomePageState extends SessionCore {
       fresh = await this._api.fetchProfile(code, await deviceId());
     } catch (e) {
       if (refreshFailureKind(e) !== 'keyRefused') return;
-      await KeptProfile.remove();
+      // A store that cannot remove it still leaves the view to say what the service said.
+      await KeptProfile.remove().catch(bestEffort);
       if (!untouched()) return;
       this._profile = null;
       this._unloadedStoredKey = code;

@@ -86,7 +86,8 @@ export async function profileForConnect(
   } catch (e) {
     const kind = refreshFailureKind(e);
     if (kind === 'keyRefused') {
-      await KeptProfile.remove();
+      // The service's word is what the user must see, even if the store fails to forget.
+      await KeptProfile.remove().catch(() => {});
       throw e;
     }
     if (kind !== 'unreachable' || kept === null) throw e;
