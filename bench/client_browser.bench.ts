@@ -105,6 +105,11 @@ afterAll(async () => {
         'start-up → session view, CPU ÷4',
         null,
       ),
+      figure(
+        'start-up with a stored key and its kept profile, service silent → session view',
+        'start-up from the kept profile, service silent, CPU ÷1',
+        null,
+      ),
       figure('first opening of the settings screen', 'open settings, CPU ÷1', 100),
       figure(
         'first opening of the settings screen, to its domain groups (below the fold) drawn',
@@ -128,12 +133,24 @@ afterAll(async () => {
   });
 });
 
-async function freshPage(throttle: number, storedKey?: string): Promise<Page> {
+async function freshPage(
+  throttle: number,
+  storedKey?: string,
+  keptAnswer?: unknown,
+): Promise<Page> {
   const context = await browser!.newContext({ viewport: { width: 412, height: 860 } });
   if (storedKey) {
     await context.addInitScript(
-      (key) => localStorage.setItem('CapacitorStorage.access_code', key),
-      storedKey,
+      ([key, kept]) => {
+        localStorage.setItem('CapacitorStorage.access_code', key!);
+        if (kept) localStorage.setItem('CapacitorStorage.kept_profile_v1', kept);
+      },
+      [
+        storedKey,
+        keptAnswer === undefined
+          ? ''
+          : JSON.stringify({ code: storedKey, answer: JSON.stringify(keptAnswer) }),
+      ],
     );
   }
   const page = await context.newPage();
@@ -276,6 +293,27 @@ describe.skipIf(!hasChromium)('whole client in Chromium (production build, dev h
       );
     }
   }
+
+  // The service never answers: start-up shows the session from the profile kept last time.
+  bench(
+    'start-up from the kept profile, service silent, CPU ÷1',
+    async () => {
+      const host = startupHosts.get('current')!;
+      const answer = (host.service.fixtures.keys.DEMX2345 as { profile: unknown }).profile;
+      const page = await freshPage(1, 'DEMX2345', answer);
+      host.service.setSilent(true);
+      try {
+        samples.add(
+          'start-up from the kept profile, service silent, CPU ÷1, current',
+          await timeToReady(page, host, powerButton),
+        );
+      } finally {
+        host.service.setSilent(false);
+        await page.context().close();
+      }
+    },
+    options,
+  );
 
   for (const engine of ['real engine', 'simulator'] as const) {
     bench(

@@ -62,8 +62,35 @@ export class DemoService {
 
   constructor(public fixtures: ServiceFixtures) {}
 
+  /** Closes every /api request's connection without an answer (refused, blocked on the way). */
+  serviceDown = false;
+
+  /** Answers every /api request 503 with a message (the service up but not serving). */
+  serviceUnavailable = false;
+
   get silent(): boolean {
     return this._silent;
+  }
+
+  /** Requests the silent service holds unanswered now. */
+  get held(): number {
+    return this._held.size;
+  }
+
+  /** What `/__sim/service` and `/__sim/state` show of the service's faults. */
+  get faults(): { silent: boolean; serviceDown: boolean; serviceUnavailable: boolean } {
+    return {
+      silent: this._silent,
+      serviceDown: this.serviceDown,
+      serviceUnavailable: this.serviceUnavailable,
+    };
+  }
+
+  /** Back to a service that answers. */
+  clearFaults(): void {
+    this.serviceDown = false;
+    this.serviceUnavailable = false;
+    this.setSilent(false);
   }
 
   /** Switches the hang on or off; switching it off drops the requests held so far. */
@@ -90,7 +117,15 @@ export class DemoService {
       sendJson(res, 405, { message: 'Только POST' });
       return true;
     }
+    if (this.serviceDown) {
+      req.socket.destroy();
+      return true;
+    }
     const raw = await readBody(req);
+    if (this.serviceUnavailable) {
+      sendJson(res, 503, { statusMessage: 'Сервис временно недоступен' });
+      return true;
+    }
     if (this._silent) {
       this._held.add(res);
       res.on('close', () => this._held.delete(res));

@@ -52,6 +52,12 @@ export const devicePanelHtml = `<!doctype html>
     <button class="primary" id="apply">Apply</button><button id="reset">Reset phone</button>
   </section>
   <section>
+    <h2>Service</h2>
+    <label><input type="checkbox" data-service="silent"> accepts requests, never answers</label>
+    <label><input type="checkbox" data-service="serviceDown"> down: connections closed unanswered</label>
+    <label><input type="checkbox" data-service="serviceUnavailable"> answers 503</label>
+  </section>
+  <section>
     <h2>Deep link</h2>
     <input type="text" id="link" value="lynt://connect?code=">
     <button id="send">Open link</button> <span id="linkResult"></span>
@@ -117,11 +123,15 @@ async function refresh() {
     $('#config').textContent = e.lastConfig ? JSON.stringify(JSON.parse(e.lastConfig), null, 2) : '—';
     $('#presence').textContent = s.presence.length ? JSON.stringify(s.presence.slice(-10), null, 2) : '—';
     if (!faultsShown) { showFaults(e.faults); faultsShown = true; }
+    for (const el of document.querySelectorAll('[data-service]')) el.checked = s.service?.[el.dataset.service] === true;
   } catch {}
 }
 $('#apply').onclick = async () => showFaults(await post('/__sim/faults', readFaults()));
 $('#reset').onclick = async () => { await post('/__sim/reset', {}); faultsShown = false; refresh(); };
 $('#send').onclick = async () => { const r = await post('/__sim/link', { uri: $('#link').value }); $('#linkResult').textContent = r.result ?? r.message; };
+for (const el of document.querySelectorAll('[data-service]')) {
+  el.onchange = () => post('/__sim/service', { [el.dataset.service]: el.checked }).then(refresh);
+}
 refresh();
 setInterval(refresh, 1000);
 </script>

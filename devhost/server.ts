@@ -90,10 +90,10 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
   let vite: ViteDevServer | null = null;
   const phone = new SimulatedPhone({
     presenceReports: () => service.presence,
-    serviceState: () => ({ silent: service.silent }),
+    serviceState: () => service.faults,
     resetService: () => {
       service.presence.length = 0;
-      service.setSilent(false);
+      service.clearFaults();
     },
     engine:
       binary === null
@@ -119,14 +119,25 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
       service.presence.length = 0;
       sendJson(res, 200, { ok: true });
     })
-    .add('GET', '/__sim/service', (_req, res) => sendJson(res, 200, { silent: service.silent }))
+    .add('GET', '/__sim/service', (_req, res) => sendJson(res, 200, service.faults))
     .add('POST', '/__sim/service', async (req, res) => {
-      const body = (await readJson(req)) as { silent?: unknown } | null;
-      if (!body || typeof body.silent !== 'boolean') {
-        throw new HttpError(400, 'expected {"silent": true|false}');
+      const body = (await readJson(req)) as Record<string, unknown> | null;
+      const names = ['silent', 'serviceDown', 'serviceUnavailable'] as const;
+      const given = body === null ? [] : Object.keys(body);
+      if (
+        given.length === 0 ||
+        given.some((k) => !(names as readonly string[]).includes(k) || typeof body![k] !== 'boolean')
+      ) {
+        throw new HttpError(
+          400,
+          'expected some of {"silent", "serviceDown", "serviceUnavailable"}: true|false',
+        );
       }
-      service.setSilent(body.silent);
-      sendJson(res, 200, { silent: service.silent });
+      const b = body as Partial<Record<(typeof names)[number], boolean>>;
+      if (b.silent !== undefined) service.setSilent(b.silent);
+      if (b.serviceDown !== undefined) service.serviceDown = b.serviceDown;
+      if (b.serviceUnavailable !== undefined) service.serviceUnavailable = b.serviceUnavailable;
+      sendJson(res, 200, service.faults);
     })
     .add('GET', phoneViewPath, (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });

@@ -156,6 +156,8 @@ test('a failure leads with a plain sentence; its text follows, smaller and selec
 
   // The service out of reach: the page's own fetch fails as a phone's does without internet.
   await sim.faults({ configRejected: null });
+  // Without the kept profile: with it the connect would go on from it.
+  await page.evaluate(() => localStorage.removeItem('CapacitorStorage.kept_profile_v1'));
   await page.route('**/api/profile', (r) => r.abort('internetdisconnected'));
   await powerButton(page, 'Повторить').tap();
   await expect(main.getByText('Нет связи с сервисом Lynt — проверь интернет.')).toBeVisible();
@@ -252,6 +254,8 @@ test('a stored key that does not load at start-up: a muted hint, no notice, a re
   page,
 }) => {
   await loggedIn(page);
+  // Without the kept profile: with it start-up shows the session from it.
+  await page.evaluate(() => localStorage.removeItem('CapacitorStorage.kept_profile_v1'));
   await page.route('**/api/profile', (r) => r.abort('internetdisconnected'));
   await page.reload();
   const add = page.getByRole('button', { name: 'Добавить ключ' });

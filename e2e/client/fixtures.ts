@@ -75,6 +75,10 @@ export class Sim {
   faults(f: Record<string, unknown>) {
     return this._json('POST', '/__sim/faults', f);
   }
+  /** The demo service's faults: `silent`, `serviceDown`, `serviceUnavailable`. */
+  service(f: Partial<Record<'silent' | 'serviceDown' | 'serviceUnavailable', boolean>>) {
+    return this._json('POST', '/__sim/service', f);
+  }
   async link(uri: string): Promise<string> {
     return ((await this._json('POST', '/__sim/link', { uri })) as { result: string }).result;
   }

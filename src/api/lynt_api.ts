@@ -4,6 +4,7 @@ import { GeneralFailure } from '../kernel/failures';
 import { TimeoutException } from '../platform/net';
 import { isObject, absent, typeFail, text, type Json, type JsonObject } from './json_read';
 import { LyntProfile } from './lynt_profile';
+import { fetchProfileThroughTunnel } from './profile_via_tunnel';
 
 export {
   AndroidPackageSeed,
@@ -172,14 +173,28 @@ export class LyntApi {
       abort,
       () => new TimeoutException(msgServiceStalled),
     );
-    const decoded: Json = JSON.parse(decodeBody(bytes, response.headers.get('content-type')));
-    if (response.status >= 400) {
-      if (isObject(decoded)) {
-        if (!absent(decoded.statusMessage)) throw new GeneralFailure(decoded.statusMessage);
-        if (!absent(decoded.message)) throw new GeneralFailure(decoded.message);
-      }
-      throw new GeneralFailure(`HTTP ${response.status}`);
-    }
-    return decoded;
+    return readServiceAnswer(response.status, bytes, response.headers.get('content-type'));
   }
+
+  /** The profile fetched through the VPN's local proxy (the session is up, the service is not). */
+  fetchProfileThroughTunnel(code: string, deviceId: string): Promise<LyntProfile> {
+    return fetchProfileThroughTunnel(this.baseUrl, code, deviceId);
+  }
+}
+
+/** The decoded answer of the service; statuses of 400 and up fail with its message. */
+export function readServiceAnswer(
+  status: number,
+  bytes: Uint8Array,
+  contentType: string | null,
+): Json {
+  const decoded: Json = JSON.parse(decodeBody(bytes, contentType));
+  if (status >= 400) {
+    if (isObject(decoded)) {
+      if (!absent(decoded.statusMessage)) throw new GeneralFailure(decoded.statusMessage, status);
+      if (!absent(decoded.message)) throw new GeneralFailure(decoded.message, status);
+    }
+    throw new GeneralFailure(`HTTP ${status}`, status);
+  }
+  return decoded;
 }

@@ -261,6 +261,8 @@ export class LyntProfile {
   readonly presets: readonly string[];
   readonly entries: readonly RouteEntry[];
   readonly clientDefaults?: LyntClientDefaults;
+  /** The service's answer this profile was read from, as JSON text; empty when built by hand. */
+  readonly sourceJson: string;
 
   constructor(f: {
     code: string;
@@ -270,6 +272,7 @@ export class LyntProfile {
     presets: readonly string[];
     entries: readonly RouteEntry[];
     clientDefaults?: LyntClientDefaults | undefined;
+    sourceJson?: string;
   }) {
     this.code = f.code;
     if (f.label !== undefined) this.label = f.label;
@@ -278,6 +281,7 @@ export class LyntProfile {
     this.presets = Object.freeze([...f.presets]);
     this.entries = Object.freeze(f.entries.map((e) => Object.freeze({ ...e })));
     if (f.clientDefaults !== undefined) this.clientDefaults = f.clientDefaults;
+    this.sourceJson = f.sourceJson ?? '';
     Object.freeze(this);
   }
 
@@ -327,7 +331,16 @@ export class LyntProfile {
     const label = optString(key.label, '"key"."label"');
     optString(key.status, '"key"."status"');
 
-    return new LyntProfile({ code, label, endpoints, domains, presets, entries, clientDefaults });
+    return new LyntProfile({
+      code,
+      label,
+      endpoints,
+      domains,
+      presets,
+      entries,
+      clientDefaults,
+      sourceJson: JSON.stringify(json),
+    });
   }
 
   /** The endpoints offered for selection: all but the advanced ones, in profile order. */

@@ -24,10 +24,13 @@ export const maxQuotedChars = 500;
 export class GeneralFailure extends Error {
   static readonly prefix = 'Exception: ';
   readonly payload: unknown;
-  constructor(payload: unknown) {
+  /** The HTTP status the service answered with, when the failure is its answer. */
+  readonly status: number | null;
+  constructor(payload: unknown, status: number | null = null) {
     super(capped(textOf(payload)));
     this.name = 'GeneralFailure';
     this.payload = payload;
+    this.status = status;
   }
   override toString(): string {
     return GeneralFailure.prefix + this.message;

@@ -7,6 +7,7 @@ import {
   Button,
   CircularProgress,
   IconButton,
+  Stack,
   Tooltip,
   Typography,
   keyframes,
@@ -160,7 +161,10 @@ export function HomePage({ themeController, deps }: HomePageProps) {
           }}
         >
           {s.bootstrapping ? (
-            <CircularProgress aria-label="Загрузка" />
+            <StartupWait
+              waitingForService={s.waitingForService}
+              onStop={() => controller.stopWaitingForService()}
+            />
           ) : s.profile === null ? (
             <LoginView
               s={s}
@@ -179,6 +183,31 @@ export function HomePage({ themeController, deps }: HomePageProps) {
       </Box>
       {ahead !== null ? <RenderedAhead onRendered={dropAhead}>{ahead}</RenderedAhead> : null}
     </PageScaffold>
+  );
+}
+
+/** Start-up's spinner; a long wait for the service is named and can be given up. */
+function StartupWait({
+  waitingForService,
+  onStop,
+}: {
+  waitingForService: boolean;
+  onStop: () => void;
+}): ReactNode {
+  return (
+    <Stack spacing={2} sx={{ alignItems: 'center' }}>
+      <CircularProgress aria-label="Загрузка" />
+      {waitingForService ? (
+        <>
+          <Typography variant="body2" color="text.secondary" align="center">
+            Жду ответа сервиса, чтобы загрузить ключ…
+          </Typography>
+          <Button variant="text" onClick={onStop}>
+            Не ждать
+          </Button>
+        </>
+      ) : null}
+    </Stack>
   );
 }
 

@@ -3,7 +3,12 @@ import { GeneralFailure, StateFailure } from '../kernel/failures';
 import { LyntProfile, type KeyInfo, type LyntEndpoint } from '../api/lynt_api';
 import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
 import { setClipboardPort } from '../platform/clipboard';
-import { setHttpPort, type HttpClientRequest, type HttpPort } from '../platform/net';
+import {
+  TimeoutException,
+  setHttpPort,
+  type HttpClientRequest,
+  type HttpPort,
+} from '../platform/net';
 import { setImagePickerPort } from '../platform/image_picker';
 import { setDeepLinkPort } from '../platform/deep_links';
 import { LifecycleTracker, setAppLifecycle } from '../platform/lifecycle';
@@ -72,6 +77,16 @@ class FakeApi implements SessionApi {
     if (p === undefined) throw new GeneralFailure('Ключ не найден');
     if (p instanceof Error) throw p;
     return LyntProfile.fromJson(p);
+  }
+
+  /** The answer through the VPN's proxy; a failure when none is set. */
+  tunnelAnswer: Record<string, unknown> | Error = new TypeError('fetch failed');
+  tunnelFetches = 0;
+
+  async fetchProfileThroughTunnel(_code: string, _deviceId: string): Promise<LyntProfile> {
+    this.tunnelFetches++;
+    if (this.tunnelAnswer instanceof Error) throw this.tunnelAnswer;
+    return LyntProfile.fromJson(this.tunnelAnswer);
   }
 
   async lookupKey(code: string): Promise<KeyInfo> {
@@ -1551,5 +1566,228 @@ describe('health while connected', () => {
     } finally {
       setNetworkChanges(new ChannelNetworkChanges());
     }
+  });
+});
+
+describe('the kept profile while the service cannot be reached', () => {
+  const FROM_KEPT = 'Сервис недоступен — подключаюсь с сохранёнными настройками';
+  const keptKey = 'kept_profile_v1';
+  const keptHosts = () => {
+    const kept = JSON.parse(prefs.data.get(keptKey) ?? 'null') as { answer: string } | null;
+    if (kept === null) return null;
+    return (JSON.parse(kept.answer) as { endpoints: { host: string }[] }).endpoints.map(
+      (e) => e.host,
+    );
+  };
+
+  /** A session that loaded AAAA2345 once (so its profile is kept), restarted with [failure]. */
+  async function restartedWith(failure: Error | 'hang') {
+    await start('AAAA2345');
+    expect(keptHosts()).toContain('a.example');
+    home.dispose();
+    if (failure === 'hang') api.gate = new Promise(() => {});
+    else api.profiles.set('AAAA2345', failure);
+    home = new _HomePageState({ ui, api, tunnel, presence });
+    home.setUp();
+    await settle();
+  }
+
+  it.each<[string, Error]>([
+    ['no network', new TypeError('Failed to fetch')],
+    ['a 503', new GeneralFailure('Техработы', 503)],
+    ['a time-out', new TimeoutException('Сервис не ответил за 20 с')],
+    ['a body that does not parse', new SyntaxError('Unexpected token <')],
+  ])(
+    '%s: start-up shows the kept profile, the connect goes on with it and says so once',
+    async (_n, failure) => {
+      await restartedWith(failure);
+      expect(home.snapshot).toMatchObject({ bootstrapping: false, uiState: 'idle' });
+      expect(home.snapshot.profile?.code).toBe('AAAA2345');
+      home.pressPower();
+      await settle(0);
+      expect(view()).toEqual(['connected', 'Подключено', 'Сервер a']);
+      expect(tunnel.starts.at(-1)?.endpoint.host).toBe('a.example');
+      expect(ui.notices).toEqual([FROM_KEPT]);
+    },
+  );
+
+  it.each<[string, Error, string]>([
+    ['403 revoked', new GeneralFailure('Ключ отозван', 403), 'Exception: Ключ отозван'],
+    ['404 without a message', new GeneralFailure('HTTP 404', 404), 'Exception: HTTP 404'],
+  ])(
+    '%s: the connect fails with the service text and the kept profile is gone',
+    async (_n, answer, text) => {
+      await connected();
+      home.pressPower();
+      await settle(6000);
+      api.profiles.set('AAAA2345', answer);
+      home.pressPower();
+      await settle(0);
+      expect(view()).toEqual(['failed', 'Нет связи', text]);
+      expect(tunnel.starts).toHaveLength(1);
+      expect(prefs.data.has(keptKey)).toBe(false);
+      // The service then unreachable: nothing left to connect from.
+      api.profiles.set('AAAA2345', new TypeError('Failed to fetch'));
+      home.pressPower();
+      await settle(0);
+      expect(view()).toEqual(['failed', 'Нет связи', 'TypeError: Failed to fetch']);
+      expect(tunnel.starts).toHaveLength(1);
+      expect(ui.notices).not.toContain(FROM_KEPT);
+    },
+  );
+
+  it('without a kept profile an unreachable service still fails the connect', async () => {
+    await start('AAAA2345');
+    prefs.data.delete(keptKey);
+    api.profiles.set('AAAA2345', new GeneralFailure('HTTP 503', 503));
+    home.pressPower();
+    await settle(0);
+    expect(view()).toEqual(['failed', 'Нет связи', 'Exception: HTTP 503']);
+    expect(tunnel.starts).toEqual([]);
+  });
+
+  it('a silent service holds a connect with a kept profile for 6 s, not its own limit', async () => {
+    await start('AAAA2345');
+    let answer!: () => void;
+    api.gate = new Promise((r) => (answer = r));
+    home.pressPower();
+    await settle(5900);
+    expect(home.snapshot.uiState).toBe('connecting');
+    await settle(100);
+    expect(view()).toEqual(['connected', 'Подключено', 'Сервер a']);
+    expect(ui.notices).toEqual([FROM_KEPT]);
+    // Its answer, when it comes at last, still has its say on the key.
+    api.profiles.set('AAAA2345', new GeneralFailure('Ключ отозван', 403));
+    answer();
+    await settle();
+    expect(prefs.data.has(keptKey)).toBe(false);
+  });
+
+  it('start-up with a silent service shows the session at once; the late answer replaces it', async () => {
+    await start('AAAA2345');
+    home.dispose();
+    let answer!: () => void;
+    api.gate = new Promise((r) => (answer = r));
+    api.profiles.set('AAAA2345', profileJson('AAAA2345', { endpoints: [ep('n')] }));
+    home = new _HomePageState({ ui, api, tunnel, presence });
+    home.setUp();
+    await settle();
+    expect(home.snapshot).toMatchObject({ bootstrapping: false, endpointTitle: 'Сервер a' });
+    answer();
+    await settle();
+    expect(home.snapshot.endpointTitle).toBe('Сервер n');
+    expect(keptHosts()).toEqual(['n.example']);
+  });
+
+  it('a refusal answered behind the kept profile at start-up goes back to the key-entry view', async () => {
+    await restartedWith(new GeneralFailure('Ключ отозван', 403));
+    expect(home.snapshot).toMatchObject({
+      bootstrapping: false,
+      profile: null,
+      storedKeyUnloaded: true,
+    });
+    expect(ui.notices).toEqual(['Exception: Ключ отозван']);
+    expect(prefs.data.has(keptKey)).toBe(false);
+  });
+
+  it('without a kept profile the spinner names its wait after 4 s and can stop it', async () => {
+    await prefs.setString('access_code', 'AAAA2345');
+    let answer!: () => void;
+    api.gate = new Promise((r) => (answer = r));
+    home = new _HomePageState({ ui, api, tunnel, presence });
+    home.setUp();
+    await settle(3900);
+    expect(home.snapshot).toMatchObject({ bootstrapping: true, waitingForService: false });
+    await settle(100);
+    expect(home.snapshot).toMatchObject({ bootstrapping: true, waitingForService: true });
+    home.stopWaitingForService();
+    await settle();
+    expect(home.snapshot).toMatchObject({
+      bootstrapping: false,
+      waitingForService: false,
+      profile: null,
+      storedKeyUnloaded: true,
+    });
+    // The answer that comes after all is taken, as nothing else took the view over.
+    answer();
+    await settle();
+    expect(home.snapshot.profile?.code).toBe('AAAA2345');
+  });
+
+  it("a key change forgets the kept profile; a login keeps the new key's", async () => {
+    await start('AAAA2345');
+    void home.openSettings();
+    await settle();
+    ui.settings!.onChangeKey();
+    await settle();
+    expect(prefs.data.has(keptKey)).toBe(false);
+    ui.sheetChoices.push('manual');
+    ui.keyAnswers.push('BBBB2345');
+    await home.addKey();
+    await settle();
+    expect(JSON.parse(prefs.data.get(keptKey)!)).toMatchObject({ code: 'BBBB2345' });
+  });
+
+  describe('asked again through the tunnel once connected from it', () => {
+    async function connectedFromKept(tunnelAnswer: Record<string, unknown> | Error) {
+      await start('AAAA2345');
+      api.profiles.set('AAAA2345', new TypeError('Failed to fetch'));
+      api.tunnelAnswer = tunnelAnswer;
+      api.tunnelFetches = 0;
+      home.pressPower();
+      await settle(0);
+      expect(api.tunnelFetches).toBe(1);
+    }
+
+    it('an endpoint that changed reconnects once with it', async () => {
+      const moved = profileJson('AAAA2345', {
+        label: 'Мой ключ',
+        endpoints: [ep('a', { host: 'a2.example' }), ep('b')],
+      });
+      await connectedFromKept(moved);
+      expect(view()).toEqual(['connected', 'Подключено', 'Сервер a']);
+      expect(tunnel.starts.map((st) => st.endpoint.host)).toEqual(['a.example', 'a2.example']);
+      expect(keptHosts()).toEqual(['a2.example', 'b.example']);
+      await settle(10_000);
+      expect(tunnel.starts).toHaveLength(2);
+    });
+
+    it.each<[string, Record<string, unknown> | Error, number]>([
+      [
+        'a new preset reconnects',
+        profileJson('AAAA2345', { presets: ['youtube', 'telegram', 'discord'] }),
+        2,
+      ],
+      [
+        'the same answer leaves the session alone',
+        profileJson('AAAA2345', { label: 'Мой ключ' }),
+        1,
+      ],
+      ['no answer leaves the session alone', new TypeError('fetch failed'), 1],
+      [
+        'a new title alone leaves the session alone',
+        profileJson('AAAA2345', { endpoints: [ep('a', { title: 'Амстердам' }), ep('b')] }),
+        1,
+      ],
+    ])('%s', async (_n, answer, starts) => {
+      await connectedFromKept(answer);
+      expect(tunnel.starts).toHaveLength(starts);
+      expect(view()).toEqual(['connected', 'Подключено', 'Сервер a']);
+    });
+
+    it('a revoked key disconnects and says so', async () => {
+      await connectedFromKept(new GeneralFailure('Ключ отозван', 403));
+      expect(view()).toEqual(['failed', 'Нет связи', 'Exception: Ключ отозван']);
+      expect(ui.notices).toEqual([FROM_KEPT, 'Exception: Ключ отозван']);
+      expect(tunnel.engineRunning).toBe(false);
+      expect(prefs.data.has(keptKey)).toBe(false);
+    });
+
+    it('a connect that got the fresh answer does not ask again', async () => {
+      await start('AAAA2345');
+      home.pressPower();
+      await settle(0);
+      expect(api.tunnelFetches).toBe(0);
+    });
   });
 });

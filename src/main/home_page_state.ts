@@ -19,8 +19,11 @@ import { RoutingPrefs } from '../vpn/routing_prefs';
 import { LyntThemeController } from '../theme/lynt_theme';
 import type { SettingsPageParams } from '../pages/settings_page';
 import type { PerAppPageParams } from '../pages/per_app_page';
+import { KeptProfile } from '../api/kept_profile';
+import type { LyntProfile } from '../api/lynt_api';
 import { KeyIntake } from './key_intake';
 import { LinkIntake } from './link_intake';
+import { refreshFailureKind } from './profile_fallback';
 import { SessionCore } from './session_core';
 import type { HomePageDeps, HomeSnapshot } from './session_ports';
 import { applyPerAppDefaults, deviceId } from './session_routing';
@@ -41,6 +44,8 @@ export { formatSessionDuration } from './session_shows';
 
 const RECONNECT_DEBOUNCE_MS = 800;
 const PER_APP_RECONNECT_DEBOUNCE_MS = 900;
+/** After this long, start-up's spinner says it waits for the service and offers to stop. */
+const SERVICE_WAIT_SHOWN_MS = 4000;
 
 export class _HomePageState extends SessionCore {
   /** The routing and per-app defaults loaded at a start-up without a profile. */
@@ -64,6 +69,13 @@ export class _HomePageState extends SessionCore {
 
   /** The stored key whose profile start-up could not load, until a profile is loaded. */
   private _unloadedStoredKey: string | null = null;
+
+  /** Start-up has waited long for the service: the spinner says so and offers to stop. */
+  private _waitingLong = false;
+
+  private _serviceWaitTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private _stopServiceWait: (() => void) | null = null;
 
   constructor(deps: HomePageDeps) {
     super(deps);
@@ -121,6 +133,7 @@ export class _HomePageState extends SessionCore {
         this._status === 'Не похоже на ключ Lynt' ||
         this._status.startsWith('Ошибка'),
       storedKeyUnloaded: this._unloadedStoredKey !== null && this._profile === null,
+      waitingForService: this._bootstrapping && this._waitingLong,
       failoverOffer: this._failover.offer,
       zombieBanner: this._stuckVpn.shown && this._profile !== null && !this._bootstrapping,
       resettingVpn: this._resettingVpn,
@@ -141,6 +154,11 @@ export class _HomePageState extends SessionCore {
   /** The add button of the key-entry view. */
   addKey(): Promise<void> {
     return this._intake.addKey();
+  }
+
+  /** The start-up spinner's "Не ждать": start-up ends at the key-entry view. */
+  stopWaitingForService(): void {
+    this._stopServiceWait?.();
   }
 
   /** The key-entry view's retry of a stored key that start-up could not load. */
@@ -197,6 +215,7 @@ export class _HomePageState extends SessionCore {
     this._health.stop();
     this._tunnel.onUnexpectedStop = null;
     this._failover.dispose();
+    this._clearServiceWait();
     this._reconnects.cancelTimer();
     if (this._sessionTimer !== null) clearInterval(this._sessionTimer);
     this._sessionTimer = null;
@@ -234,13 +253,14 @@ export class _HomePageState extends SessionCore {
     // The engine bridge comes up beside the rest: neither view start-up ends in needs it, and
     // whatever does (a connect, the stuck-VPN probe) waits for it itself.
     unawaited(this._tunnel.init(), bestEffort);
+    let refreshKept: LyntProfile | null = null;
+    let code: string | null = null;
     try {
       try {
         this._selectedEndpointId = await RoutingPrefs.loadSelectedEndpointId();
       } catch {
         this._selectedEndpointId = null;
       }
-      let code: string | null = null;
       try {
         code = await prefsStore().getString('access_code');
       } catch {
@@ -249,9 +269,27 @@ export class _HomePageState extends SessionCore {
       let loaded = false;
       if (code !== null && code !== '') {
         this._keyText = code;
+        // The kept profile shows the session at once; the service is asked behind it.
+        const kept = await KeptProfile.load(code).catch(() => null);
         try {
-          await this._fetchProfile(code);
-          loaded = true;
+          if (kept !== null) {
+            await this._adoptProfile(kept);
+            refreshKept = kept;
+          } else {
+            const storedCode = code;
+            // Once the user stopped waiting, a late answer is taken only while nothing else
+            // took the key-entry view over.
+            let stopped = false;
+            const wanted = () =>
+              !stopped ||
+              (this._profile === null &&
+                !this._loggingIn &&
+                this._unloadedStoredKey === storedCode);
+            await this._waitingForService(this._fetchProfile(code, wanted), () => {
+              stopped = true;
+            });
+          }
+          loaded = this._profile !== null;
         } catch {
           // A stored key that cannot be loaded falls back to the key-entry view without an
           // error (the network may just not be up yet); the view offers to try it again.
@@ -262,37 +300,110 @@ export class _HomePageState extends SessionCore {
       // settings screen waits for it.
       if (!loaded) this._startupDefaults = this._loadDefaultsWithoutProfile();
     } finally {
+      this._clearServiceWait();
       if (this._mounted) {
         this._bootstrapping = false;
         this._rebuild();
       }
     }
+    if (refreshKept !== null && code !== null) {
+      unawaited(this._refreshBehindKept(code, refreshKept), bestEffort);
+    }
     unawaited(this._refreshZombieVpnFlag());
     unawaited(this._linkIntake.start());
+  }
+
+  /**
+   * Start-up's wait for the service: after a few seconds the spinner says what it waits for
+   * and offers to stop waiting, which ends start-up at the key-entry view.
+   */
+  private _waitingForService(load: Promise<void>, onStop: () => void): Promise<void> {
+    const stopped = new Promise<void>((resolve) => {
+      this._stopServiceWait = () => {
+        this._stopServiceWait = null;
+        onStop();
+        resolve();
+      };
+    });
+    this._serviceWaitTimer = setTimeout(() => {
+      this._serviceWaitTimer = null;
+      this._waitingLong = true;
+      this._rebuild();
+    }, SERVICE_WAIT_SHOWN_MS);
+    return Promise.race([load, stopped.then(() => Promise.reject(new StateFailure('stopped')))]);
+  }
+
+  private _clearServiceWait(): void {
+    if (this._serviceWaitTimer !== null) clearTimeout(this._serviceWaitTimer);
+    this._serviceWaitTimer = null;
+    this._stopServiceWait = null;
+    this._waitingLong = false;
+  }
+
+  /**
+   * The service's answer for a start-up that showed the kept profile. It replaces the kept one
+   * as a start-up load would, unless a connect, login or key change came first (they ask the
+   * service themselves). A refusal of the key ends at the key-entry view, with its reason.
+   */
+  private async _refreshBehindKept(code: string, shown: LyntProfile): Promise<void> {
+    const untouched = () =>
+      this._mounted &&
+      this._profile === shown &&
+      !this._loggingIn &&
+      (this._uiState === 'idle' || this._uiState === 'failed');
+    let fresh: LyntProfile;
+    try {
+      fresh = await this._api.fetchProfile(code, await deviceId());
+    } catch (e) {
+      if (refreshFailureKind(e) !== 'keyRefused') return;
+      // A store that cannot remove it still leaves the view to say what the service said.
+      await KeptProfile.remove().catch(bestEffort);
+      if (!untouched()) return;
+      this._profile = null;
+      this._unloadedStoredKey = code;
+      this._startupDefaults = this._loadDefaultsWithoutProfile();
+      this._show(sessionShows.keyDropped);
+      this._notice(failureText(e));
+      return;
+    }
+    if (!untouched() || fresh.endpoints.length === 0) return;
+    await this._adoptProfile(fresh);
+    await this._keepProfile(fresh);
   }
 
   private async _loadDefaultsWithoutProfile(): Promise<void> {
     try {
       await PerAppPrefs.migrateAndSeed();
       const routing = await RoutingPrefs.load(null);
-      if (this._mounted) this._routing = routing;
+      // A profile adopted meanwhile brought its own routing.
+      if (this._mounted && this._profile === null) this._routing = routing;
     } catch {
       // Keep the default routing in memory; nothing is shown at start-up.
     }
   }
 
-  private async _fetchProfile(code: string): Promise<void> {
+  private async _fetchProfile(code: string, wanted: () => boolean = () => true): Promise<void> {
     await this._startupDefaults;
     const id = await deviceId();
     const profile = await this._api.fetchProfile(code, id);
     await prefsStore().setString('access_code', code);
     // A profile without servers cannot be used; say so in words rather than failing on it later.
     if (profile.endpoints.length === 0) throw new StateFailure('В профиле нет серверов');
+    if (!wanted()) return;
+    await this._adoptProfile(profile, wanted);
+    if (this._profile === profile) await this._keepProfile(profile);
+  }
+
+  /** Makes [profile] the session's, with its routing and per-app defaults. */
+  private async _adoptProfile(
+    profile: LyntProfile,
+    wanted: () => boolean = () => true,
+  ): Promise<void> {
     await applyPerAppDefaults(profile, false);
     const routing = await RoutingPrefs.load(profile);
     await this._ensureEndpointSelection(profile);
     const endpoint = profile.endpointById(this._selectedEndpointId, { allowAdvanced: false });
-    if (!this._mounted) return;
+    if (!this._mounted || !wanted()) return;
     this._profile = profile;
     this._unloadedStoredKey = null;
     this._routing = routing;
@@ -330,6 +441,7 @@ export class _HomePageState extends SessionCore {
     const fresh = await this._api.fetchProfile(profile.code, await deviceId());
     this._profile = fresh;
     this._rebuild();
+    await this._keepProfile(fresh);
     await applyPerAppDefaults(fresh, true);
     const restored = await RoutingPrefs.restoreAlwaysPresetsFromServer(fresh, this._routing);
     this._routing = restored.copy();
@@ -408,6 +520,7 @@ export class _HomePageState extends SessionCore {
     try {
       await this._teardownTunnel();
       await prefsStore().remove('access_code');
+      await KeptProfile.remove();
     } catch (e) {
       // The key stays, as the store still has it; the user sees why and can try again. A
       // connect pressed meanwhile is cancelled, as it would have been by the change.

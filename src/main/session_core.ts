@@ -7,6 +7,7 @@
 // tunnel activity increments it, and after each wait an operation goes on only while the screen
 // is still shown and its attempt is still the newest (`_isActive`).
 
+import { KeptProfile } from '../api/kept_profile';
 import { LyntApi, type LyntEndpoint, type LyntProfile } from '../api/lynt_api';
 import { LyntPresenceReporter } from '../api/lynt_presence';
 import { TrafficMeter } from '../api/traffic_meter';
@@ -20,6 +21,13 @@ import { RoutingPrefs, RoutingState } from '../vpn/routing_prefs';
 import { TunnelCancelled } from '../vpn/tunnel_probe';
 import { FailoverOffer } from './failover_offer';
 import { HealthWatch, type HealthTrouble } from './health_watch';
+
+import {
+  msgConnectingFromKept,
+  profileForConnect,
+  refreshFailureKind,
+  sessionUses,
+} from './profile_fallback';
 import { ReconnectQueue } from './reconnect_queue';
 import type {
   HomePageDeps,
@@ -92,6 +100,9 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
   );
 
   protected _resettingVpn = false;
+
+  /** The running connect chain goes on with the kept profile (the service was not reached). */
+  protected _fromKept = false;
 
   /** A disconnect or key change is taking the session down: the power button waits for it. */
   protected _stoppingSession = false;
@@ -210,8 +221,13 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
         await this._teardownTunnel();
         if (!this._isActive(attempt)) return;
       }
-      const profile = await this._refreshProfileKeepingPrefs();
+      const { profile, fromKept } = await profileForConnect(this._keyText, () =>
+        this._refreshProfileKeepingPrefs(),
+      );
       if (!this._isActive(attempt)) return;
+      // Said once per connect chain: the failover's connect asks the service again.
+      if (fromKept && !(fromFailover && this._fromKept)) this._notice(msgConnectingFromKept);
+      this._fromKept = fromKept;
       const domains = this._routeDomains(profile);
       if (!(await this._hasWhitelistTraffic(profile))) {
         if (!this._isActive(attempt)) return;
@@ -223,6 +239,9 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
       if (!this._isActive(attempt)) return;
       this._scheduleFailoverOffer(attempt, profile);
       await this._startVerified(profile, domains, attempt, fromFailover);
+      if (fromKept && this._isActive(attempt) && this._uiState === 'connected') {
+        unawaited(this._refreshThroughTunnel(attempt, profile), bestEffort);
+      }
     } catch (e) {
       await this._endFailedAttempt(attempt, e);
     }
@@ -350,7 +369,50 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     this._rebuild();
     await RoutingPrefs.save(this._routing);
     await this._ensureEndpointSelection(fresh);
+    await this._keepProfile(fresh);
     return fresh;
+  }
+
+  /**
+   * A session up from the kept profile asks the service again through the VPN's proxy. An answer
+   * that changes the endpoint or the routing in use reconnects once with it; a refusal of the
+   * key ends the session with the service's text. A service still out of reach changes nothing.
+   */
+  protected async _refreshThroughTunnel(attempt: number, used: LyntProfile): Promise<void> {
+    const api = this._api;
+    if (api.fetchProfileThroughTunnel === undefined) return;
+    const live = () => this._isActive(attempt) && this._uiState === 'connected';
+    const old = this._profile;
+    let fresh: LyntProfile;
+    try {
+      fresh = await api.fetchProfileThroughTunnel(this._keyText, await deviceId());
+    } catch (e) {
+      if (refreshFailureKind(e) !== 'keyRefused') return;
+      await KeptProfile.remove().catch(bestEffort);
+      if (!live()) return;
+      const disconnect = this._attempt + 1;
+      await this._disconnect();
+      if (this._isActive(disconnect) && this._uiState === 'idle') this._showFailure(e);
+      return;
+    }
+    if (!live() || old === null || this._profile !== old || fresh.endpoints.length === 0) return;
+    const before = sessionUses(this._routing, used, this._selectedEndpointId);
+    keepPresetChoices(this._routing, old, fresh);
+    this._profile = fresh;
+    this._rebuild();
+    await RoutingPrefs.save(this._routing);
+    await this._ensureEndpointSelection(fresh);
+    await this._keepProfile(fresh);
+    if (!live()) return;
+    if (sessionUses(this._routing, fresh, this._selectedEndpointId) !== before) {
+      await this._reconnects.run();
+    }
+  }
+
+  /** Keeps [profile] as the stored key's last good answer; a store that fails costs only that. */
+  protected async _keepProfile(profile: LyntProfile): Promise<void> {
+    if (this._keyText === '') return;
+    await KeptProfile.save(this._keyText, profile).catch(bestEffort);
   }
 
   protected _markSessionConnected(fromFailover: boolean): void {

@@ -57,6 +57,8 @@ export interface SessionPresence {
 /** What the controller needs of the service API. */
 export interface SessionApi {
   fetchProfile(code: string, deviceId: string): Promise<LyntProfile>;
+  /** The same request through the VPN's local proxy; without it the session does not ask so. */
+  fetchProfileThroughTunnel?(code: string, deviceId: string): Promise<LyntProfile>;
   lookupKey(code: string): Promise<KeyInfo>;
 }
 
@@ -90,6 +92,8 @@ export interface HomeSnapshot {
    * and offers to try that key again.
    */
   readonly storedKeyUnloaded: boolean;
+  /** Start-up has waited a while for the service: the spinner says so and offers to stop. */
+  readonly waitingForService: boolean;
   readonly failoverOffer: LyntEndpoint | null;
   readonly zombieBanner: boolean;
   readonly resettingVpn: boolean;

@@ -4,7 +4,9 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EngineFaults } from '../../devhost/engine/engine_faults';
+import { KeptProfile } from '../../src/api/kept_profile';
 import { defaultApiTimeouts, msgServiceSilent } from '../../src/api/lynt_api';
+import { msgConnectingFromKept } from '../../src/main/profile_fallback';
 import { PlatformException } from '../../src/platform/channels';
 import { msgNoAnswer } from '../../src/vpn/lynt_tunnel';
 import {
@@ -37,8 +39,11 @@ afterAll(async () => {
   await phone.close();
 });
 
-async function launch(storedKey: string | null = DEMO_KEY): Promise<Session> {
-  session = await phone.launch(storedKey);
+async function launch(
+  storedKey: string | null = DEMO_KEY,
+  prefs?: Session['prefs'],
+): Promise<Session> {
+  session = await phone.launch(storedKey, prefs);
   return session;
 }
 
@@ -160,6 +165,16 @@ describe('a connect that fails ends in "Нет связи" with the failure text
 
   const serviceCases: { name: string; fault: (s: Session) => void; detail: string | RegExp }[] = [
     {
+      name: 'service down (connections closed unanswered)',
+      fault: () => (phone.host.service.serviceDown = true),
+      detail: /^TypeError: fetch failed$/,
+    },
+    {
+      name: 'service 503',
+      fault: () => (phone.host.service.serviceUnavailable = true),
+      detail: /^Exception: Сервис временно недоступен$/,
+    },
+    {
       name: 'service 500 with a message',
       fault: () =>
         phone.serviceAnswers(DEMO_KEY, {
@@ -190,8 +205,9 @@ describe('a connect that fails ends in "Нет связи" with the failure text
     },
   ];
 
-  it.each(serviceCases)('$name', async ({ fault, detail }) => {
+  it.each(serviceCases)('$name, no kept profile', async ({ fault, detail }) => {
     const s = await launch();
+    await KeptProfile.remove();
     const connectCalls = phone.engine().connectCalls;
     fault(s);
     await connectFrom(s);
@@ -201,6 +217,77 @@ describe('a connect that fails ends in "Нет связи" with the failure text
     expect(s.ui.noticeTexts()).toEqual([s.home.snapshot.statusDetail]);
     // The profile is still the one loaded at start-up; no tunnel was asked for.
     expect(s.home.snapshot.profile?.code).toBe(DEMO_KEY);
+    expect(phone.engine().connectCalls).toBe(connectCalls);
+    expect(engineDown()).toEqual(DOWN);
+  });
+
+  it.each(serviceCases)('$name, with the kept profile: connects through the peer', async ({ fault }) => {
+    const s = await launch();
+    fault(s);
+    await connectFrom(s);
+    expect(view(s.home.snapshot)).toEqual(['connected', 'Подключено', 'Нидерланды']);
+    expect(s.ui.noticeTexts()).toEqual([msgConnectingFromKept]);
+    expect(phone.probe.lastProbeOk).toBe(true);
+    expect(phone.host.phone.peer?.carried.length).toBeGreaterThan(0);
+  });
+
+  it('up from the kept profile, the answer through the tunnel moves the session once', async () => {
+    const s = await launch();
+    const live = phone.host.service.fixtures.keys[DEMO_KEY]!;
+    const profile = structuredClone(live.profile) as { endpoints: Record<string, unknown>[] };
+    const [first, second] = profile.endpoints;
+    const elsewhere = { ...second! };
+    delete elsewhere.id;
+    delete elsewhere.title;
+    Object.assign(first!, elsewhere);
+    expect(first).not.toEqual(live.profile && (live.profile as typeof profile).endpoints[0]);
+    phone.serviceAnswers(DEMO_KEY, { ...live, profile });
+    // The service is blocked on the user's network; the VPN's proxy still reaches it.
+    s.api.unreachable = true;
+    const connectCalls = phone.engine().connectCalls;
+    const asked = phone.host.service.requests.length;
+    await connectFrom(s);
+    await until('the reconnect', () => phone.engine().connectCalls === connectCalls + 2, 60_000);
+    await settled(s);
+    expect(view(s.home.snapshot)).toEqual(['connected', 'Подключено', 'Нидерланды']);
+    expect(phone.host.service.requests.slice(asked).map((r) => r.path)).toContain('/api/profile');
+    expect(JSON.parse(phone.engine().lastConfig!).outbounds[0]).toMatchObject({
+      server: elsewhere.host,
+      server_port: elsewhere.port,
+      uuid: elsewhere.uuid,
+    });
+    await passes(3_000);
+    expect(phone.engine().connectCalls).toBe(connectCalls + 2);
+    expect(phone.probe.lastProbeOk).toBe(true);
+  });
+
+  it('started again with a silent service: the session view from the kept profile, then connected', async () => {
+    const first = await launch();
+    await phone.finish(first);
+    phone.host.service.setSilent(true);
+    const s = await launch(DEMO_KEY, first.prefs);
+    // Start-up is over before the service answered anything: the profile is the kept one, and
+    // the request asked behind it stays held.
+    expect(s.home.snapshot.profile?.code).toBe(DEMO_KEY);
+    expect(view(s.home.snapshot)).toEqual(['idle', 'Не подключено', 'Нидерланды']);
+    await until('the request behind it', () => phone.host.service.held === 1);
+    await connectFrom(s);
+    expect(view(s.home.snapshot)).toEqual(['connected', 'Подключено', 'Нидерланды']);
+    expect(s.ui.noticeTexts()).toEqual([msgConnectingFromKept]);
+    expect(phone.probe.lastProbeOk).toBe(true);
+  });
+
+  it('a revoked key never connects from the kept profile, which is then gone', async () => {
+    const s = await launch();
+    const connectCalls = phone.engine().connectCalls;
+    phone.serviceAnswers(DEMO_KEY, { status: 403, profile: { statusMessage: 'Ключ отозван' } });
+    await connectFrom(s);
+    expect(view(s.home.snapshot)).toEqual(['failed', 'Нет связи', 'Exception: Ключ отозван']);
+    expect(await KeptProfile.load(DEMO_KEY)).toBeNull();
+    // Unreachable now: there is nothing to connect from.
+    phone.host.service.serviceDown = true;
+    await connectFrom(s);
+    expect(view(s.home.snapshot)).toEqual(['failed', 'Нет связи', 'TypeError: fetch failed']);
     expect(phone.engine().connectCalls).toBe(connectCalls);
     expect(engineDown()).toEqual(DOWN);
   });

@@ -224,6 +224,10 @@ export class SwitchableApi implements SessionApi {
   fetchProfile(code: string, deviceId: string): Promise<LyntProfile> {
     return (this.unreachable ? this._dead : this._live).fetchProfile(code, deviceId);
   }
+  /** The way through the VPN's proxy is never the one switched off. */
+  fetchProfileThroughTunnel(code: string, deviceId: string): Promise<LyntProfile> {
+    return this._live.fetchProfileThroughTunnel(code, deviceId);
+  }
   lookupKey(code: string): Promise<KeyInfo> {
     return (this.unreachable ? this._dead : this._live).lookupKey(code);
   }
@@ -326,7 +330,7 @@ export class Phone {
     }
     this._fixturesBackup.clear();
     this._profileOverride = null;
-    this.host.service.setSilent(false);
+    this.host.service.clearFaults();
   }
 
   /** Disposes [s], waits for the stop it started, and gives the next case a healthy phone. */
@@ -345,9 +349,14 @@ export class Phone {
     this.probe.lastProbeOk = null;
   }
 
-  /** A session controller started with [storedKey] (if any), like the app at launch. */
-  async launch(storedKey: string | null = DEMO_KEY): Promise<Session> {
-    const prefs = new MemoryPrefsStore();
+  /**
+   * A session controller started with [storedKey] (if any), like the app at launch; with [prefs]
+   * (an earlier session's), like the app started again.
+   */
+  async launch(
+    storedKey: string | null = DEMO_KEY,
+    prefs: MemoryPrefsStore = new MemoryPrefsStore(),
+  ): Promise<Session> {
     setPrefsStore(prefs);
     if (storedKey !== null) await prefs.setString('access_code', storedKey);
     const lifecycle = new LifecycleTracker('resumed');

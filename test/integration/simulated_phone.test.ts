@@ -490,6 +490,38 @@ describe('the platform WebSocket', () => {
 });
 
 describe('apps, links and the controls', () => {
+  it('the service faults: down closes the connection unanswered, unavailable answers 503', async () => {
+    const profile = () =>
+      fetch(`${host.url}/api/profile`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code: 'DEMX2345', deviceId: 'd', deviceName: 'android' }),
+      });
+    expect((await sim('POST', '/__sim/service', { serviceDown: true })).body).toEqual({
+      silent: false,
+      serviceDown: true,
+      serviceUnavailable: false,
+    });
+    await expect(profile()).rejects.toThrow(TypeError);
+    await sim('POST', '/__sim/service', { serviceDown: false, serviceUnavailable: true });
+    const r = await profile();
+    expect([r.status, await r.json()]).toEqual([
+      503,
+      { statusMessage: 'Сервис временно недоступен' },
+    ]);
+    expect((await device()).service).toMatchObject({ serviceUnavailable: true });
+    for (const bad of [{}, { serviceDown: 1 }, { down: true }]) {
+      expect((await sim('POST', '/__sim/service', bad)).status).toBe(400);
+    }
+    await sim('POST', '/__sim/reset', {});
+    expect((await sim('GET', '/__sim/service')).body).toEqual({
+      silent: false,
+      serviceDown: false,
+      serviceUnavailable: false,
+    });
+    expect((await profile()).status).toBe(200);
+  });
+
   it('lists the installed applications and takes a new list', async () => {
     const apps = new MethodChannelInstalledApps();
     const all = await apps.listApps({ withIcons: true });

@@ -1,0 +1,42 @@
+// The last good profile of the stored key: the service's answer as it came, replaced after every
+// successful fetch and removed when the key changes or the service refuses it. A connect uses it
+// while the service cannot be reached. It carries the endpoints' secrets, so it stays in the
+// app's private prefs and is never logged or shown.
+
+import { prefsStore } from '../platform/prefs_store';
+import { isObject } from './json_read';
+import { LyntProfile } from './lynt_profile';
+
+const KEPT_PROFILE_KEY = 'kept_profile_v1';
+
+export const KeptProfile = {
+  /** Keeps [profile] as the last good answer for the access key [code]. */
+  async save(code: string, profile: LyntProfile): Promise<void> {
+    if (profile.sourceJson === '') return;
+    await prefsStore().setString(
+      KEPT_PROFILE_KEY,
+      JSON.stringify({ code, answer: profile.sourceJson }),
+    );
+  },
+
+  /** The kept profile of [code]; null when none is kept for that key or it no longer reads. */
+  async load(code: string): Promise<LyntProfile | null> {
+    const text = await prefsStore().getString(KEPT_PROFILE_KEY);
+    if (text === null || code === '') return null;
+    try {
+      const kept: unknown = JSON.parse(text);
+      if (!isObject(kept) || kept.code !== code || typeof kept.answer !== 'string') return null;
+      const answer: unknown = JSON.parse(kept.answer);
+      if (!isObject(answer)) return null;
+      const profile = LyntProfile.fromJson(answer);
+      return profile.endpoints.length > 0 ? profile : null;
+    } catch {
+      // A kept answer this version cannot read is as good as none: the service decides.
+      return null;
+    }
+  },
+
+  remove(): Promise<void> {
+    return prefsStore().remove(KEPT_PROFILE_KEY);
+  },
+};
