@@ -213,6 +213,9 @@ export class ServerPeer {
 
       route: {
         rules: [
+          // The demo service on this machine: the app's own request for it through the tunnel
+          // reaches it as a real server reaches the service.
+          { ip_cidr: ['127.0.0.0/8'], action: 'route', outbound: 'direct' },
           { network: 'tcp', port: 80, ...toStandIn(front.plain) },
           { network: 'tcp', ...toStandIn(front.tls) },
         ],

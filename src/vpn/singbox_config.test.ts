@@ -59,7 +59,7 @@ function ruleLabels(doc: SingboxConfig): string[] {
       return `${direct}discord names`;
     }
     const suffix = suffixes[0];
-    if (suffix === 'api.lynt.example') return 'service';
+    if (suffix === 'api.lynt.example') return r.inbound ? 'service:tunnel' : 'service';
     return `${String(r.outbound)}:${suffix}`;
   });
 }
@@ -156,7 +156,7 @@ describe('SingboxConfigBuilder.build: routing cases', () => {
       name: 'whitelist with nothing routed',
       domains: [],
       mode: 'whitelist',
-      rules: ['service', 'ipv6', 'sniff', ...tail],
+      rules: ['service:tunnel', 'service', 'ipv6', 'sniff', ...tail],
       fakeIp: null,
       final: 'direct',
     },
@@ -165,7 +165,15 @@ describe('SingboxConfigBuilder.build: routing cases', () => {
       domains: [],
       mode: 'whitelist',
       presets: ['telegram'],
-      rules: ['service', 'ipv6', 'telegram', 'sniff', ...tail, ...proxied(telegramSorted)],
+      rules: [
+        'service:tunnel',
+        'service',
+        'ipv6',
+        'telegram',
+        'sniff',
+        ...tail,
+        ...proxied(telegramSorted),
+      ],
       fakeIp: telegramSorted,
       final: 'direct',
     },
@@ -174,6 +182,7 @@ describe('SingboxConfigBuilder.build: routing cases', () => {
       domains: ['Web.Telegram.org'],
       mode: 'whitelist',
       rules: [
+        'service:tunnel',
         'service',
         'ipv6',
         'telegram',
@@ -189,6 +198,7 @@ describe('SingboxConfigBuilder.build: routing cases', () => {
       domains: ['x.t.me'],
       mode: 'whitelist',
       rules: [
+        'service:tunnel',
         'service',
         'ipv6',
         'telegram',
@@ -204,6 +214,7 @@ describe('SingboxConfigBuilder.build: routing cases', () => {
       domains: ['cdn.discordapp.com', 'b.example'],
       mode: 'whitelist',
       rules: [
+        'service:tunnel',
         'service',
         'ipv6',
         'discord',
@@ -218,7 +229,15 @@ describe('SingboxConfigBuilder.build: routing cases', () => {
       name: 'whitelist with an unrelated domain only',
       domains: ['b.example', 'a.example'],
       mode: 'whitelist',
-      rules: ['service', 'ipv6', 'sniff', ...tail, 'proxy:a.example', 'proxy:b.example'],
+      rules: [
+        'service:tunnel',
+        'service',
+        'ipv6',
+        'sniff',
+        ...tail,
+        'proxy:a.example',
+        'proxy:b.example',
+      ],
       fakeIp: ['a.example', 'b.example'],
       final: 'direct',
     },
@@ -226,7 +245,16 @@ describe('SingboxConfigBuilder.build: routing cases', () => {
       name: 'blacklist with nothing never',
       domains: [],
       mode: 'blacklist',
-      rules: ['service', 'ipv6', 'sniff', 'service', 'telegram', 'discord', ...tail],
+      rules: [
+        'service:tunnel',
+        'service',
+        'ipv6',
+        'sniff',
+        'service',
+        'telegram',
+        'discord',
+        ...tail,
+      ],
       fakeIp: { allBut: ['api.lynt.example'] },
       final: 'proxy',
     },
@@ -236,6 +264,7 @@ describe('SingboxConfigBuilder.build: routing cases', () => {
       mode: 'blacklist',
       presets: ['discord'],
       rules: [
+        'service:tunnel',
         'service',
         'ipv6',
         'sniff',
@@ -254,6 +283,7 @@ describe('SingboxConfigBuilder.build: routing cases', () => {
       mode: 'blacklist',
       perApp: true,
       rules: [
+        'service:tunnel',
         'service',
         'ipv6',
         'sniff',
@@ -279,7 +309,7 @@ describe('SingboxConfigBuilder.build: routing cases', () => {
       mode: 'whitelist',
       presets: ['telegram', 'discord'],
       perApp: true,
-      rules: ['service', 'ipv6', ...tail],
+      rules: ['service:tunnel', 'service', 'ipv6', ...tail],
       fakeIp: { allBut: ['api.lynt.example'] },
       final: 'proxy',
     },
@@ -316,7 +346,7 @@ describe('SingboxConfigBuilder.build: routing cases', () => {
   it('invalid entries leave an empty list: no fake addresses and no per-domain rules', () => {
     const doc = build(['', '  ', '//x', 'a b.example'], 'whitelist');
     expect(section(doc, 'dns').rules).toEqual([]);
-    expect(ruleLabels(doc)).toEqual(['service', 'ipv6', 'sniff', ...tail]);
+    expect(ruleLabels(doc)).toEqual(['service:tunnel', 'service', 'ipv6', 'sniff', ...tail]);
   });
 });
 
@@ -440,24 +470,28 @@ describe('the service host rule', () => {
     ['a name', 'https://api.lynt.example:8443/base', { domain_suffix: ['api.lynt.example'] }],
     ['an IPv4 address', 'https://203.0.113.5:8443', { ip_cidr: ['203.0.113.5/32'] }],
     ['an IPv6 address', 'https://[2001:db8::5]/api', { ip_cidr: ['2001:db8::5/128'] }],
-  ])('sends %s direct, by what it is', (_name, baseUrl, match) => {
-    const saved = service.baseUrl;
-    service.baseUrl = baseUrl;
-    try {
-      for (const mode of ['whitelist', 'blacklist'] as const) {
-        expect(routeRules(build([], mode))[0]).toEqual({
-          ...match,
-          action: 'route',
-          outbound: 'direct',
-        });
+  ])(
+    "sends %s direct, by what it is, but the app's own request through the tunnel to the server",
+    (_name, baseUrl, match) => {
+      const saved = service.baseUrl;
+      service.baseUrl = baseUrl;
+      try {
+        for (const mode of ['whitelist', 'blacklist'] as const) {
+          expect(routeRules(build([], mode)).slice(0, 2)).toEqual([
+            { inbound: ['mixed-in'], ...match, action: 'route', outbound: 'proxy' },
+            { ...match, action: 'route', outbound: 'direct' },
+          ]);
+        }
+        // Only a name needs repeating after the blacklist's sniff; an address matches at once.
+        const byName = routeRules(build([], 'blacklist')).filter(
+          (r) =>
+            r.inbound === undefined &&
+            (r.domain_suffix as string[] | undefined)?.some((d) => baseUrl.includes(d)),
+        );
+        expect(byName).toHaveLength('domain_suffix' in match ? 2 : 0);
+      } finally {
+        service.baseUrl = saved;
       }
-      // Only a name needs repeating after the blacklist's sniff; an address matches at once.
-      const byName = routeRules(build([], 'blacklist')).filter((r) =>
-        (r.domain_suffix as string[] | undefined)?.some((d) => baseUrl.includes(d)),
-      );
-      expect(byName).toHaveLength('domain_suffix' in match ? 2 : 0);
-    } finally {
-      service.baseUrl = saved;
-    }
-  });
+    },
+  );
 });

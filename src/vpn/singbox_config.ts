@@ -133,6 +133,9 @@ export class SingboxConfigBuilder {
     };
 
     const rules: JsonObject[] = [
+      // The app's own refresh through the tunnel (an explicit request to the mixed inbound) is
+      // for a service the phone's network may block; everything else reaches it direct.
+      { inbound: ['mixed-in'], ...hostRule(serviceHost, 'proxy') },
       hostRule(serviceHost, 'direct'),
       { ip_version: 6, action: 'reject' },
     ];

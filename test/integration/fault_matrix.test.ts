@@ -251,6 +251,8 @@ describe('a connect that fails ends in "Нет связи" with the failure text
     await settled(s);
     expect(view(s.home.snapshot)).toEqual(['connected', 'Подключено', 'Нидерланды']);
     expect(phone.host.service.requests.slice(asked).map((r) => r.path)).toContain('/api/profile');
+    // It crossed the VPN: the server was asked for the service.
+    expect(phone.host.phone.peer?.carried).toContain(`127.0.0.1:${phone.host.port}`);
     expect(JSON.parse(phone.engine().lastConfig!).outbounds[0]).toMatchObject({
       server: elsewhere.host,
       server_port: elsewhere.port,
