@@ -60,21 +60,33 @@ export interface ApiTimeouts {
   answerMs: number;
   /** A body that stops arriving for this long fails. */
   bodyIdleMs: number;
+  /** From sending until the last byte of the body: a trickle under the idle limit still ends. */
+  totalMs: number;
 }
 
 export const defaultApiTimeouts: ApiTimeouts = Object.freeze({
   answerMs: 20_000,
   bodyIdleMs: 15_000,
+  totalMs: 45_000,
 });
+
+/** The largest answer read; a profile at the routed-domain cap is well under 1 MiB. */
+export const maxBodyBytes = 4 * 1024 * 1024;
 
 export const msgServiceSilent = (ms: number): string =>
   `Сервис не ответил за ${Math.round(ms / 1000)} с — проверь интернет и попробуй ещё раз`;
 export const msgServiceStalled = 'Сервис перестал отвечать — попробуй ещё раз';
+// A format error, as a page that is not JSON gives: what came is not the service's answer.
+export const msgBodyTooLarge = `Ответ сервиса больше ${maxBodyBytes / 1024 / 1024} МБ — это не ответ Lynt`;
 
-/** The whole body, failing with [stalled] when no chunk arrives for [idleMs]. */
+/**
+ * The whole body, failing with [stalled] when no chunk arrives for [idleMs], with [deadline]'s
+ * failure when it ends first, and with a format error past [maxBodyBytes].
+ */
 async function readBody(
   response: Response,
   idleMs: number,
+  deadline: Promise<never>,
   abort: AbortController,
   stalled: () => TimeoutException,
 ): Promise<Uint8Array> {
@@ -93,10 +105,14 @@ async function readBody(
       }, idleMs);
     });
     try {
-      const chunk = await Promise.race([reader.read(), idle]);
+      const chunk = await Promise.race([reader.read(), idle, deadline]);
       if (chunk.done) break;
-      parts.push(chunk.value);
       size += chunk.value.length;
+      if (size > maxBodyBytes) {
+        abort.abort();
+        throw new SyntaxError(msgBodyTooLarge);
+      }
+      parts.push(chunk.value);
     } finally {
       clearTimeout(timer);
     }
@@ -146,40 +162,54 @@ export class LyntApi {
 
   /** POSTs [payload] as JSON and returns the decoded answer; statuses of 400 and up fail. */
   private async _post(path: string, payload: JsonObject): Promise<Json> {
-    const { answerMs, bodyIdleMs } = this._timeouts;
+    const { answerMs, bodyIdleMs, totalMs } = this._timeouts;
     // A service that accepts the connection and never answers must not hold a screen for ever.
     const abort = new AbortController();
     const silent = new TimeoutException(msgServiceSilent(answerMs));
     const timer = setTimeout(() => abort.abort(silent), answerMs);
-    let response: Response;
+    let totalTimer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      totalTimer = setTimeout(() => {
+        reject(new TimeoutException(msgServiceSilent(totalMs)));
+        abort.abort();
+      }, totalMs);
+    });
+    // Only the body's race listens; an answer that came in time leaves it unheard.
+    deadline.catch(() => undefined);
     try {
-      response = await fetch(this.baseUrl + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: new TextEncoder().encode(JSON.stringify(payload)),
-        redirect: 'follow',
-        signal: abort.signal,
-      });
-    } catch (e) {
-      if (abort.signal.aborted) throw silent;
-      throw e;
-    } finally {
-      clearTimeout(timer);
-    }
-    const bytes = await readBody(
-      response,
-      bodyIdleMs,
-      abort,
-      () => new TimeoutException(msgServiceStalled),
-    );
-    const decoded: Json = JSON.parse(decodeBody(bytes, response.headers.get('content-type')));
-    if (response.status >= 400) {
-      if (isObject(decoded)) {
-        if (!absent(decoded.statusMessage)) throw new GeneralFailure(decoded.statusMessage);
-        if (!absent(decoded.message)) throw new GeneralFailure(decoded.message);
+      let response: Response;
+      try {
+        response = await fetch(this.baseUrl + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: new TextEncoder().encode(JSON.stringify(payload)),
+          redirect: 'follow',
+          signal: abort.signal,
+        });
+      } catch (e) {
+        if (abort.signal.aborted) throw silent;
+        throw e;
+      } finally {
+        clearTimeout(timer);
       }
-      throw new GeneralFailure(`HTTP ${response.status}`);
+      const bytes = await readBody(
+        response,
+        bodyIdleMs,
+        deadline,
+        abort,
+        () => new TimeoutException(msgServiceStalled),
+      );
+      const decoded: Json = JSON.parse(decodeBody(bytes, response.headers.get('content-type')));
+      if (response.status >= 400) {
+        if (isObject(decoded)) {
+          if (!absent(decoded.statusMessage)) throw new GeneralFailure(decoded.statusMessage);
+          if (!absent(decoded.message)) throw new GeneralFailure(decoded.message);
+        }
+        throw new GeneralFailure(`HTTP ${response.status}`);
+      }
+      return decoded;
+    } finally {
+      clearTimeout(totalTimer);
     }
-    return decoded;
   }
 }
