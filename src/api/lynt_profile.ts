@@ -4,6 +4,7 @@
 
 import { normalizeDomainInput, sortCodeUnits } from '../vpn/domain_normalize';
 import { StateFailure, textOf } from '../kernel/failures';
+import { capForDisplay, maxProfileTextChars } from '../kernel/display_caps';
 import type { Basket } from '../model/basket';
 import {
   isObject,
@@ -17,6 +18,9 @@ import {
   type Json,
   type JsonObject,
 } from './json_read';
+
+/** A name the profile gives only to be shown; its length is the service's to choose, not ours. */
+const shown = (t: string): string => capForDisplay(t, maxProfileTextChars);
 
 export class LyntEndpoint {
   readonly id: string;
@@ -47,7 +51,7 @@ export class LyntEndpoint {
   static fromJson(o: JsonObject): LyntEndpoint {
     return new LyntEndpoint({
       id: text(o.id, ''),
-      title: text(o.title) ?? text(o.id) ?? 'server',
+      title: shown(text(o.title) ?? text(o.id) ?? 'server'),
       host: text(o.host, ''),
       port: optInt(o.port, '"port"') ?? 443,
       uuid: text(o.uuid, ''),
@@ -105,11 +109,12 @@ export class AndroidPackageSeed {
   }
 
   static fromJson(o: JsonObject): AndroidPackageSeed {
+    const groupLabel = text(o.groupLabel);
     return new AndroidPackageSeed(
       text(o.package) ?? text(o.packageName) ?? '',
-      text(o.label) ?? text(o.package) ?? '',
+      shown(text(o.label) ?? text(o.package) ?? ''),
       text(o.groupKey),
-      text(o.groupLabel),
+      groupLabel === undefined ? undefined : shown(groupLabel),
     );
   }
 
@@ -152,7 +157,7 @@ function readGroupList(v: Json, basket: Basket): DomainGroup[] {
     out.push(
       freezeGroup({
         id: id === '' ? `${basket}_${label}` : id,
-        label: label === '' ? 'Без группы' : label,
+        label: label === '' ? 'Без группы' : shown(label),
         enabled: o.enabled !== false,
         sort: optInt(o.sort, `group "sort"`) ?? 0,
         collapsedByDefault: o.collapsedByDefault !== false,
@@ -197,7 +202,7 @@ function groupsFromLegacy(entries: GroupedDomainEntry[], basket: Basket): Domain
     const firstLabel = list[0]!.groupLabel?.trim() ?? '';
     return freezeGroup({
       id: `legacy:${basket}:${key}`,
-      label: firstLabel === '' ? key : firstLabel,
+      label: shown(firstLabel === '' ? key : firstLabel),
       enabled: true,
       sort: 0,
       collapsedByDefault: true,
@@ -324,7 +329,8 @@ export class LyntProfile {
 
     optString(json.role, '"role"');
     const code = optString(key.code, '"key"."code"') ?? '';
-    const label = optString(key.label, '"key"."label"');
+    const keyLabel = optString(key.label, '"key"."label"');
+    const label = keyLabel === undefined ? undefined : shown(keyLabel);
     optString(key.status, '"key"."status"');
 
     return new LyntProfile({ code, label, endpoints, domains, presets, entries, clientDefaults });
