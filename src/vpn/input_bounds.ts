@@ -22,9 +22,14 @@ const FLOWS: ReadonlyMap<string, string> = new Map([
   ['xtls-rprx-vision-udp443', 'xtls-rprx-vision'],
 ]);
 
+/** How every refusal of an endpoint value begins. */
+export const msgEndpointRefused = 'У сервера в профиле ';
+/** How the refusal of a routed domain list begins. */
+export const msgTooManyDomains = 'Слишком много доменов для маршрутизации';
+
 const refuse = (what: string): never => {
   throw new StateFailure(
-    `У сервера в профиле ${what}, подключиться к нему нельзя. Выбери другой сервер в настройках или напиши в поддержку.`,
+    `${msgEndpointRefused}${what}, подключиться к нему нельзя. Выбери другой сервер в настройках или напиши в поддержку.`,
   );
 };
 
@@ -49,6 +54,6 @@ export function checkedEndpoint(endpoint: SingboxEndpoint): SingboxEndpoint {
 export function checkRoutedDomainCount(count: number): void {
   if (count <= maxRoutedDomains) return;
   throw new StateFailure(
-    `Слишком много доменов для маршрутизации: ${count}, можно не больше ${maxRoutedDomains}. Отключи часть групп или пресетов в настройках.`,
+    `${msgTooManyDomains}: ${count}, можно не больше ${maxRoutedDomains}. Отключи часть групп или пресетов в настройках.`,
   );
 }
