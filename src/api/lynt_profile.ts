@@ -2,7 +2,7 @@
 // groups) and the client defaults (groups and app lists to seed). Read strictly: a field of the
 // wrong type fails; absent ones take defaults.
 
-import { normalizeDomainInput, sortCodeUnits } from '../vpn/domain_normalize';
+import { maxDomainChars, normalizeDomainInput, sortCodeUnits } from '../vpn/domain_normalize';
 import { StateFailure, textOf } from '../kernel/failures';
 import { capForDisplay, maxProfileTextChars } from '../kernel/display_caps';
 import type { Basket } from '../model/basket';
@@ -18,6 +18,15 @@ import {
   type Json,
   type JsonObject,
 } from './json_read';
+
+/**
+ * A domain's trimmed text; "" (skipped, as a blank one is) when it is longer than any host name
+ * can be, so it is neither shown nor routed.
+ */
+function domainText(v: Json): string {
+  const d = trimmed(v);
+  return d.length > maxDomainChars ? '' : d;
+}
 
 /** A name the profile gives only to be shown; its length is the service's to choose, not ours. */
 const shown = (t: string): string => capForDisplay(t, maxProfileTextChars);
@@ -145,7 +154,7 @@ function readGroupList(v: Json, basket: Basket): DomainGroup[] {
     const label = trimmed(o.label);
     const items: GroupedDomainItem[] = [];
     for (const d of objects(o.domains)) {
-      const domain = trimmed(d.domain);
+      const domain = domainText(d.domain);
       if (domain === '') continue;
       items.push({
         domain,
@@ -173,11 +182,11 @@ function readLegacyList(v: Json, defaultPreset: string): GroupedDomainEntry[] {
   const out: GroupedDomainEntry[] = [];
   for (const e of v) {
     if (!isObject(e)) {
-      const domain = trimmed(e);
+      const domain = domainText(e);
       if (domain !== '') out.push({ domain, preset: defaultPreset });
       continue;
     }
-    const domain = trimmed(e.domain);
+    const domain = domainText(e.domain);
     if (domain === '') continue;
     const entry: GroupedDomainEntry = { domain, preset: text(e.preset) ?? defaultPreset };
     const groupKey = text(e.groupKey);
@@ -308,7 +317,7 @@ export class LyntProfile {
 
     const entries: RouteEntry[] = [];
     for (const e of arrayOrEmpty(routing.entries, '"routing"."entries"').filter(isObject)) {
-      const domain = trimmed(e.domain);
+      const domain = domainText(e.domain);
       if (domain === '') continue;
       entries.push({ domain, preset: text(e.preset, 'custom') });
     }
