@@ -126,6 +126,23 @@ async function readBody(
   return out;
 }
 
+/** Fails with the plain time-out text [ms] after sending, and ends the request with it. */
+function totalDeadline(
+  ms: number,
+  abort: AbortController,
+): { promise: Promise<never>; clear(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const promise = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new TimeoutException(msgServiceSilent(ms)));
+      abort.abort();
+    }, ms);
+  });
+  // Only the body's race listens; an answer that came in time leaves it unheard.
+  promise.catch(() => undefined);
+  return { promise, clear: () => clearTimeout(timer) };
+}
+
 export class LyntApi {
   baseUrl: string;
   private readonly _timeouts: ApiTimeouts;
@@ -167,49 +184,43 @@ export class LyntApi {
     const abort = new AbortController();
     const silent = new TimeoutException(msgServiceSilent(answerMs));
     const timer = setTimeout(() => abort.abort(silent), answerMs);
-    let totalTimer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      totalTimer = setTimeout(() => {
-        reject(new TimeoutException(msgServiceSilent(totalMs)));
-        abort.abort();
-      }, totalMs);
-    });
-    // Only the body's race listens; an answer that came in time leaves it unheard.
-    deadline.catch(() => undefined);
+    const total = totalDeadline(totalMs, abort);
+    let response: Response;
     try {
-      let response: Response;
-      try {
-        response = await fetch(this.baseUrl + path, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: new TextEncoder().encode(JSON.stringify(payload)),
-          redirect: 'follow',
-          signal: abort.signal,
-        });
-      } catch (e) {
-        if (abort.signal.aborted) throw silent;
-        throw e;
-      } finally {
-        clearTimeout(timer);
-      }
-      const bytes = await readBody(
+      response = await fetch(this.baseUrl + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: new TextEncoder().encode(JSON.stringify(payload)),
+        redirect: 'follow',
+        signal: abort.signal,
+      });
+    } catch (e) {
+      total.clear();
+      if (abort.signal.aborted) throw silent;
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = await readBody(
         response,
         bodyIdleMs,
-        deadline,
+        total.promise,
         abort,
         () => new TimeoutException(msgServiceStalled),
       );
-      const decoded: Json = JSON.parse(decodeBody(bytes, response.headers.get('content-type')));
-      if (response.status >= 400) {
-        if (isObject(decoded)) {
-          if (!absent(decoded.statusMessage)) throw new GeneralFailure(decoded.statusMessage);
-          if (!absent(decoded.message)) throw new GeneralFailure(decoded.message);
-        }
-        throw new GeneralFailure(`HTTP ${response.status}`);
-      }
-      return decoded;
     } finally {
-      clearTimeout(totalTimer);
+      total.clear();
     }
+    const decoded: Json = JSON.parse(decodeBody(bytes, response.headers.get('content-type')));
+    if (response.status >= 400) {
+      if (isObject(decoded)) {
+        if (!absent(decoded.statusMessage)) throw new GeneralFailure(decoded.statusMessage);
+        if (!absent(decoded.message)) throw new GeneralFailure(decoded.message);
+      }
+      throw new GeneralFailure(`HTTP ${response.status}`);
+    }
+    return decoded;
   }
 }
