@@ -37,16 +37,19 @@ export function protectFrames(res: ServerResponse): void {
   res.setHeader('x-content-type-options', 'nosniff');
 }
 
+/** True when [req] names an Origin that is not the dev host's own (no Origin: curl, tests). */
+export function fromForeignOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  return origin !== undefined && !isOwnOrigin(origin, req.headers.host);
+}
+
 /** The policy's verdict on [req]: null when it may be served. */
 export function refusal(req: IncomingMessage): HttpError | null {
   const host = req.headers.host;
   if (!isLoopbackHost(host)) return new HttpError(403, 'Forbidden host');
   const method = req.method ?? 'GET';
   if (method === 'GET' || method === 'HEAD') return null;
-  const origin = req.headers.origin;
-  if (origin !== undefined && !isOwnOrigin(origin, host)) {
-    return new HttpError(403, 'Forbidden origin');
-  }
+  if (fromForeignOrigin(req)) return new HttpError(403, 'Forbidden origin');
   if (method !== 'DELETE' && !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
     return new HttpError(415, 'Send JSON (content-type: application/json)');
   }

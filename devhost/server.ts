@@ -12,7 +12,15 @@ import { ensureEngine } from './engine/build';
 import { fillMarkedEndpoints, peerRequests } from './engine/peer_fixtures';
 import { inPrivateNetworkNamespace } from './engine/phone_differences';
 import { freePort } from './engine/server_peer';
-import { HttpError, isLoopbackHost, protectFrames, readJson, refusal, sendJson } from './http_util';
+import {
+  HttpError,
+  fromForeignOrigin,
+  isLoopbackHost,
+  protectFrames,
+  readJson,
+  refusal,
+  sendJson,
+} from './http_util';
 import { Router, type RouteHandler } from './router';
 import { SimulatedPhone } from './phone';
 import { phoneViewHtml, phoneViewPath } from './phone_view';
@@ -172,6 +180,9 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
       return;
     }
     if (appMode === 'vite') {
+      // The app's sources and the page (with the channel token in it) are read by its own
+      // origin only; a module script of a foreign page asks with an Origin.
+      if (fromForeignOrigin(req)) throw new HttpError(403, 'Forbidden origin');
       vite!.middlewares(req, res, () => sendJson(res, 404, { message: 'Не найдено' }));
       return;
     }
@@ -179,10 +190,11 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
     sendJson(res, 404, { message: `Нет такого адреса: ${url.pathname}` });
   }
 
-  // Upgrades: only under a loopback Host; the platform WebSocket is ours, Vite's own (HMR) are
-  // left to Vite.
+  // Upgrades: only under a loopback Host and from our own Origin (or none); the platform
+  // WebSocket is ours, Vite's own (HMR) are left to Vite, which listens after us and leaves a
+  // socket already ended alone.
   server.on('upgrade', (req, socket, head) => {
-    if (!isLoopbackHost(req.headers.host)) {
+    if (!isLoopbackHost(req.headers.host) || fromForeignOrigin(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
       return;
     }
@@ -196,7 +208,8 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
       vite = await createVite({
         root,
         configFile: join(root, 'vite.config.ts'),
-        server: { middlewareMode: true, hmr: { server } },
+        // Vite's CORS would answer every loopback origin; only the app's own page reads it.
+        server: { middlewareMode: true, hmr: { server }, cors: false },
         appType: 'mpa',
         plugins: [
           {

@@ -3,6 +3,7 @@ package main
 import (
 	"context"
 	"errors"
+	"fmt"
 	"os"
 	"os/signal"
 	"sync"
@@ -17,9 +18,19 @@ import (
 )
 
 // check is the mobile library's own: decode strictly, build the instance, close it.
-// Nothing is opened or bound, so it needs no privileges.
-func check(config string) error {
+// Nothing is opened or bound, so it needs no privileges. Some malformed values panic inside
+// sing-box's constructors (a Reality short id longer than 8 bytes indexes past its array); such
+// a panic fails this check instead of ending the process.
+func check(config string) (err error) {
+	defer recoverAs(&err)
 	return libbox.CheckConfig(config)
+}
+
+// recoverAs turns a panic of the deferring function into its error, with the panic's message.
+func recoverAs(err *error) {
+	if r := recover(); r != nil {
+		*err = fmt.Errorf("engine panic: %v", r)
+	}
 }
 
 type engine struct {
@@ -47,7 +58,7 @@ func (e *engine) start(config string) error {
 		return e.failStart(E.Cause(err, "decode config"))
 	}
 	ctx, cancel := context.WithCancel(ctx)
-	instance, err := box.New(box.Options{Context: ctx, Options: options})
+	instance, err := newBox(ctx, options)
 	if err != nil {
 		cancel()
 		return e.failStart(E.Cause(err, "create service"))
@@ -60,6 +71,12 @@ func (e *engine) start(config string) error {
 	e.instance, e.cancel = instance, cancel
 	e.state("started")
 	return nil
+}
+
+// newBox builds the instance; a panic in a constructor fails the start like a refused value.
+func newBox(ctx context.Context, options option.Options) (instance *box.Box, err error) {
+	defer recoverAs(&err)
+	return box.New(box.Options{Context: ctx, Options: options})
 }
 
 func (e *engine) failStart(err error) error {

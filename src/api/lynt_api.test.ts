@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AndroidPackageSeed, LyntClientDefaults, LyntProfile, decodeBody } from './lynt_api';
+import { maxProfileTextChars } from '../kernel/display_caps';
+import { AndroidPackageSeed, LyntClientDefaults, LyntProfile } from './lynt_api';
+import { decodeBody } from './service_answer';
 import { StateFailure } from '../kernel/failures';
 
 const parse = (o: Record<string, unknown>) => LyntProfile.fromJson(o);
@@ -204,6 +206,43 @@ describe('LyntProfile.fromJson: key and strict types', () => {
     expect(() => (p.endpoints as unknown as unknown[]).push(1)).toThrow();
     expect(() => ((p.endpoints[0] as { id: string }).id = 'b')).toThrow();
     expect(() => ((p.entries[0] as { domain: string }).domain = 'b')).toThrow();
+  });
+});
+
+describe('LyntProfile.fromJson: shown and routed texts of any length', () => {
+  it('cuts shown names to their cap and skips domains no host name can be', () => {
+    const long = 'Ж'.repeat(100_000);
+    const tooLong = `${'a'.repeat(250)}.com`;
+    const p = LyntProfile.fromJson({
+      key: { label: long },
+      endpoints: [{ id: 'x', title: long }],
+      routing: {
+        entries: [
+          { domain: tooLong, preset: 'p' },
+          { domain: 'ok.example', preset: 'p' },
+        ],
+      },
+      clientDefaults: {
+        alwaysDomainGroups: [
+          { label: long, domains: [{ domain: tooLong }, { domain: 'a.example' }] },
+        ],
+        neverDomains: [tooLong],
+        alwaysPackages: [{ package: 'com.x', label: long, groupLabel: long }],
+      },
+    });
+    const shown = `${'Ж'.repeat(maxProfileTextChars - 1)}…`;
+    const seed = p.clientDefaults!.alwaysPackages[0]!;
+    expect([p.label, p.endpoints[0]!.title, seed.label, seed.groupLabel]).toEqual([
+      shown,
+      shown,
+      shown,
+      shown,
+    ]);
+    const group = p.clientDefaults!.alwaysDomainGroups[0]!;
+    expect(group.label).toBe(shown);
+    expect(group.items.map((i) => i.domain)).toEqual(['a.example']);
+    expect(p.domains).toEqual(['ok.example']);
+    expect(p.clientDefaults!.neverDomainGroups).toEqual([]);
   });
 });
 

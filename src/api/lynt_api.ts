@@ -1,10 +1,10 @@
 // Client of the service's HTTP API: the two requests, their time limits and how answers are read.
 
-import { GeneralFailure } from '../kernel/failures';
 import { TimeoutException } from '../platform/net';
-import { isObject, absent, typeFail, text, type Json, type JsonObject } from './json_read';
+import { isObject, typeFail, text, type Json, type JsonObject } from './json_read';
 import { LyntProfile } from './lynt_profile';
 import { fetchProfileThroughTunnel } from './profile_via_tunnel';
+import { maxBodyBytes, msgBodyTooLarge, readServiceAnswer } from './service_answer';
 
 export {
   AndroidPackageSeed,
@@ -23,59 +23,35 @@ export interface KeyInfo {
   readonly status: string;
 }
 
-function charsetOf(contentType: string | null): { mime: string; charset: string | null } {
-  const [mimePart = '', ...params] = (contentType ?? '').split(';');
-  let charset: string | null = null;
-  for (const p of params) {
-    const m = /^\s*charset\s*=\s*"?([^";\s]+)"?\s*$/i.exec(p);
-    if (m) charset = m[1]!;
-  }
-  return { mime: mimePart.trim().toLowerCase(), charset };
-}
-
-function latin1(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return s;
-}
-
-/** The body as text, by its declared charset; JSON defaults to UTF-8, anything else to Latin-1. */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const { mime, charset } = charsetOf(contentType);
-  if (charset !== null) {
-    try {
-      return new TextDecoder(charset).decode(bytes);
-    } catch {
-      return latin1(bytes);
-    }
-  }
-  if (mime === 'application/json') return new TextDecoder('utf-8').decode(bytes);
-  return latin1(bytes);
-}
-
 /** Time limits of a service request. */
 export interface ApiTimeouts {
   /** From sending until the answer's head: DNS, TCP and TLS on a slow mobile network, then the service. */
   answerMs: number;
   /** A body that stops arriving for this long fails. */
   bodyIdleMs: number;
+  /** From sending until the last byte of the body: a trickle under the idle limit still ends. */
+  totalMs: number;
 }
 
 export const defaultApiTimeouts: ApiTimeouts = Object.freeze({
   answerMs: 20_000,
   bodyIdleMs: 15_000,
+  totalMs: 45_000,
 });
 
 export const msgServiceSilent = (ms: number): string =>
   `Сервис не ответил за ${Math.round(ms / 1000)} с — проверь интернет и попробуй ещё раз`;
 export const msgServiceStalled = 'Сервис перестал отвечать — попробуй ещё раз';
+// A format error, as a page that is not JSON gives: what came is not the service's answer.
 
-/** The whole body, failing with [stalled] when no chunk arrives for [idleMs]. */
+/**
+ * The whole body, failing with [stalled] when no chunk arrives for [idleMs], with [deadline]'s
+ * failure when it ends first, and with a format error past [maxBodyBytes].
+ */
 async function readBody(
   response: Response,
   idleMs: number,
+  deadline: Promise<never>,
   abort: AbortController,
   stalled: () => TimeoutException,
 ): Promise<Uint8Array> {
@@ -94,10 +70,14 @@ async function readBody(
       }, idleMs);
     });
     try {
-      const chunk = await Promise.race([reader.read(), idle]);
+      const chunk = await Promise.race([reader.read(), idle, deadline]);
       if (chunk.done) break;
-      parts.push(chunk.value);
       size += chunk.value.length;
+      if (size > maxBodyBytes) {
+        abort.abort();
+        throw new SyntaxError(msgBodyTooLarge);
+      }
+      parts.push(chunk.value);
     } finally {
       clearTimeout(timer);
     }
@@ -109,6 +89,23 @@ async function readBody(
     at += p.length;
   }
   return out;
+}
+
+/** Fails with the plain time-out text [ms] after sending, and ends the request with it. */
+function totalDeadline(
+  ms: number,
+  abort: AbortController,
+): { promise: Promise<never>; clear(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const promise = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new TimeoutException(msgServiceSilent(ms)));
+      abort.abort();
+    }, ms);
+  });
+  // Only the body's race listens; an answer that came in time leaves it unheard.
+  promise.catch(() => undefined);
+  return { promise, clear: () => clearTimeout(timer) };
 }
 
 export class LyntApi {
@@ -147,11 +144,12 @@ export class LyntApi {
 
   /** POSTs [payload] as JSON and returns the decoded answer; statuses of 400 and up fail. */
   private async _post(path: string, payload: JsonObject): Promise<Json> {
-    const { answerMs, bodyIdleMs } = this._timeouts;
+    const { answerMs, bodyIdleMs, totalMs } = this._timeouts;
     // A service that accepts the connection and never answers must not hold a screen for ever.
     const abort = new AbortController();
     const silent = new TimeoutException(msgServiceSilent(answerMs));
     const timer = setTimeout(() => abort.abort(silent), answerMs);
+    const total = totalDeadline(totalMs, abort);
     let response: Response;
     try {
       response = await fetch(this.baseUrl + path, {
@@ -162,17 +160,24 @@ export class LyntApi {
         signal: abort.signal,
       });
     } catch (e) {
+      total.clear();
       if (abort.signal.aborted) throw silent;
       throw e;
     } finally {
       clearTimeout(timer);
     }
-    const bytes = await readBody(
-      response,
-      bodyIdleMs,
-      abort,
-      () => new TimeoutException(msgServiceStalled),
-    );
+    let bytes: Uint8Array;
+    try {
+      bytes = await readBody(
+        response,
+        bodyIdleMs,
+        total.promise,
+        abort,
+        () => new TimeoutException(msgServiceStalled),
+      );
+    } finally {
+      total.clear();
+    }
     return readServiceAnswer(response.status, bytes, response.headers.get('content-type'));
   }
 
@@ -180,21 +185,4 @@ export class LyntApi {
   fetchProfileThroughTunnel(code: string, deviceId: string): Promise<LyntProfile> {
     return fetchProfileThroughTunnel(this.baseUrl, code, deviceId);
   }
-}
-
-/** The decoded answer of the service; statuses of 400 and up fail with its message. */
-export function readServiceAnswer(
-  status: number,
-  bytes: Uint8Array,
-  contentType: string | null,
-): Json {
-  const decoded: Json = JSON.parse(decodeBody(bytes, contentType));
-  if (status >= 400) {
-    if (isObject(decoded)) {
-      if (!absent(decoded.statusMessage)) throw new GeneralFailure(decoded.statusMessage, status);
-      if (!absent(decoded.message)) throw new GeneralFailure(decoded.message, status);
-    }
-    throw new GeneralFailure(`HTTP ${status}`, status);
-  }
-  return decoded;
 }

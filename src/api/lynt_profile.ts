@@ -2,8 +2,9 @@
 // groups) and the client defaults (groups and app lists to seed). Read strictly: a field of the
 // wrong type fails; absent ones take defaults.
 
-import { normalizeDomainInput, sortCodeUnits } from '../vpn/domain_normalize';
+import { maxDomainChars, normalizeDomainInput, sortCodeUnits } from '../vpn/domain_normalize';
 import { StateFailure, textOf } from '../kernel/failures';
+import { capForDisplay, maxProfileTextChars } from '../kernel/display_caps';
 import type { Basket } from '../model/basket';
 import {
   isObject,
@@ -17,6 +18,18 @@ import {
   type Json,
   type JsonObject,
 } from './json_read';
+
+/**
+ * A domain's trimmed text; "" (skipped, as a blank one is) when it is longer than any host name
+ * can be, so it is neither shown nor routed.
+ */
+function domainText(v: Json): string {
+  const d = trimmed(v);
+  return d.length > maxDomainChars ? '' : d;
+}
+
+/** A name the profile gives only to be shown; its length is the service's to choose, not ours. */
+const shown = (t: string): string => capForDisplay(t, maxProfileTextChars);
 
 export class LyntEndpoint {
   readonly id: string;
@@ -47,7 +60,7 @@ export class LyntEndpoint {
   static fromJson(o: JsonObject): LyntEndpoint {
     return new LyntEndpoint({
       id: text(o.id, ''),
-      title: text(o.title) ?? text(o.id) ?? 'server',
+      title: shown(text(o.title) ?? text(o.id) ?? 'server'),
       host: text(o.host, ''),
       port: optInt(o.port, '"port"') ?? 443,
       uuid: text(o.uuid, ''),
@@ -105,11 +118,12 @@ export class AndroidPackageSeed {
   }
 
   static fromJson(o: JsonObject): AndroidPackageSeed {
+    const groupLabel = text(o.groupLabel);
     return new AndroidPackageSeed(
       text(o.package) ?? text(o.packageName) ?? '',
-      text(o.label) ?? text(o.package) ?? '',
+      shown(text(o.label) ?? text(o.package) ?? ''),
       text(o.groupKey),
-      text(o.groupLabel),
+      groupLabel === undefined ? undefined : shown(groupLabel),
     );
   }
 
@@ -140,7 +154,7 @@ function readGroupList(v: Json, basket: Basket): DomainGroup[] {
     const label = trimmed(o.label);
     const items: GroupedDomainItem[] = [];
     for (const d of objects(o.domains)) {
-      const domain = trimmed(d.domain);
+      const domain = domainText(d.domain);
       if (domain === '') continue;
       items.push({
         domain,
@@ -152,7 +166,7 @@ function readGroupList(v: Json, basket: Basket): DomainGroup[] {
     out.push(
       freezeGroup({
         id: id === '' ? `${basket}_${label}` : id,
-        label: label === '' ? 'Без группы' : label,
+        label: label === '' ? 'Без группы' : shown(label),
         enabled: o.enabled !== false,
         sort: optInt(o.sort, `group "sort"`) ?? 0,
         collapsedByDefault: o.collapsedByDefault !== false,
@@ -168,11 +182,11 @@ function readLegacyList(v: Json, defaultPreset: string): GroupedDomainEntry[] {
   const out: GroupedDomainEntry[] = [];
   for (const e of v) {
     if (!isObject(e)) {
-      const domain = trimmed(e);
+      const domain = domainText(e);
       if (domain !== '') out.push({ domain, preset: defaultPreset });
       continue;
     }
-    const domain = trimmed(e.domain);
+    const domain = domainText(e.domain);
     if (domain === '') continue;
     const entry: GroupedDomainEntry = { domain, preset: text(e.preset) ?? defaultPreset };
     const groupKey = text(e.groupKey);
@@ -197,7 +211,7 @@ function groupsFromLegacy(entries: GroupedDomainEntry[], basket: Basket): Domain
     const firstLabel = list[0]!.groupLabel?.trim() ?? '';
     return freezeGroup({
       id: `legacy:${basket}:${key}`,
-      label: firstLabel === '' ? key : firstLabel,
+      label: shown(firstLabel === '' ? key : firstLabel),
       enabled: true,
       sort: 0,
       collapsedByDefault: true,
@@ -307,7 +321,7 @@ export class LyntProfile {
 
     const entries: RouteEntry[] = [];
     for (const e of arrayOrEmpty(routing.entries, '"routing"."entries"').filter(isObject)) {
-      const domain = trimmed(e.domain);
+      const domain = domainText(e.domain);
       if (domain === '') continue;
       entries.push({ domain, preset: text(e.preset, 'custom') });
     }
@@ -328,7 +342,8 @@ export class LyntProfile {
 
     optString(json.role, '"role"');
     const code = optString(key.code, '"key"."code"') ?? '';
-    const label = optString(key.label, '"key"."label"');
+    const keyLabel = optString(key.label, '"key"."label"');
+    const label = keyLabel === undefined ? undefined : shown(keyLabel);
     optString(key.status, '"key"."status"');
 
     return new LyntProfile({

@@ -3,7 +3,7 @@
 // the request by the configuration's rules.
 
 import { isObject, typeFail } from './json_read';
-import { readServiceAnswer } from './lynt_api';
+import { maxBodyBytes, msgBodyTooLarge, readServiceAnswer } from './service_answer';
 import { LyntProfile } from './lynt_profile';
 import { httpPort, withTimeout } from '../platform/net';
 
@@ -34,8 +34,13 @@ export async function fetchProfileThroughTunnel(
     );
     const response = await request.close();
     const parts: Uint8Array[] = [];
-    for await (const chunk of response.body) parts.push(chunk);
-    const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let size = 0;
+    for await (const chunk of response.body) {
+      size += chunk.length;
+      if (size > maxBodyBytes) throw new SyntaxError(msgBodyTooLarge);
+      parts.push(chunk);
+    }
+    const bytes = new Uint8Array(size);
     let at = 0;
     for (const p of parts) {
       bytes.set(p, at);

@@ -1,6 +1,8 @@
 // The system's own failures. Their text form is a fixed prefix and the message;
 // that text is what the user sees.
 
+import { capForDisplay, maxFailureChars } from './display_caps';
+
 /** A failure of the tunnel side or a broken precondition ("Bad state: …"). */
 export class StateFailure extends Error {
   static readonly prefix = 'Bad state: ';
@@ -52,16 +54,13 @@ export function textOf(value: unknown): string {
 }
 
 function capped(text: string): string {
-  if (text.length <= maxQuotedChars) return text;
-  // Never split a surrogate pair.
-  const cut = Array.from(text.slice(0, maxQuotedChars + 1))
-    .slice(0, -1)
-    .join('');
-  return `${cut.slice(0, maxQuotedChars - 1)}…`;
+  return capForDisplay(text, maxQuotedChars);
 }
 
-/** What the user is shown for a failure: its own text form. */
+/**
+ * What the user is shown for a failure: its own text form, cut to [maxFailureChars] (an
+ * engine's message may repeat a profile value of any length).
+ */
 export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return textOf(error);
+  return capForDisplay(error instanceof Error ? error.toString() : textOf(error), maxFailureChars);
 }

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { GeneralFailure, StateFailure, failureText } from '../kernel/failures';
 import { defaultApiTimeouts, msgServiceSilent, msgServiceStalled } from '../api/lynt_api';
+import { msgBodyTooLarge } from '../api/service_answer';
+import { SingboxConfigBuilder } from '../vpn/singbox_config';
+import { demoEndpoint } from '../../test/fixtures/endpoint';
 import { MissingPluginException, PlatformException } from '../platform/channels';
 import { HandshakeException, SocketException, TimeoutException } from '../platform/net';
 import {
@@ -23,9 +26,29 @@ function syntaxErrorOfHtml(): unknown {
   throw new Error('parsed');
 }
 
+/** What the builder refuses an endpoint (with [override]) or [domains] routed domains with. */
+function refusalOf(override: Record<string, unknown>, domains = 1): unknown {
+  const list = Array.from({ length: domains }, (_, i) => `d${i}.example`);
+  try {
+    SingboxConfigBuilder.build(
+      list,
+      { ...demoEndpoint, ...override },
+      false,
+      'whitelist',
+      new Set(),
+    );
+  } catch (e) {
+    return e;
+  }
+  throw new Error('not refused');
+}
+
 describe('failureLead: every kind of failure the session shows gets one plain sentence', () => {
   it.each<[string, unknown, string]>([
     ['service unreachable (Chromium)', new TypeError('Failed to fetch'), lead.serviceUnreachable],
+    ['an endpoint value out of bounds', refusalOf({ port: 0 }), lead.endpointUnusable],
+    ['too many routed domains', refusalOf({}, 5_001), lead.tooManyDomains],
+    ['a body past the size cap', new SyntaxError(msgBodyTooLarge), lead.serviceGarbled],
     ['service unreachable (Node)', new TypeError('fetch failed'), lead.serviceUnreachable],
     ['connection refused', new SocketException('Connection refused'), lead.serviceUnreachable],
     ['TLS handshake', new HandshakeException('bad certificate'), lead.serviceUnreachable],

@@ -12,6 +12,7 @@ import {
   msgResetFailed,
   msgStoppedAtOnce,
 } from '../vpn/lynt_tunnel';
+import { msgEndpointRefused, msgTooManyDomains } from '../vpn/input_bounds';
 import { sessionOwnDetails } from './session_shows';
 
 export const failureLeads = {
@@ -33,6 +34,8 @@ export const failureLeads = {
   vpnStuck: 'VPN не снимается — останови Lynt в настройках Android.',
   vpnSilent: 'VPN на телефоне не отвечает — попробуй ещё раз или перезапусти Lynt.',
   vpnFault: 'VPN на телефоне сообщил об ошибке — попробуй ещё раз.',
+  endpointUnusable: 'Этот сервер из профиля не подходит — выбери другой в Настройках.',
+  tooManyDomains: 'Слишком много доменов в маршрутизации — отключи часть групп в Настройках.',
   platform: 'Часть приложения на телефоне не ответила — перезапусти Lynt или обнови его.',
   timeout: 'Телефон не дождался ответа — попробуй ещё раз.',
   unknown: 'Что-то пошло не так — попробуй ещё раз.',
@@ -56,6 +59,8 @@ const rules: readonly [RegExp | ((text: string) => boolean), string][] = [
   [/^Bad state: Whitelist через mixed :2080 не отвечает/, failureLeads.serverSilent],
   [(t) => t === `${statePrefix}В профиле нет серверов`, failureLeads.noServers],
   [(t) => t === `${statePrefix}Нет профиля`, failureLeads.noProfile],
+  [(t) => t.startsWith(statePrefix + msgEndpointRefused), failureLeads.endpointUnusable],
+  [(t) => t.startsWith(statePrefix + msgTooManyDomains), failureLeads.tooManyDomains],
   [/^Bad state: /, failureLeads.vpnFault],
   [/^Exception: .*(отозван|заблокирован|revoked|blocked)/i, failureLeads.keyRevoked],
   [/^Exception: HTTP 4\d\d$/, failureLeads.keyRefused],

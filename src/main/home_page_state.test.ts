@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { maxFailureChars, maxProfileTextChars } from '../kernel/display_caps';
 import { GeneralFailure, StateFailure } from '../kernel/failures';
 import { LyntProfile, type KeyInfo, type LyntEndpoint } from '../api/lynt_api';
 import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
@@ -539,6 +540,23 @@ describe('connect and disconnect', () => {
     expect(view()).toEqual(['failed', 'Нет связи', 'Bad state: Нужно разрешить VPN']);
     expect(ui.notices).toEqual(['Bad state: Нужно разрешить VPN']);
     expect(home.snapshot.sessionLabel).toBe('');
+  });
+
+  it('shows a huge failure text and a huge server title cut to their caps', async () => {
+    api.profiles.set(
+      'AAAA2345',
+      profileJson('AAAA2345', { endpoints: [ep('a', { title: 'Т'.repeat(100_000) })] }),
+    );
+    await start('AAAA2345');
+    expect(home.snapshot.statusDetail).toBe(`${'Т'.repeat(maxProfileTextChars - 1)}…`);
+    tunnel.startImpl = async () => {
+      throw new StateFailure(`unsupported flow: ${'x'.repeat(100_000)}`);
+    };
+    home.pressPower();
+    await settle();
+    const detail = home.snapshot.statusDetail!;
+    expect(detail.length).toBe(maxFailureChars);
+    expect(detail).toMatch(/^Bad state: unsupported flow: x+…$/);
   });
 
   it('a failing teardown after a failed start ends in failed, not connecting', async () => {

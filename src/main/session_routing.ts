@@ -71,8 +71,18 @@ export async function applyPerAppDefaults(profile: LyntProfile, restoring: boole
   await PerAppPrefs.migrateAndSeed({ alwaysOverrides: always, neverOverrides: never });
 }
 
-/** This installation's id for the service, made and stored on first use. */
-export async function deviceId(): Promise<string> {
+let pendingDeviceId: Promise<string> | null = null;
+
+/**
+ * This installation's id for the service, made and stored on first use. Calls that overlap share
+ * one read (and one creation): two ids made at once would register the phone twice.
+ */
+export function deviceId(): Promise<string> {
+  pendingDeviceId ??= readOrMakeDeviceId().finally(() => (pendingDeviceId = null));
+  return pendingDeviceId;
+}
+
+async function readOrMakeDeviceId(): Promise<string> {
   const store = prefsStore();
   const stored = await store.getString('device_id');
   if (stored !== null && stored !== '') return stored;

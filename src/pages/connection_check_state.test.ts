@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { maxFailureChars } from '../kernel/display_caps';
 import { deferred } from '../kernel/async';
 import { GeneralFailure, StateFailure } from '../kernel/failures';
 import type { SessionNow, SessionWatch } from '../model/session_watch';
@@ -99,6 +100,13 @@ describe('connection check', () => {
       {},
       'Сервис Lynt',
       'Сервис ответил ошибкой: Ключ отозван',
+    ],
+    [
+      'the service fails with a huge text',
+      () => Promise.reject(new TypeError('x'.repeat(100_000))),
+      {},
+      'Сервис Lynt',
+      `Сервис Lynt не отвечает (${'x'.repeat(maxFailureChars - 1)}…)`,
     ],
     [
       'the service cannot be reached',

@@ -3,6 +3,7 @@
 // ok (with its time), failed (in plain words) or skipped (with the reason). The whole result
 // can be copied as text for support; nothing secret goes into it.
 
+import { capForDisplay, maxFailureChars } from '../kernel/display_caps';
 import { GeneralFailure, failureText } from '../kernel/failures';
 import { Store } from '../kernel/store';
 import type { ServerAddress, SessionNow, SessionWatch } from '../model/session_watch';
@@ -53,9 +54,10 @@ const stateNames = {
 /** The service step's limit: a silent service fails the step, not the screen. */
 const SERVICE_LIMIT_MS = 10_000;
 
-/** A failure's own words, without the class prefix of its text form. */
+/** A failure's own words, without the class prefix of its text form, cut for display. */
 function reason(e: unknown): string {
-  return e instanceof Error && e.message !== '' ? e.message : failureText(e);
+  if (!(e instanceof Error) || e.message === '') return failureText(e);
+  return capForDisplay(e.message, maxFailureChars);
 }
 
 /** A UUID anywhere in a text (a server's user id). */

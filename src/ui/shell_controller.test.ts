@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { maxNoticeChars } from '../kernel/display_caps';
 import { ShellController, exitAnimationMs } from './shell_controller';
 import type { ShellRoute } from './shell_controller';
 import type { ShellHistory } from './shell_history';
@@ -162,5 +163,11 @@ describe('ShellController notices', () => {
     shell.showNotice('Долгое', { durationMs: 10_000 });
     vi.advanceTimersByTime(9999);
     expect(text()).toBe('Долгое');
+  });
+
+  it('cuts a notice to its cap', () => {
+    shell.showNotice(`Ошибка: ${'я'.repeat(100_000)}`);
+    const shown = shell.getSnapshot().notice!.text;
+    expect(shown).toBe(`Ошибка: ${'я'.repeat(maxNoticeChars - 9)}…`);
   });
 });

@@ -5,6 +5,7 @@
 
 import type { ReactNode } from 'react';
 import type { ShellHistory } from './shell_history';
+import { capForDisplay, maxNoticeChars } from '../kernel/display_caps';
 import { Store } from '../kernel/store';
 
 /** How a layer's content closes it and tells whether it is still open. */
@@ -148,7 +149,11 @@ export class ShellController extends Store<ShellSnapshot> {
   /** Shows [text] in the notice area over whatever lies on top, replacing the current notice. */
   showNotice(text: string, options: NoticeOptions = {}): void {
     this._clearNoticeTimer();
-    const notice: ShellNotice = { id: ++this._nextId, text, closing: false };
+    const notice: ShellNotice = {
+      id: ++this._nextId,
+      text: capForDisplay(text, maxNoticeChars),
+      closing: false,
+    };
     this._notice = notice;
     this._noticeTimer = setTimeout(
       () => this._expireNotice(notice.id),

@@ -84,6 +84,11 @@ export class AccessCodeParser {
    * in order. The host is not looked at.
    */
   static fromUri(uri: URL): string | null {
+    // A link past the cap is read as its first MAX_INPUT_CHARS characters, as text is.
+    if (uri.href.length > MAX_INPUT_CHARS) {
+      const head = parseUri(uri.href.slice(0, MAX_INPUT_CHARS));
+      return head === null ? null : AccessCodeParser._fromUri(head, 1);
+    }
     return AccessCodeParser._fromUri(uri, 1);
   }
 

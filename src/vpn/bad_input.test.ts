@@ -15,7 +15,11 @@ import {
 import { setImageDecoder } from '../platform/image_decoder';
 import { NodeImageDecoder } from '../platform/node/images';
 import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
-import { AccessCodeParser } from './access_code_parser';
+import { StateFailure } from '../kernel/failures';
+import { maxProfileTextChars } from '../kernel/display_caps';
+import { AccessCodeParser, MAX_INPUT_CHARS } from './access_code_parser';
+import { maxRoutedDomains, msgEndpointRefused, msgTooManyDomains } from './input_bounds';
+import { SingboxConfigBuilder, type JsonObject, type SingboxConfig } from './singbox_config';
 import { normalizeDomainInput, normalizeDomainList } from './domain_normalize';
 import { PerAppPrefs } from './per_app_prefs';
 import { QrCodeDecode } from './qr_decode';
@@ -176,6 +180,113 @@ describe('profile parse', () => {
         }
       }),
       { numRuns: 500 },
+    );
+  });
+});
+
+/** Endpoint values around every bound: ports, hex lengths, key lengths, flows, huge texts. */
+const hostileValue = {
+  port: fc.oneof(
+    fc.integer({ min: -2, max: 65_537 }),
+    fc.constantFrom(0, 65_535, 65_536, 2 ** 53 + 2, 1e300, -1, 8443.9),
+    fc.double({ noNaN: true, noDefaultInfinity: true }),
+  ),
+  shortId: fc.oneof(
+    fc.string({ unit: fc.constantFrom(...'0123456789abcdefABCDEF'), maxLength: 20 }),
+    fc.string({ maxLength: 20 }),
+  ),
+  publicKey: fc.oneof(
+    fc.string({ unit: fc.constantFrom(...'AZaz09_-+/='), minLength: 40, maxLength: 46 }),
+    fc.string(),
+  ),
+  uuid: fc.oneof(fc.uuid(), fc.string(), fc.constant(null)),
+  flow: fc.oneof(
+    fc.constantFrom('', 'xtls-rprx-vision', 'xtls-rprx-vision-udp443', 'xtls-rprx-direct'),
+    fc.string(),
+    fc.nat({ max: 3 }).map((n) => 'x'.repeat(10 ** (n + 2))),
+  ),
+  title: fc.oneof(
+    fc.string(),
+    fc.nat({ max: 3 }).map((n) => 'Т'.repeat(10 ** (n + 2))),
+  ),
+};
+
+describe('endpoint values and shown texts', () => {
+  const demoEndpoints = demoProfile.endpoints as Record<string, unknown>[];
+  it('either build a configuration inside the bounds or are refused with one plain sentence', () => {
+    fc.assert(
+      fc.property(fc.record(hostileValue, { requiredKeys: [] }), (override) => {
+        const json = { endpoints: [{ ...demoEndpoints[0], ...override }] };
+        const endpoint = LyntProfile.fromJson(json).primary;
+        expect(endpoint.title.length).toBeLessThanOrEqual(maxProfileTextChars);
+        let doc: SingboxConfig;
+        try {
+          doc = SingboxConfigBuilder.build(['a.example'], endpoint, false, 'whitelist', new Set());
+        } catch (e) {
+          expect(e).toBeInstanceOf(StateFailure);
+          expect((e as Error).message.startsWith(msgEndpointRefused)).toBe(true);
+          expect((e as Error).message.length).toBeLessThan(200);
+          return;
+        }
+        const proxy = (doc.outbounds as JsonObject[])[0]!;
+        const reality = (proxy.tls as JsonObject).reality as JsonObject;
+        expect(Number.isInteger(proxy.server_port)).toBe(true);
+        expect(proxy.server_port).toBeGreaterThanOrEqual(1);
+        expect(proxy.server_port).toBeLessThanOrEqual(65_535);
+        expect(reality.short_id).toMatch(/^(?:[0-9a-f]{2}){0,8}$/i);
+        expect(reality.public_key).toMatch(/^[\w-]{43}$/);
+        expect(['', 'xtls-rprx-vision']).toContain(proxy.flow);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('a routed list is built up to its cap and refused past it, never cut', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: maxRoutedDomains - 2, max: maxRoutedDomains + 2 }), (n) => {
+        const list = Array.from({ length: n }, (_, i) => `d${i}.example`);
+        const endpoint = LyntProfile.fromJson({ endpoints: demoEndpoints }).primary;
+        const build = () =>
+          SingboxConfigBuilder.build(list, endpoint, false, 'whitelist', new Set());
+        if (n > maxRoutedDomains) expect(build).toThrow(msgTooManyDomains);
+        else expect(JSON.stringify(build())).toContain(`"d${n - 1}.example"`);
+      }),
+      { numRuns: 10 },
+    );
+  });
+});
+
+describe('links past the input cap', () => {
+  it('read the same as their first part up to the cap', () => {
+    const part = fc.oneof(
+      fc.constantFrom('a/', 'ABCD2345/', '%zz/', '?code=', 'x'),
+      fc.string({ maxLength: 8 }),
+    );
+    fc.assert(
+      fc.property(
+        fc.constantFrom('lynt://x/', 'https://lynt.example/k/'),
+        part,
+        fc.integer({ min: MAX_INPUT_CHARS / 8, max: MAX_INPUT_CHARS * 4 }),
+        validKey,
+        (head, unit, times, key) => {
+          const link = `${head}${unit.repeat(times)}${key}`;
+          const cut = link.slice(0, MAX_INPUT_CHARS);
+          expect(AccessCodeParser.tryParse(link)).toBe(AccessCodeParser.tryParse(cut));
+          let uri: URL;
+          try {
+            uri = new URL(link);
+          } catch {
+            return;
+          }
+          const cutUri = URL.canParse(uri.href.slice(0, MAX_INPUT_CHARS))
+            ? new URL(uri.href.slice(0, MAX_INPUT_CHARS))
+            : null;
+          expect(AccessCodeParser.fromUri(uri)).toBe(
+            cutUri === null ? null : AccessCodeParser.fromUri(cutUri),
+          );
+        },
+      ),
+      { numRuns: 100 },
     );
   });
 });

@@ -16,6 +16,9 @@ describe('normalizeDomainInput', () => {
     ['a@b@c.example', 'c.example'],
     [':8080', ':8080'],
     ['ftp://Foo.example/path', 'foo.example'],
+    // The longest name DNS carries stays; a longer one is no host name.
+    [`${'a'.repeat(249)}.com`, `${'a'.repeat(249)}.com`],
+    [`${'a'.repeat(250)}.com`, null],
   ])('%j gives %j', (raw, want) => {
     expect(normalizeDomainInput(raw)).toBe(want);
   });

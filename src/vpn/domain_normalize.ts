@@ -2,6 +2,8 @@
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//;
 const SPACE = /\s/;
+/** The longest host name DNS carries. */
+export const maxDomainChars = 253;
 
 /** The host name in [raw], or null when nothing usable is left. */
 export function normalizeDomainInput(raw: string): string | null {
@@ -17,7 +19,7 @@ export function normalizeDomainInput(raw: string): string | null {
   const colon = s.indexOf(':');
   if (colon > 0) s = s.slice(0, colon);
   while (s.endsWith('.')) s = s.slice(0, -1);
-  if (s === '' || SPACE.test(s) || s.includes('\\')) return null;
+  if (s === '' || s.length > maxDomainChars || SPACE.test(s) || s.includes('\\')) return null;
   return s;
 }
 

@@ -33,7 +33,7 @@ const endpoint = new LyntEndpoint({
   host: '203.0.113.7',
   port: 443,
   uuid: '0b7c3c3e-1f5e-4c1a-9a52-3f0f5d1d2a11',
-  publicKey: 'pk',
+  publicKey: 'bVZzN0d0a1JQbXFYa0xaN3p1YVJ3U0d5WmFOeG1tVWM',
   shortId: 'ab',
   sni: 'www.example.com',
   flow: 'xtls-rprx-vision',

@@ -6,6 +6,7 @@ import type { LyntEndpoint } from '../api/lynt_api';
 import { serviceBaseUrl } from '../api/service_config';
 import { DiscordRoutes } from './discord_routes';
 import { normalizeDomainInput, normalizeDomainList, sortCodeUnits } from './domain_normalize';
+import { checkedEndpoint, checkRoutedDomainCount } from './input_bounds';
 import type { ProxyMode } from './routing_prefs';
 import { TelegramRoutes } from './telegram_routes';
 
@@ -61,16 +62,21 @@ export class SingboxConfigBuilder {
     return secret;
   }
 
-  /** The configuration for [endpoint] routing [domains] (raw) the way [mode] says. */
+  /**
+   * The configuration for [endpoint] routing [domains] (raw) the way [mode] says. Fails with a
+   * plain sentence on an endpoint value or a domain count out of bounds (input_bounds).
+   */
   static build(
     domains: readonly string[],
-    endpoint: SingboxEndpoint,
+    profileEndpoint: SingboxEndpoint,
     perAppInclude: boolean,
     mode: ProxyMode,
     presets: ReadonlySet<string>,
   ): SingboxConfig {
     const B = SingboxConfigBuilder;
+    const endpoint = checkedEndpoint(profileEndpoint);
     const normalized = normalizeDomainList(domains);
+    checkRoutedDomainCount(normalized.length);
     const wantTelegram = B._wantTelegram(normalized, mode, presets);
     const wantDiscord = B._wantDiscord(normalized, mode, presets);
 

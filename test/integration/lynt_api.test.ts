@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LyntApi, msgServiceSilent, msgServiceStalled } from '../../src/api/lynt_api';
+import { msgBodyTooLarge } from '../../src/api/service_answer';
 import { TimeoutException } from '../../src/platform/net';
 import { GeneralFailure } from '../../src/kernel/failures';
 import { createDevHost, type DevHost } from '../../devhost/server';
@@ -102,6 +103,8 @@ describe('LyntApi answer handling', () => {
   };
   let server: Server;
   let base: string;
+  let hugeSent = 0;
+  let hugeClosed = false;
   beforeAll(async () => {
     server = createServer((req, res) => {
       const a = answers[req.url ?? ''] ?? [404, 'application/json', '{}'];
@@ -112,6 +115,28 @@ describe('LyntApi answer handling', () => {
         if (req.url?.startsWith('/stall/')) {
           res.writeHead(200, { 'content-type': 'application/json' });
           res.write('{"key":');
+          return;
+        }
+        // One byte well inside the idle limit, for ever.
+        if (req.url?.startsWith('/trickle/')) {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          const t = setInterval(() => res.write(' '), 50);
+          res.on('close', () => clearInterval(t));
+          return;
+        }
+        // 64 MiB of JSON white space, as fast as the client takes it.
+        if (req.url?.startsWith('/huge/')) {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          const chunk = Buffer.alloc(64 * 1024, 0x20);
+          const pump = () => {
+            while (hugeSent < 64 * 1024 * 1024) {
+              hugeSent += chunk.length;
+              if (!res.write(chunk)) return void res.once('drain', pump);
+            }
+            res.end();
+          };
+          res.on('close', () => (hugeClosed = true));
+          pump();
           return;
         }
         res.writeHead(a[0], { 'content-type': a[1] });
@@ -173,12 +198,29 @@ describe('LyntApi answer handling', () => {
     ['a service that never answers', '/silent', msgServiceSilent(300)],
     ['a body that stops half-way', '/stall', msgServiceStalled],
   ])('%s fails with a time-out the user can read', async (_what, prefix, text) => {
-    const api = new LyntApi(base + prefix, { answerMs: 300, bodyIdleMs: 300 });
+    const api = new LyntApi(base + prefix, { answerMs: 300, bodyIdleMs: 300, totalMs: 5_000 });
     for (const call of [() => api.fetchProfile('k', 'd'), () => api.lookupKey('k')]) {
       const e = await call().catch((err: unknown) => err);
       expect(e).toBeInstanceOf(TimeoutException);
       expect(String(e)).toBe(`TimeoutException: ${text}`);
     }
+  });
+
+  it('a body that trickles under the idle limit ends at the total limit', async () => {
+    const api = new LyntApi(base + '/trickle', { answerMs: 300, bodyIdleMs: 300, totalMs: 1_000 });
+    const e = await api.fetchProfile('k', 'd').catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(TimeoutException);
+    expect(String(e)).toBe(`TimeoutException: ${msgServiceSilent(1_000)}`);
+  });
+
+  it('a body past the size cap fails as a format error and is not read on', async () => {
+    const e = await new LyntApi(base + '/huge').fetchProfile('k', 'd').catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(SyntaxError);
+    expect(String(e)).toBe(`SyntaxError: ${msgBodyTooLarge}`);
+    await new Promise<void>((r) => {
+      const t = setInterval(() => hugeClosed && (clearInterval(t), r()), 10);
+    });
+    expect(hugeSent).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('network failures reach the caller unchanged', async () => {

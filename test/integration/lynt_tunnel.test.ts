@@ -107,15 +107,13 @@ describe('LyntTunnel against the real engine', () => {
   });
 
   it("passes the engine's rejection of a configuration through unchanged", async () => {
-    // The engine's own check: a short id must be hex of even length.
-    const bad = { ...endpoint, shortId: 'abc' } as LyntEndpoint;
+    // The engine's own check: a Reality client needs a server name, and neither host nor SNI gives one.
+    const bad = { ...endpoint, host: '', sni: '' } as LyntEndpoint;
     const connects = engine().connectCalls;
     const e = await failureOf(tunnel.start(['vk.com'], bad, never, null, 'whitelist', new Set()));
     expect(e).toBeInstanceOf(PlatformException);
     expect((e as PlatformException).code).toBe('INVALID_CONFIG');
-    expect((e as PlatformException).message).toContain(
-      'decode short_id: encoding/hex: odd length hex string',
-    );
+    expect((e as PlatformException).message).toContain('missing server_name or insecure=true');
     expect(engine().connectCalls).toBe(connects);
   });
 

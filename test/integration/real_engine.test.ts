@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { defaultFixturesPath, loadFixtures } from '../../devhost/demo_service';
 import { liveEnginePids } from '../../devhost/engine/engine_process';
 import { createDevHost, type DevHost } from '../../devhost/server';
-import { LyntApi, type LyntEndpoint } from '../../src/api/lynt_api';
+import { LyntApi, LyntProfile, type LyntEndpoint } from '../../src/api/lynt_api';
+import { hostileEndpoints } from '../fixtures/hostile_endpoints';
 import {
   EventChannel,
   MethodChannel,
@@ -127,6 +128,11 @@ describe('checkConfig on the real engine', () => {
       (d) => (d.outbounds[0]!.tls.reality.short_id = 'zz'),
       /^initialize outbound\[0\]: decode short_id: encoding\/hex: invalid byte/,
     ],
+    [
+      'a short id longer than 8 bytes, which panics inside the engine',
+      (d) => (d.outbounds[0]!.tls.reality.short_id = 'a04a22fba04a22fbaa'),
+      /^engine panic: .*index out of range/,
+    ],
   ];
   it.each(broken)('refuses %s with the engine’s own message', async (_name, spoil, message) => {
     const doc = JSON.parse(cases[0]![1]()) as Doc;
@@ -138,6 +144,43 @@ describe('checkConfig on the real engine', () => {
     expect(e).toBeInstanceOf(PlatformException);
     expect((e as PlatformException).code).toBe('INVALID_CONFIG');
     expect((e as PlatformException).message).toMatch(message);
+  });
+});
+
+describe('hostile endpoint values', () => {
+  const build = (override: Record<string, unknown>) => {
+    const profile = LyntProfile.fromJson({ endpoints: [{ ...endpoint, id: 'x', ...override }] });
+    return SingboxConfigBuilder.build(
+      ['a.example'],
+      profile.primary,
+      false,
+      'whitelist',
+      new Set(),
+    );
+  };
+  const outcome = (content: string) =>
+    ostrel.invokeMethod('checkConfig', { content }).then(
+      () => 'accepted',
+      (e: unknown) => (e as PlatformException).code,
+    );
+
+  it.each(hostileEndpoints)('%s', async (_name, override, expected) => {
+    if ('flow' in expected) {
+      await expect(outcome(SingboxConfigBuilder.serialize(build(override)))).resolves.toBe(
+        'accepted',
+      );
+      return;
+    }
+    expect(() => build(override)).toThrow(expected.refused);
+    // Had it reached the engine as it came, the check fails the call at worst, never the engine.
+    const doc = build({}) as { outbounds: Record<string, unknown>[] };
+    const proxy = doc.outbounds[0]! as Record<string, unknown> & {
+      tls: { reality: Record<string, unknown> };
+    };
+    const raw = { ...endpoint, ...override };
+    Object.assign(proxy, { server_port: raw.port, uuid: raw.uuid ?? '', flow: raw.flow });
+    Object.assign(proxy.tls.reality, { public_key: raw.publicKey, short_id: raw.shortId });
+    await expect(outcome(JSON.stringify(doc))).resolves.toMatch(/^(accepted|INVALID_CONFIG)$/);
   });
 });
 
