@@ -15,7 +15,7 @@ import {
   SingboxClient,
   type PerAppProxyOptions,
 } from '../ostrel';
-import { MethodChannel } from '../platform/channels';
+import { MethodChannel, MissingPluginException } from '../platform/channels';
 import { StateFailure, failureText } from '../kernel/failures';
 import { tcpPort, withTimeout } from '../platform/net';
 import type { StreamSubscription } from '../kernel/stream';
@@ -136,6 +136,15 @@ export class LyntTunnel {
   /** The domains the running session's probe asked: ones its configuration sends through the VPN. */
   get probeDomains(): readonly string[] {
     return this._engineRunning ? this._probeDomains : [];
+  }
+
+  /** Tells the native side whether the tunnel carries traffic (the VPN notification shows it). */
+  async setSessionHealth(degraded: boolean, text: string): Promise<void> {
+    try {
+      await this._control.invokeMethod('setSessionHealth', { degraded, text });
+    } catch (e) {
+      if (!(e instanceof MissingPluginException)) throw e;
+    }
   }
 
   /** Brings the engine bridge up and subscribes to its streams; callers at once share one. */
