@@ -211,11 +211,16 @@ open class LyntVpnService : VpnService() {
     /** The VPN's builder made into the tun; a test has no VPN system to ask. */
     protected open fun establish(b: Builder): ParcelFileDescriptor? = b.establish()
 
+    /** The system's metered flag and the VPN's own connectivity follow these networks. */
+    protected open fun underlying(networks: Array<Network>) {
+        setUnderlyingNetworks(networks)
+    }
+
     /** A new uplink: the engine dials out of it, the system's view of the VPN follows it, the UI learns of it. */
     private fun onUplink(u: Uplink, listener: InterfaceUpdateListener) {
         listener.updateDefaultInterface(u.interfaceName, u.interfaceIndex, u.metered, false)
         // None is an empty list (the VPN has no uplink), not null (which would mean "the default network").
-        setUnderlyingNetworks(u.network?.let { arrayOf(it) } ?: emptyArray())
+        underlying(u.network?.let { arrayOf(it) } ?: emptyArray())
         EngineIpc.publishNetwork(this, u)
     }
 
