@@ -85,4 +85,12 @@ class ManifestTest {
         assertTrue(manifest.contains("<uses-permission android:name=\"android.permission.CAMERA\" />"))
         assertTrue(manifest.contains("<uses-feature android:name=\"android.hardware.camera\" android:required=\"false\" />"))
     }
+
+    @Test
+    fun everyDrawableTheCodeNamesIsInTheResources() {
+        // The check compiles against a stand-in R class; aapt would refuse a name with no file.
+        val names = R.drawable::class.java.declaredFields.filter { java.lang.reflect.Modifier.isStatic(it.modifiers) }.map { it.name }
+        assertTrue(names.isNotEmpty())
+        for (n in names) assertTrue(n, File(res, "drawable/$n.xml").isFile)
+    }
 }
