@@ -32,20 +32,31 @@ class EngineClient(private val context: Context) {
     /**
      * Bound without creating the service: connected whenever the engine process runs it, and
      * disconnected by the framework when that process dies (a Go panic, a low-memory kill), which
-     * no broadcast of the dead process can tell.
+     * no broadcast of the dead process can tell. The framework also disconnects when the service
+     * is destroyed after a stop, possibly before the stopped state's broadcast arrives: the state
+     * file, written before the stop, tells the two apart.
      */
     private val watch = object : ServiceConnection {
         override fun onServiceConnected(name: ComponentName?, service: IBinder?) {
             known = EngineIpc.readState(context)
         }
 
-        override fun onServiceDisconnected(name: ComponentName?) = died()
+        override fun onServiceDisconnected(name: ComponentName?) = ended()
 
-        override fun onBindingDied(name: ComponentName?) = died()
+        // The binding is spent (the service was destroyed): a new one watches the next session.
+        override fun onBindingDied(name: ComponentName?) {
+            ended()
+            runCatching { context.unbindService(this) }
+            bindWatch()
+        }
     }
 
-    private fun died() {
-        val was = known
+    private fun bindWatch() {
+        context.bindService(Intent(context, LyntVpnService::class.java).setAction(EngineIpc.ACTION_WATCH), watch, 0)
+    }
+
+    private fun ended() {
+        val was = if (EngineIpc.writtenState(context) == EngineState.STOPPED) EngineState.STOPPED else known
         known = EngineState.STOPPED
         if (was == EngineState.STOPPED) return
         alertListeners.forEach { it(ENGINE_ENDED) }
@@ -91,7 +102,7 @@ class EngineClient(private val context: Context) {
         }
         registered = true
         known = EngineIpc.readState(context)
-        context.bindService(Intent(context, LyntVpnService::class.java).setAction(EngineIpc.ACTION_WATCH), watch, 0)
+        bindWatch()
     }
 
     fun onState(listener: (EngineState) -> Unit): () -> Unit {

@@ -52,6 +52,10 @@ object EngineIpc {
         return am.runningAppProcesses?.firstOrNull { it.processName == name }?.pid
     }
 
+    /** The state the service last wrote, whether or not its process still runs; null when none. */
+    fun writtenState(context: Context): EngineState? =
+        runCatching { stateFile(context).readText().trim().toInt() }.getOrNull()?.let { EngineState.of(it) }
+
     /** The state as the service last wrote it; stopped when its process is gone. */
     fun readState(context: Context): EngineState {
         if (enginePid(context) == null) return EngineState.STOPPED

@@ -334,6 +334,9 @@ class EngineServiceTest {
             // a signal-strength update changes nothing the engine uses
             cb.onCapabilitiesChanged(wifi, cm.getNetworkCapabilities(wifi)!!)
             cb.onAvailable(cell)
+            // the best match moves to mobile data at once (its old network may never be "lost");
+            // hearing every network, Wi-Fi stays the better one until it goes
+            assertEquals("sdk $sdk", if (sdk >= 31) "cellular rmnet0 metered=true" else "wifi wlan0 metered=false", seen.last())
             cb.onLost(wifi)
             cb.onLost(cell)
             assertEquals("sdk $sdk", listOf("wifi wlan0 metered=false", "cellular rmnet0 metered=true", "none  metered=false"), seen)
@@ -391,13 +394,17 @@ class EngineServiceTest {
         watch.onServiceDisconnected(component) // a Go panic or a low-memory kill
         assertEquals(listOf(EngineClient.ENGINE_ENDED), alerts)
         assertEquals(listOf(2, 0), states)
-        // a process that ends after an orderly stop is no fault
+        // a service destroyed after an orderly stop is no fault, even before the stopped state's broadcast arrives
         watch.onServiceConnected(component, android.os.Binder())
-        EngineIpc.broadcast(context, EngineIpc.ACTION_STATE) { it.putExtra(EngineIpc.EXTRA_STATE, EngineState.STOPPED.code) }
+        EngineIpc.broadcast(context, EngineIpc.ACTION_STATE) { it.putExtra(EngineIpc.EXTRA_STATE, EngineState.STARTED.code) }
         main.idle()
-        watch.onServiceDisconnected(component)
+        EngineIpc.writeState(context, EngineState.STOPPED)
+        watch.onBindingDied(component)
         assertEquals(listOf(EngineClient.ENGINE_ENDED), alerts)
-        assertEquals(listOf(2, 0, 0), states)
+        assertEquals(listOf(2, 0, 2), states)
+        // the spent binding is replaced, so the next session is watched too
+        main.idle()
+        assertEquals(1, shadowOf(app).boundServiceConnections.size)
     }
 
     private fun contentText() = shownNotification()?.extras?.getCharSequence(android.app.Notification.EXTRA_TEXT)?.toString()
