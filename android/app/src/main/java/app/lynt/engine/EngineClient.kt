@@ -36,7 +36,7 @@ class EngineClient(private val context: Context) {
      * is destroyed after a stop, possibly before the stopped state's broadcast arrives: the state
      * file, written before the stop, tells the two apart.
      */
-    private val watch = object : ServiceConnection {
+    private inner class Watch : ServiceConnection {
         override fun onServiceConnected(name: ComponentName?, service: IBinder?) {
             known = EngineIpc.readState(context)
         }
@@ -52,7 +52,7 @@ class EngineClient(private val context: Context) {
     }
 
     private fun bindWatch() {
-        context.bindService(Intent(context, LyntVpnService::class.java).setAction(EngineIpc.ACTION_WATCH), watch, 0)
+        context.bindService(Intent(context, LyntVpnService::class.java).setAction(EngineIpc.ACTION_WATCH), Watch(), 0)
     }
 
     private fun ended() {

@@ -37,7 +37,7 @@ open class LyntVpnService : VpnService() {
     private var uplink: UplinkMonitor? = null
     /** The health watch's text while the tunnel carries nothing ("setSessionHealth"), else null. */
     private var degradedText: String? = null
-    /** Listed apps that are not installed and so go outside the include list's tunnel. */
+    /** Apps of the include list that are not installed (named in the notification). */
     private var skippedApps: List<String> = emptyList()
     private val watch = android.os.Binder()
     private var lastRx = 0L

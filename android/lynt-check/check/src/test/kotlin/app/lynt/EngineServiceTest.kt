@@ -275,8 +275,8 @@ class EngineServiceTest {
         assertNull("nothing rides on the intent", connectIntent!!.extras)
         idleUntil({ "started ${alerts()}" }) { state() == EngineState.STARTED }
         assertEquals(config, SessionStore.read(SessionStore.pendingFile(context))!!.session.config)
-        // kept for a start by the system once the engine ran
-        assertEquals(config, SessionStore.read(SessionStore.lastFile(context))!!.session.config)
+        // kept for a start by the system once the engine ran (written just after the started state)
+        idleUntil("kept") { SessionStore.read(SessionStore.lastFile(context))?.session?.config == config }
     }
 
     @Test
@@ -404,7 +404,8 @@ class EngineServiceTest {
         assertEquals(listOf(2, 0, 2), states)
         // the spent binding is replaced, so the next session is watched too
         main.idle()
-        assertEquals(1, shadowOf(app).boundServiceConnections.size)
+        val next = shadowOf(app).boundServiceConnections.single()
+        assertTrue("a new binding", next !== watch)
     }
 
     private fun contentText() = shownNotification()?.extras?.getCharSequence(android.app.Notification.EXTRA_TEXT)?.toString()
