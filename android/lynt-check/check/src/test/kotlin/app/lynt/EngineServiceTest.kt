@@ -292,10 +292,10 @@ class EngineServiceTest {
         val command = shadowOf(RuntimeEnvironment.getApplication()).nextStartedService
         assertEquals(EngineIpc.ACTION_FORCE_STOP, command.action)
         c.get().onStartCommand(command, 0, 2)
-        idleUntil("stopped") { state() == EngineState.STOPPED }
+        // the service stops itself once the engine and the tun are closed
+        idleUntil("stopped") { state() == EngineState.STOPPED && shadowOf(c.get()).isStoppedBySelf }
         assertFalse("the tun is closed", tun.fileDescriptor.valid())
         assertTrue("the engine is closed", libbox.servers.single().closed)
-        assertTrue("the service stopped itself", shadowOf(c.get()).isStoppedBySelf)
     }
 
     private val app get() = RuntimeEnvironment.getApplication()
