@@ -14,7 +14,7 @@ import app.lynt.channels.PluginCalls
 import app.lynt.channels.Reply
 import app.lynt.engine.ActivityLauncher
 import app.lynt.engine.EngineClient
-import app.lynt.engine.LibboxLoader
+import app.lynt.engine.NetworkStream
 import app.lynt.engine.NotificationPermission
 import app.lynt.engine.OstrelAlertStream
 import app.lynt.engine.OstrelHandler
@@ -51,7 +51,7 @@ class LyntChannelsPlugin : Plugin() {
     override fun load() {
         val ctx = context.applicationContext
         val engine = EngineClient(ctx)
-        ostrel = OstrelHandler(ctx, engine) { LibboxLoader.load() }
+        ostrel = OstrelHandler(ctx, engine)
         val router = channels(ctx, engine, ostrel)
         calls = PluginCalls(router) { channel, event -> notifyListeners(channel, event) }
     }
@@ -118,6 +118,7 @@ class LyntChannelsPlugin : Plugin() {
                 .method("ostrel", ostrel)
                 .stream("ostrel/state", OstrelStateStream(engine))
                 .stream("ostrel/alerts", OstrelAlertStream(engine))
+                .stream("lynt/network", NetworkStream(engine))
                 .method("lynt/vpn_control", VpnControlHandler(engine))
                 .method("lynt/net", NetHandler(io))
                 .method("lynt/apps", AppsHandler(ctx.packageManager, io))

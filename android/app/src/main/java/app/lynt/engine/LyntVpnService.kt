@@ -17,13 +17,14 @@ import android.os.Looper
 import android.os.ParcelFileDescriptor
 import android.os.Process
 import android.util.Log
+import java.net.InetAddress
 import java.util.concurrent.Executors
 
 /**
  * The VPN engine service: a foreground VpnService in the ":engine" process that runs one
  * sing-box instance through libbox's command server, with the tun from this service's builder.
  */
-class LyntVpnService : VpnService() {
+open class LyntVpnService : VpnService() {
     private val worker = Executors.newSingleThreadExecutor()
     private val main = Handler(Looper.getMainLooper())
     private val machine = EngineStateMachine { s ->
@@ -33,7 +34,12 @@ class LyntVpnService : VpnService() {
     private var server: CommandServer? = null
     private var tun: ParcelFileDescriptor? = null
     private var session: SessionArgs? = null
-    private var monitor: ConnectivityManager.NetworkCallback? = null
+    private var uplink: UplinkMonitor? = null
+    /** The health watch's text while the tunnel carries nothing ("setSessionHealth"), else null. */
+    private var degradedText: String? = null
+    /** Apps of the include list that are not installed (named in the notification). */
+    private var skippedApps: List<String> = emptyList()
+    private val watch = android.os.Binder()
     private var lastRx = 0L
     private var lastTx = 0L
     private val tick = object : Runnable {
@@ -49,36 +55,58 @@ class LyntVpnService : VpnService() {
         }
     }
 
+    override fun onBind(intent: Intent?): android.os.IBinder? =
+        if (intent?.action == EngineIpc.ACTION_WATCH) watch else super.onBind(intent)
+
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
         when (intent?.action) {
-            EngineIpc.ACTION_CONNECT -> connect(intent)
+            EngineIpc.ACTION_CONNECT -> connect(SessionStore.read(SessionStore.pendingFile(this)))
             EngineIpc.ACTION_STOP -> worker.execute { stopEngine() }
-            // Restarted by the system without a session: nothing to run.
+            // Not behind the worker: it also ends a start that hangs there.
+            EngineIpc.ACTION_FORCE_STOP -> Thread { forceStop() }.start()
+            EngineIpc.ACTION_HEALTH -> health(intent.getBooleanExtra(EngineIpc.EXTRA_DEGRADED, false), intent.getStringExtra(EngineIpc.EXTRA_TEXT))
+            // The system starts the VPN itself: always-on, or "block connections without VPN".
+            SERVICE_INTERFACE, null -> if (machine.state == EngineState.STOPPED) startBySystem()
             else -> if (machine.state == EngineState.STOPPED) stopSelf()
         }
         return Service.START_NOT_STICKY
     }
 
-    private fun connect(intent: Intent) {
-        val s = SessionArgs.from(intent)
-        val settings = EngineSettings.from(intent)
+    private fun connect(stored: StoredSession?) {
         // A foreground service must be shown at once, also when the start is refused below.
-        if (s != null) notify(s, 0, 0, first = true)
-        if (s == null || settings == null) return fail("connect without a session")
+        notify(stored?.session?.notification ?: PLAIN, 0, 0, first = true)
+        if (stored == null) return fail("connect without a session")
         if (!machine.on(EngineEvent.START_REQUESTED)) return alert("CONNECT_FAILED: the engine is already running")
-        session = s
-        worker.execute { start(settings, s) }
+        session = stored.session
+        worker.execute { start(stored) }
     }
 
-    private fun start(settings: EngineSettings, s: SessionArgs) {
+    /** Runs the session the user last connected with; without one, asks the user to open the app. */
+    private fun startBySystem() {
+        val last = SessionStore.read(SessionStore.lastFile(this))
+        if (last != null) return connect(last)
+        notify(PLAIN, 0, 0, first = true)
+        finish()
+        val open = packageManager.getLaunchIntentForPackage(packageName)?.let {
+            PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE)
+        }
+        getSystemService(android.app.NotificationManager::class.java)?.notify(EngineNotification.NOTICE_ID, EngineNotification.openAppNotice(this, open))
+    }
+
+    private fun start(stored: StoredSession) {
+        val s = stored.session
         try {
+            skippedApps = PerAppList.check(packageManager, s)
             val libbox = LibboxLoader.load() ?: throw IllegalStateException("the engine library (libbox) is not in this build")
-            libbox.setup(settings.toSetupOptions())
+            libbox.setup(stored.settings.toSetupOptions())
             val srv = libbox.newCommandServer(Handler(), Platform(s))
             server = srv
             srv.start()
             srv.startOrReloadService(s.config, OverrideOptions(false, s.includePackages, s.excludePackages))
-            machine.on(EngineEvent.START_SUCCEEDED)
+            // A forced stop while the engine was starting: it stays stopped.
+            if (!machine.on(EngineEvent.START_SUCCEEDED)) return closeEngine()
+            runCatching { SessionStore.write(SessionStore.lastFile(this), stored) }
+                .onFailure { Log.w("LyntEngine", "the session is not kept for always-on: $it") }
             lastRx = TrafficStats.getUidRxBytes(Process.myUid())
             lastTx = TrafficStats.getUidTxBytes(Process.myUid())
             main.post(tick)
@@ -90,6 +118,19 @@ class LyntVpnService : VpnService() {
         }
     }
 
+    private fun health(degraded: Boolean, text: String?) {
+        degradedText = if (degraded) text?.takeIf { it.isNotBlank() } else null
+        val s = session ?: return
+        if (machine.state == EngineState.STARTED) notify(s, 0, 0)
+    }
+
+    private fun forceStop() {
+        machine.on(EngineEvent.STOP_REQUESTED)
+        closeEngine()
+        if (!machine.on(EngineEvent.STOPPED)) machine.on(EngineEvent.DIED)
+        finish()
+    }
+
     private fun stopEngine() {
         if (!machine.on(EngineEvent.STOP_REQUESTED)) return finish()
         closeEngine()
@@ -97,6 +138,7 @@ class LyntVpnService : VpnService() {
         finish()
     }
 
+    @Synchronized
     private fun closeEngine() {
         server?.let { srv ->
             runCatching { srv.closeService() }
@@ -105,13 +147,15 @@ class LyntVpnService : VpnService() {
         server = null
         tun?.let { runCatching { it.close() } }
         tun = null
-        monitor?.let { m -> runCatching { getSystemService(ConnectivityManager::class.java)!!.unregisterNetworkCallback(m) } }
-        monitor = null
+        uplink?.stop()
+        uplink = null
     }
 
     private fun finish() {
         main.removeCallbacks(tick)
         session = null
+        degradedText = null
+        skippedApps = emptyList()
         main.post {
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) stopForeground(STOP_FOREGROUND_REMOVE)
             else @Suppress("DEPRECATION") stopForeground(true)
@@ -144,7 +188,9 @@ class LyntVpnService : VpnService() {
         super.onDestroy()
     }
 
-    private fun notify(s: SessionArgs, up: Long, down: Long, first: Boolean = false) {
+    private fun notify(s: SessionArgs, up: Long, down: Long, first: Boolean = false) = notify(s.notification, up, down, first)
+
+    private fun notify(config: NotificationConfig, up: Long, down: Long, first: Boolean = false) {
         val stop = PendingIntent.getService(
             this, 0, Intent(this, LyntVpnService::class.java).setAction(EngineIpc.ACTION_STOP),
             PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT,
@@ -152,7 +198,7 @@ class LyntVpnService : VpnService() {
         val open = packageManager.getLaunchIntentForPackage(packageName)?.let {
             PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE)
         }
-        val n = EngineNotification.build(this, s.notification, up, down, stop, open)
+        val n = EngineNotification.build(this, config, up, down, stop, open, degradedText, skippedApps)
         if (!first) {
             getSystemService(android.app.NotificationManager::class.java)?.notify(EngineNotification.ID, n)
         } else if (Build.VERSION.SDK_INT >= 34) {
@@ -160,6 +206,27 @@ class LyntVpnService : VpnService() {
         } else {
             startForeground(EngineNotification.ID, n)
         }
+    }
+
+    /** The VPN's builder made into the tun; a test has no VPN system to ask. */
+    protected open fun establish(b: Builder): ParcelFileDescriptor? = b.establish()
+
+    /** The system's metered flag and the VPN's own connectivity follow these networks. */
+    protected open fun underlying(networks: Array<Network>) {
+        setUnderlyingNetworks(networks)
+    }
+
+    /** A new uplink: the engine dials out of it, the system's view of the VPN follows it, the UI learns of it. */
+    private fun onUplink(u: Uplink, listener: InterfaceUpdateListener) {
+        listener.updateDefaultInterface(u.interfaceName, u.interfaceIndex, u.metered, false)
+        // None is an empty list (the VPN has no uplink), not null (which would mean "the default network").
+        underlying(u.network?.let { arrayOf(it) } ?: emptyArray())
+        EngineIpc.publishNetwork(this, u)
+    }
+
+    private companion object {
+        /** The notification before a session is known. */
+        val PLAIN = NotificationConfig("Lynt", showTrafficStats = false, showStopButton = false, stopButtonLabel = "")
     }
 
     private inner class Handler : CommandServerHandler {
@@ -181,8 +248,8 @@ class LyntVpnService : VpnService() {
 
         override fun openTun(options: TunOptions): Int {
             if (prepare(this@LyntVpnService) != null) throw IllegalStateException("NO_PERMISSION: the VPN permission was revoked")
-            val b = TunBuilder.configure(Builder(), options, s, packageName)
-            val pfd = b.establish() ?: throw IllegalStateException("the VPN interface could not be established")
+            val b = TunBuilder.configure(Builder(), options, s, skippedApps)
+            val pfd = establish(b) ?: throw IllegalStateException("the VPN interface could not be established")
             tun = pfd
             return pfd.fd
         }
@@ -191,25 +258,14 @@ class LyntVpnService : VpnService() {
 
         override fun startDefaultInterfaceMonitor(listener: InterfaceUpdateListener) {
             val cm = getSystemService(ConnectivityManager::class.java) ?: throw IllegalStateException("no connectivity service")
-            val cb = object : ConnectivityManager.NetworkCallback() {
-                override fun onLinkPropertiesChanged(network: Network, lp: LinkProperties) = report(network, lp)
-                override fun onLost(network: Network) = listener.updateDefaultInterface("", -1, false, false)
-                private fun report(network: Network, lp: LinkProperties) {
-                    val name = lp.interfaceName ?: return
-                    val index = runCatching { java.net.NetworkInterface.getByName(name)?.index ?: -1 }.getOrDefault(-1)
-                    val caps = cm.getNetworkCapabilities(network)
-                    val expensive = caps?.hasCapability(NetworkCapabilities.NET_CAPABILITY_NOT_METERED) == false
-                    listener.updateDefaultInterface(name, index, expensive, false)
-                }
-            }
-            monitor = cb
-            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) cm.registerDefaultNetworkCallback(cb)
-            else throw UnsupportedOperationException("Android 7 or newer is needed")
+            val m = UplinkMonitor(cm, main) { u -> onUplink(u, listener) }
+            uplink = m
+            m.start()
         }
 
         override fun closeDefaultInterfaceMonitor(listener: InterfaceUpdateListener) {
-            monitor?.let { runCatching { getSystemService(ConnectivityManager::class.java)!!.unregisterNetworkCallback(it) } }
-            monitor = null
+            uplink?.stop()
+            uplink = null
         }
 
         override fun underNetworkExtension() = false
@@ -280,16 +336,20 @@ object TunBuilder {
     const val PROXY_HOST = "127.0.0.1"
     const val PROXY_PORT = 2080
 
-    fun configure(b: VpnService.Builder, o: TunOptions, s: SessionArgs, ownPackage: String): VpnService.Builder {
+    fun configure(b: VpnService.Builder, o: TunOptions, s: SessionArgs, skipped: List<String> = emptyList()): VpnService.Builder {
         b.setSession(s.notification.title).setMtu(o.getMTU())
-        for (a in o.getInet4Address() + o.getInet6Address()) b.addAddress(a.address, a.prefix)
+        // The engine gives address literals: InetAddress reads them without a lookup.
+        for (a in o.getInet4Address() + o.getInet6Address()) b.addAddress(InetAddress.getByName(a.address), a.prefix)
         if (o.getAutoRoute()) {
             // The engine's ranges already leave the excluded routes out, so no API 33 excludeRoute is needed.
-            for (r in o.getInet4RouteRange() + o.getInet6RouteRange()) b.addRoute(r.address, r.prefix)
+            for (r in o.getInet4RouteRange() + o.getInet6RouteRange()) b.addRoute(InetAddress.getByName(r.address), r.prefix)
         }
-        o.getDNSServerAddress().takeIf { it.isNotEmpty() }?.let { b.addDnsServer(it) }
-        val include = s.includePackages.ifEmpty { o.getIncludePackage() }
+        o.getDNSServerAddress().takeIf { it.isNotEmpty() }?.let { b.addDnsServer(InetAddress.getByName(it)) }
+        // Apps that are not installed are left out ([PerAppList.check]); with none left the builder
+        // would get no allowed app, and Android would then tunnel every app.
+        val include = s.includePackages.ifEmpty { o.getIncludePackage() } - skipped.toSet()
         val exclude = s.excludePackages.ifEmpty { o.getExcludePackage() }
+        if (include.isEmpty() && s.includePackages.isNotEmpty()) throw IllegalStateException(PerAppList.NONE_INSTALLED)
         for (p in include) runCatching { b.addAllowedApplication(p) }
         if (include.isEmpty()) {
             for (p in exclude) runCatching { b.addDisallowedApplication(p) }
@@ -306,6 +366,27 @@ object TunBuilder {
     }
 }
 
+/** The include list against what is installed, before the engine starts. */
+object PerAppList {
+    const val NONE_INSTALLED = "Ни одно из приложений, выбранных для VPN, не установлено на телефоне. " +
+        "Без них VPN прошёл бы через все приложения, поэтому он не включён: выбери приложения заново в настройках."
+
+    /** The listed apps that are not installed; throws when an include list has none installed. */
+    fun check(pm: android.content.pm.PackageManager, s: SessionArgs): List<String> {
+        // An excluded app that is not installed sends nothing: only the include list matters.
+        val missing = s.includePackages.filter { p ->
+            try {
+                pm.getApplicationInfo(p, 0)
+                false
+            } catch (e: android.content.pm.PackageManager.NameNotFoundException) {
+                true
+            }
+        }
+        if (s.includePackages.isNotEmpty() && missing.size == s.includePackages.size) throw IllegalStateException(NONE_INSTALLED)
+        return missing
+    }
+}
+
 /**
  * The gomobile binding of libbox, when the build has it: `app.lynt.engine.GomobileLibbox`
  * (android/app/src/libbox, compiled only where android/app/libs/libbox.aar is; docs/android.md)
@@ -317,6 +398,11 @@ object LibboxLoader {
 
     @Volatile
     private var cached: Libbox? = null
+
+    /** Puts [libbox] in the binding's place (the JVM tests' engine); null looks for the binding again. */
+    fun install(libbox: Libbox?) {
+        cached = libbox
+    }
 
     fun load(): Libbox? {
         cached?.let { return it }

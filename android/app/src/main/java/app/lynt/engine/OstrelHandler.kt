@@ -40,7 +40,6 @@ object NotificationPermission {
 class OstrelHandler(
     private val context: Context,
     private val engine: EngineClient,
-    private val libbox: () -> Libbox?,
 ) : MethodHandler {
     @Volatile
     private var settings: EngineSettings? = null
@@ -69,12 +68,9 @@ class OstrelHandler(
             }
             "checkConfig" -> {
                 val content = call.string("content")
-                val lib = libbox() ?: return result.error("ENGINE_MISSING", "the engine library (libbox) is not in this build")
-                try {
-                    lib.checkConfig(content)
-                    result.success(null)
-                } catch (e: Exception) {
-                    result.error("INVALID_CONFIG", e.message ?: e.javaClass.simpleName)
+                // In a process of its own: a configuration the engine panics on fails this call only.
+                ConfigCheck.check(context, content) { code, text ->
+                    if (code == null) result.success(null) else result.error(code, text)
                 }
             }
             "connect" -> {
@@ -137,7 +133,26 @@ class VpnControlHandler(private val engine: EngineClient) : MethodHandler {
             "isSystemVpnActive" -> result.success(engine.isSystemVpnActive())
             "forceStopVpnServices" -> Thread { runCatching { engine.forceStop() }; result.success(null) }.start()
             "killAppProcess" -> Thread { runCatching { engine.killEngineProcess() }; result.success(null) }.start()
+            "setSessionHealth" -> {
+                engine.setHealth(call.bool("degraded"), call.string("text"))
+                result.success(null)
+            }
             else -> result.notImplemented()
         }
+    }
+}
+
+/** "lynt/network": the phone's uplink other than the VPN, at listen and on every change. */
+class NetworkStream(private val engine: EngineClient) : StreamHandler {
+    private var off: (() -> Unit)? = null
+
+    override fun onListen(arguments: Any?, events: EventSink) {
+        off = engine.onNetwork { events.success(it) }
+        events.success(engine.network())
+    }
+
+    override fun onCancel(arguments: Any?) {
+        off?.invoke()
+        off = null
     }
 }

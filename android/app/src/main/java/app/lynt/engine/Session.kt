@@ -1,7 +1,10 @@
 package app.lynt.engine
 
-import android.content.Intent
+import android.content.Context
 import app.lynt.channels.MethodCall
+import org.json.JSONArray
+import org.json.JSONObject
+import java.io.File
 
 /** "initialize": the engine's directories and its command server. */
 class EngineSettings(
@@ -23,9 +26,9 @@ class EngineSettings(
         debug = false,
     )
 
-    fun into(intent: Intent): Intent = intent
-        .putExtra("basePath", basePath).putExtra("workingPath", workingPath).putExtra("tempPath", tempPath)
-        .putExtra("commandServerPort", commandServerPort).putExtra("commandServerSecret", commandServerSecret)
+    fun toJson(): JSONObject = JSONObject()
+        .put("basePath", basePath).put("workingPath", workingPath).put("tempPath", tempPath)
+        .put("commandServerPort", commandServerPort).put("commandServerSecret", commandServerSecret)
 
     companion object {
         fun of(call: MethodCall) = EngineSettings(
@@ -33,13 +36,10 @@ class EngineSettings(
             call.int("commandServerPort"), call.string("commandServerSecret"),
         )
 
-        fun from(intent: Intent): EngineSettings? {
-            val base = intent.getStringExtra("basePath") ?: return null
-            return EngineSettings(
-                base, intent.getStringExtra("workingPath") ?: return null, intent.getStringExtra("tempPath") ?: return null,
-                intent.getIntExtra("commandServerPort", 0), intent.getStringExtra("commandServerSecret") ?: return null,
-            )
-        }
+        fun fromJson(o: JSONObject) = EngineSettings(
+            o.getString("basePath"), o.getString("workingPath"), o.getString("tempPath"),
+            o.getInt("commandServerPort"), o.getString("commandServerSecret"),
+        )
     }
 }
 
@@ -58,14 +58,14 @@ class SessionArgs(
     val includePackages: List<String> get() = if (perAppProxyEnabled && perAppProxyMode == "include") perAppProxyList else emptyList()
     val excludePackages: List<String> get() = if (perAppProxyEnabled && perAppProxyMode == "exclude") perAppProxyList else emptyList()
 
-    fun into(intent: Intent): Intent = intent
-        .putExtra("config", config).putExtra("networkMode", networkMode)
-        .putExtra("allowBypass", allowBypass).putExtra("systemProxyEnabled", systemProxyEnabled)
-        .putExtra("perAppProxyEnabled", perAppProxyEnabled).putExtra("perAppProxyMode", perAppProxyMode)
-        .putStringArrayListExtra("perAppProxyList", ArrayList(perAppProxyList))
-        .putExtra("title", notification.title).putExtra("showTrafficStats", notification.showTrafficStats)
-        .putExtra("showStopButton", notification.showStopButton).putExtra("stopButtonLabel", notification.stopButtonLabel)
-        .putExtra("killSwitch", killSwitch)
+    fun toJson(): JSONObject = JSONObject()
+        .put("config", config).put("networkMode", networkMode)
+        .put("allowBypass", allowBypass).put("systemProxyEnabled", systemProxyEnabled)
+        .put("perAppProxyEnabled", perAppProxyEnabled).put("perAppProxyMode", perAppProxyMode)
+        .put("perAppProxyList", JSONArray(perAppProxyList))
+        .put("notification", JSONObject().put("title", notification.title).put("showTrafficStats", notification.showTrafficStats)
+            .put("showStopButton", notification.showStopButton).put("stopButtonLabel", notification.stopButtonLabel))
+        .put("killSwitch", killSwitch)
 
     companion object {
         fun of(call: MethodCall): SessionArgs {
@@ -94,21 +94,55 @@ class SessionArgs(
             )
         }
 
-        fun from(intent: Intent): SessionArgs? {
+        fun fromJson(o: JSONObject): SessionArgs {
+            val n = o.getJSONObject("notification")
+            val list = o.getJSONArray("perAppProxyList")
             return SessionArgs(
-            config = intent.getStringExtra("config") ?: return null,
-            networkMode = intent.getStringExtra("networkMode") ?: "vpn",
-            allowBypass = intent.getBooleanExtra("allowBypass", false),
-            systemProxyEnabled = intent.getBooleanExtra("systemProxyEnabled", false),
-            perAppProxyEnabled = intent.getBooleanExtra("perAppProxyEnabled", false),
-            perAppProxyMode = intent.getStringExtra("perAppProxyMode") ?: "exclude",
-            perAppProxyList = intent.getStringArrayListExtra("perAppProxyList") ?: emptyList(),
-            notification = NotificationConfig(
-                intent.getStringExtra("title") ?: "Lynt", intent.getBooleanExtra("showTrafficStats", true),
-                intent.getBooleanExtra("showStopButton", true), intent.getStringExtra("stopButtonLabel") ?: "Отключить",
-            ),
-            killSwitch = intent.getBooleanExtra("killSwitch", false),
-        )
+                config = o.getString("config"),
+                networkMode = o.getString("networkMode"),
+                allowBypass = o.getBoolean("allowBypass"),
+                systemProxyEnabled = o.getBoolean("systemProxyEnabled"),
+                perAppProxyEnabled = o.getBoolean("perAppProxyEnabled"),
+                perAppProxyMode = o.getString("perAppProxyMode"),
+                perAppProxyList = List(list.length()) { list.getString(it) },
+                notification = NotificationConfig(
+                    n.getString("title"), n.getBoolean("showTrafficStats"), n.getBoolean("showStopButton"), n.getString("stopButtonLabel"),
+                ),
+                killSwitch = o.getBoolean("killSwitch"),
+            )
+        }
+    }
+}
+
+/** What the engine process runs: the settings of "initialize" and the session of "connect". */
+class StoredSession(val settings: EngineSettings, val session: SessionArgs)
+
+/**
+ * Sessions as files in the app's private storage, which both processes share. The configuration
+ * can be megabytes, beyond what an Intent (one Binder transaction, about 1 MB) carries. The
+ * pending file is the connect being asked for; the last file is the session that last started,
+ * which a start by the system (always-on VPN) runs again.
+ */
+object SessionStore {
+    fun pendingFile(context: Context) = File(context.noBackupFilesDir, "engine_session.json")
+
+    fun lastFile(context: Context) = File(context.noBackupFilesDir, "engine_last_session.json")
+
+    fun write(file: File, stored: StoredSession) {
+        val o = JSONObject().put("settings", stored.settings.toJson()).put("session", stored.session.toJson())
+        EngineIpc.writeAtomically(file, o.toString())
+    }
+
+    /** Null when there is none, or it cannot be read (an older or damaged file). */
+    fun read(file: File): StoredSession? {
+        if (!file.isFile) return null
+        return try {
+            val o = JSONObject(file.readText())
+            StoredSession(EngineSettings.fromJson(o.getJSONObject("settings")), SessionArgs.fromJson(o.getJSONObject("session")))
+        } catch (e: org.json.JSONException) {
+            null
+        } catch (e: java.io.IOException) {
+            null
         }
     }
 }

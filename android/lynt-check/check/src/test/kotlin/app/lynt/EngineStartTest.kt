@@ -46,7 +46,7 @@ class EngineStartTest {
 
     private fun initialized(): OstrelHandler {
         val dir = context.cacheDir.absolutePath
-        val h = OstrelHandler(context, EngineClient(context)) { null }
+        val h = OstrelHandler(context, EngineClient(context))
         val init = mapOf("basePath" to dir, "workingPath" to "$dir/w", "tempPath" to "$dir/t", "commandServerPort" to 10086, "commandServerSecret" to "s")
         h.onMethodCall(MethodCall("initialize", init), Answers())
         return h
