@@ -9,6 +9,7 @@ import { endLeftovers, mavenNeedsNetwork, mavenNetworkMessage } from './run_chec
 
 async function run(label, cmd, args, { netns = false, onFailure } = {}) {
   console.log(`\n=== ${label} ===`);
+  const began = Date.now();
   const [c, a] = netns && privateNetns ? inPrivateNetns(cmd, args) : [cmd, args];
   // With onFailure, the (quiet) step's output is read as well as shown.
   const r = spawnSync(c, a, {
@@ -24,12 +25,13 @@ async function run(label, cmd, args, { netns = false, onFailure } = {}) {
   if (left.length > 0) {
     const names = left.map(({ pid, name }) => `${name} ${pid}`).join(', ');
     console.error(`\n${label} left processes running (${names}): killed.`);
-    process.exit(1);
+    if (r.status === 0) process.exit(1);
   }
   if (r.status !== 0) {
     console.error(`\n${onFailure?.(`${r.stdout}${r.stderr}`) ?? `${label} failed.`}`);
     process.exit(r.status ?? 1);
   }
+  console.log(`\n${label}: ${Math.round((Date.now() - began) / 1000)} s`);
 }
 
 function has(cmd) {
