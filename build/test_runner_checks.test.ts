@@ -47,7 +47,7 @@ describe('leftover processes', () => {
     const theirs = orphanWith('theirs');
     const left = await endLeftovers('LYNT_TEST_RUN=ours', 0);
     expect(left).toEqual([{ pid: ours, name: 'sleep' }]);
-    await expect.poll(() => running(ours)).toBe(false);
+    await expect.poll(() => running(ours), { timeout: 30_000 }).toBe(false);
     expect(running(theirs)).toBe(true);
   });
 

@@ -81,7 +81,9 @@ function config(mode: ProxyMode, domains: string[], presets: string[], perApp = 
 
 /** A name looked up as an app does: a DNS query that the tun takes (to a server that is nowhere). */
 async function resolve(name: string, server = '9.9.9.9'): Promise<string> {
-  const r = new dns.Resolver({ timeout: 2000, tries: 1 });
+  // Every case expects an answer, so a long limit costs nothing when it passes; on 2 busy cores
+  // the engine's first answer after its start took longer than 2 s.
+  const r = new dns.Resolver({ timeout: 10_000, tries: 1 });
   r.setServers([server]);
   const [a] = await r.resolve4(name);
   return a!;
