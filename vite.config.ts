@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { colorSchemesPlugin } from './build/color_schemes';
-import { serviceUrlForBuild } from './build/service_url';
+import { colorSchemesPlugin } from './build/color_schemes.ts';
+import { serviceUrlForBuild } from './build/service_url.ts';
 
 // The service base URL is fixed at build time. The dev host serves the demo
 // service on its own origin, so the dev build leaves it empty and the dev host

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { colorSchemesPlugin } from './build/color_schemes';
+import { colorSchemesPlugin } from './build/color_schemes.ts';
 
 export default defineConfig({
   plugins: [react(), colorSchemesPlugin()],

@@ -2,7 +2,7 @@
 // the same import from a part allowed to make it passes.
 
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const eslint = new ESLint();
 
@@ -14,6 +14,10 @@ async function importErrors(filePath: string, from: string): Promise<string[]> {
 }
 
 describe('import boundaries', () => {
+  // The first lint loads the config, the TypeScript parser and the plugins (seconds on a busy
+  // machine): paid here, under the hook's own limit, not inside the first case's.
+  beforeAll(() => importErrors('src/vpn/warm_up.ts', '../platform/channels'), 120_000);
+
   it.each([
     ['the engine bridge reaches the core', 'src/ostrel/planted.ts', '../vpn/routing_prefs'],
     ['the engine bridge reaches a screen', 'src/ostrel/planted.ts', '../main/home_page_state'],

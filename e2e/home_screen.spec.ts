@@ -310,6 +310,19 @@ test('the stuck-VPN banner: the notice rises above it, its buttons are 48 high, 
   expect(await smallTargets(page)).toEqual([]);
   await shot(page, 'item1-notice');
 
+  // Dark: the card is lifted by its tone, since a shadow does not show. The VPN is still up, and
+  // the probe at start-up finds it: a reload brings the banner back without another disconnect.
+  await page.evaluate((key) => localStorage.setItem(key, 'dark'), preferenceKey);
+  await page.reload();
+  await expect(banner).toBeVisible({ timeout: 60_000 });
+  const cardColor = await banner.evaluate((e) => getComputedStyle(e).backgroundColor);
+  expect(contrast(cardColor, await pageBackground(page))).toBeGreaterThanOrEqual(1.25);
+  await page.waitForTimeout(4_500);
+  await shot(page, 'item13-dark-banner');
+
+  await page.evaluate((key) => localStorage.removeItem(key), preferenceKey);
+  await page.reload();
+  await expect(banner).toBeVisible({ timeout: 60_000 });
   const reset = banner.getByRole('button', { name: 'Сбросить' });
   await reset.tap();
   const spinner = reset.locator('.MuiCircularProgress-root');
@@ -326,19 +339,6 @@ test('the stuck-VPN banner: the notice rises above it, its buttons are 48 high, 
   await expect(reset).toBeDisabled();
   await expect(powerButton(page, 'Подключить')).toBeVisible({ timeout: 45_000 });
   await expect(banner).toBeHidden();
-
-  // Dark: the card is lifted by its tone, since a shadow does not show.
-  await page.evaluate((key) => localStorage.setItem(key, 'dark'), preferenceKey);
-  await sim.faults({ leaveSystemVpn: 'untilKill' });
-  await page.reload();
-  await powerButton(page, 'Подключить').tap();
-  await expectConnected(page);
-  await powerButton(page, 'Отключить').tap();
-  await expect(banner).toBeVisible({ timeout: 60_000 });
-  const cardColor = await banner.evaluate((e) => getComputedStyle(e).backgroundColor);
-  expect(contrast(cardColor, await pageBackground(page))).toBeGreaterThanOrEqual(1.25);
-  await page.waitForTimeout(4_500);
-  await shot(page, 'item13-dark-banner');
 });
 
 test('the screens pushed from home keep every target at 48 × 48: settings, per-app', async ({

@@ -4,23 +4,34 @@
 // the tun and its routes, the fixed ports 2080, 9090 and 10086, and every packet stay inside it.
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { ensureChromium } from './chromium.mjs';
+import { endLeftovers, mavenNeedsNetwork, mavenNetworkMessage } from './run_checks.mjs';
 
-function run(label, cmd, args, { netns = false } = {}) {
+async function run(label, cmd, args, { netns = false, onFailure } = {}) {
   console.log(`\n=== ${label} ===`);
+  const began = Date.now();
   const [c, a] = netns && privateNetns ? inPrivateNetns(cmd, args) : [cmd, args];
-  const r = spawnSync(c, a, { stdio: 'inherit', env: process.env });
-  const left = leftoverEngines();
+  // With onFailure, the (quiet) step's output is read as well as shown.
+  const r = spawnSync(c, a, {
+    stdio: onFailure ? ['inherit', 'pipe', 'pipe'] : 'inherit',
+    env: process.env,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (onFailure) {
+    process.stdout.write(r.stdout);
+    process.stderr.write(r.stderr);
+  }
+  const left = await endLeftovers(runMark);
   if (left.length > 0) {
-    for (const pid of left) process.kill(pid, 'SIGKILL');
-    console.error(`\n${label} left engine processes running (${left.join(', ')}): killed.`);
-    process.exit(1);
+    const names = left.map(({ pid, name }) => `${name} ${pid}`).join(', ');
+    console.error(`\n${label} left processes running (${names}): killed.`);
+    if (r.status === 0) process.exit(1);
   }
   if (r.status !== 0) {
-    console.error(`\n${label} failed.`);
+    console.error(`\n${onFailure?.(`${r.stdout}${r.stderr}`) ?? `${label} failed.`}`);
     process.exit(r.status ?? 1);
   }
+  console.log(`\n${label}: ${Math.round((Date.now() - began) / 1000)} s`);
 }
 
 function has(cmd) {
@@ -34,41 +45,30 @@ function inPrivateNetns(cmd, args) {
   return ['unshare', ['-n', '--', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', cmd, ...args]];
 }
 
-// Engines inherit this mark, so the check below finds this run's leftovers and no one else's
-// (a dev host the developer runs beside the tests keeps its engine).
+// Every process a step starts inherits this mark, so the check after each step finds this run's
+// leftovers and no one else's (a dev host the developer runs beside the tests keeps its engine).
 process.env.LYNT_TEST_RUN = randomUUID();
 const runMark = `LYNT_TEST_RUN=${process.env.LYNT_TEST_RUN}`;
 
-/** Engine processes (our cached build) of this run still running. */
-function leftoverEngines() {
-  const out = [];
-  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      if (!readlinkSync(`/proc/${pid}/exe`).includes('/.cache/engine/lynt-engine-')) continue;
-      if (readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(runMark)) {
-        out.push(Number(pid));
-      }
-    } catch {
-      // gone, or not ours to read
-    }
-  }
-  return out;
-}
-
-run('engine build', 'npx', ['tsx', 'devhost/engine/build.ts']);
-run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
-run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
-run('unit tests', 'npx', ['vitest', 'run', '--project', 'unit', '--project', 'dom']);
+await run('engine build', 'npx', ['tsx', 'devhost/engine/build.ts']);
+await run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+await run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+await run('unit tests', 'npx', ['vitest', 'run', '--project', 'unit', '--project', 'dom']);
 // The Android plugin's compile check and JVM tests (android/lynt-check): Maven fetches what it
 // needs and compiles here, then the tests (loopback servers among them) run offline in their own
-// namespace.
+// namespace on the classes just compiled (profile tests-only).
 if (!has('mvn') || !has('javac')) {
   console.error('\nThe Android check needs a JDK (17) and Maven 3.8 (mvn): neither was found.');
   process.exit(1);
 }
 const androidCheck = ['-f', 'android/lynt-check/pom.xml', '-B'];
-run('Android compile check', 'mvn', [...androidCheck, '-q', 'test', '-DskipTests']);
-run('Android JVM tests', 'mvn', [...androidCheck, '-o', 'test'], { netns: true });
+await run('Android compile check', 'mvn', [...androidCheck, '-q', 'test', '-DskipTests'], {
+  onFailure: (output) =>
+    mavenNeedsNetwork(output) ? mavenNetworkMessage : 'Android compile check failed.',
+});
+await run('Android JVM tests', 'mvn', [...androidCheck, '-o', '-P', 'tests-only', 'test'], {
+  netns: true,
+});
 if (!privateNetns) {
   console.log(
     '\nNot root (or no unshare/ip): the engine suites run in this network namespace, and traffic the ' +
@@ -76,10 +76,12 @@ if (!privateNetns) {
   );
 }
 // A suite whose files are missing fails (Vitest and Playwright find no tests): nothing is skipped.
-run('integration tests', 'npx', ['vitest', 'run', '--project', 'integration'], { netns: true });
+await run('integration tests', 'npx', ['vitest', 'run', '--project', 'integration'], {
+  netns: true,
+});
 // Skips itself (and says so) outside a private namespace: it needs root for its tun and veth.
-run('routing suite', 'npx', ['vitest', 'run', '--project', 'routing'], { netns: true });
+await run('routing suite', 'npx', ['vitest', 'run', '--project', 'routing'], { netns: true });
 // Outside the namespace: installing a missing Chromium (root on Debian) needs apt's network.
 ensureChromium();
-run('browser tests', 'node', ['scripts/e2e.mjs'], { netns: true });
+await run('browser tests', 'node', ['scripts/e2e.mjs'], { netns: true });
 console.log('\nAll checks passed.');

@@ -20,7 +20,7 @@ export const buildCommand = 'npm run engine:build';
 export class EngineUnavailable extends Error {
   constructor(
     message: string,
-    readonly reason: 'no-go' | 'build-failed',
+    readonly reason: 'no-go' | 'no-modules' | 'build-failed',
   ) {
     super(message);
     this.name = 'EngineUnavailable';
@@ -78,32 +78,10 @@ async function build(log: (line: string) => void): Promise<string> {
   mkdirSync(engineCacheDir, { recursive: true });
   log('Building the engine (first run, a few minutes)…');
   const temp = `${binary}.${process.pid}.tmp`;
-  const stderr: string[] = [];
-  const code = await new Promise<number | null>((done) => {
-    const p = spawn(
-      'go',
-      ['build', '-trimpath', '-tags', engineBuildTags.join(','), '-o', temp, '.'],
-      {
-        cwd: engineSourceDir,
-        stdio: ['ignore', 'ignore', 'pipe'],
-        env: { ...process.env, CGO_ENABLED: '0', GOFLAGS: '-mod=readonly -buildvcs=false' },
-      },
-    );
-    p.stderr.setEncoding('utf8').on('data', (d: string) => stderr.push(d));
-    p.on('error', (e) => {
-      stderr.push(String(e));
-      done(null);
-    });
-    p.on('close', done);
-  });
+  const { code, stderr } = await goBuild(engineSourceDir, temp);
   if (code !== 0) {
     rmSync(temp, { force: true });
-    const cause =
-      stderr.join('').trim().split('\n').slice(-12).join('\n') || `go build exited ${code}`;
-    throw new EngineUnavailable(
-      `The engine did not build (go build in engine/):\n${cause}\nRetry with: ${buildCommand}`,
-      'build-failed',
-    );
+    throw buildFailure(code, stderr);
   }
   // Another process may have built the same key meanwhile; either copy is the same build.
   renameSync(temp, binary);
@@ -118,6 +96,67 @@ async function build(log: (line: string) => void): Promise<string> {
   }
   log(`Engine built: ${binary}`);
   return binary;
+}
+
+/** Runs `go build` of the module in [dir] into [out]; [env] adds to (or overrides) the environment. */
+export async function goBuild(
+  dir: string,
+  out: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ code: number | null; stderr: string }> {
+  const stderr: string[] = [];
+  const code = await new Promise<number | null>((done) => {
+    const p = spawn(
+      'go',
+      ['build', '-trimpath', '-tags', engineBuildTags.join(','), '-o', out, '.'],
+      {
+        cwd: dir,
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: {
+          ...process.env,
+          CGO_ENABLED: '0',
+          GOFLAGS: '-mod=readonly -buildvcs=false',
+          ...env,
+        },
+      },
+    );
+    p.stderr.setEncoding('utf8').on('data', (d: string) => stderr.push(d));
+    p.on('error', (e) => {
+      stderr.push(String(e));
+      done(null);
+    });
+    p.on('close', done);
+  });
+  return { code, stderr: stderr.join('') };
+}
+
+// `file.go:1:2: module@version: <why>`: go could not fetch a module (no network, no proxy, GOPROXY=off).
+const moduleFetchFailure = /^\S+\.go:\d+:\d+: (\S+)@(\S+): (.*)$/;
+
+/** The error for a failed `go build`: one line when only the modules could not be fetched. */
+export function buildFailure(code: number | null, stderr: string): EngineUnavailable {
+  const lines = stderr
+    .trim()
+    .split('\n')
+    .filter((l) => l.trim() !== '');
+  const errors = lines.filter((l) => !l.startsWith('go: downloading '));
+  const fetches = errors.map((l) => moduleFetchFailure.exec(l));
+  if (errors.length > 0 && fetches.every((m) => m !== null)) {
+    const modules = [...new Set(fetches.map((m) => m![1]))];
+    // The innermost cause, e.g. "connect: network is unreachable".
+    const why = fetches[0]![3]!.split(': ').pop();
+    return new EngineUnavailable(
+      `The engine's Go modules (${modules.join(', ')}) could not be downloaded (${why}): ` +
+        'connect to the network once for the first build, or run the dev host on the engine ' +
+        'simulator: npm start -- --engine sim',
+      'no-modules',
+    );
+  }
+  const cause = lines.slice(-12).join('\n') || `go build exited ${code}`;
+  return new EngineUnavailable(
+    `The engine did not build (go build in engine/):\n${cause}\nRetry with: ${buildCommand}`,
+    'build-failed',
+  );
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {

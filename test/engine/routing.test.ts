@@ -69,9 +69,10 @@ function config(mode: ProxyMode, domains: string[], presets: string[], perApp = 
 
 /** A name looked up as an app does: a DNS query that the tun takes (to a server that is nowhere). */
 async function resolve(name: string, server = '9.9.9.9'): Promise<string> {
-  // Retried as a phone's resolver does: the engine writes each new fake address to its cache
-  // file before it answers, and on a busy disk that write can outlast one try.
-  const r = new dns.Resolver({ timeout: 2000, tries: 3 });
+  // Every case expects an answer, so a long limit costs nothing when it passes. Retried as a
+  // phone's resolver does: the engine writes each new fake address to its cache file before it
+  // answers, and on a busy disk (or 2 busy cores) that can outlast one try.
+  const r = new dns.Resolver({ timeout: 5000, tries: 3 });
   r.setServers([server]);
   const [a] = await r.resolve4(name);
   return a!;
