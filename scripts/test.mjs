@@ -56,6 +56,8 @@ function leftoverEngines() {
 }
 
 run('engine build', 'npx', ['tsx', 'devhost/engine/build.ts']);
+// The engine module builds beyond Linux too (the dev host on macOS): vet it for both.
+run('engine vet', 'sh', ['-c', 'cd engine && go vet . && GOOS=darwin go vet .']);
 run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 run('unit tests', 'npx', ['vitest', 'run', '--project', 'unit', '--project', 'dom']);
