@@ -13,20 +13,65 @@ const platformOnly = {
 
 const screens = ['**/main/*', '**/pages/*', '**/widgets/*', '**/ui/*', '**/theme/*'];
 const noReact = {
-  group: ['react', 'react-dom', '@mui/*'],
-  message: 'The core stays free of React.',
+  group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'],
+  message: 'This part stays free of React.',
 };
-const noScreens = { group: screens, message: 'The core never imports screens.' };
 // The bridge's public face is src/ostrel/index.ts.
 const noBridgeInternals = {
   group: ['**/ostrel/src/**'],
   message: 'Import the engine bridge from src/ostrel (its index).',
 };
+// Fakes are for tests; app code gets its bindings from where they are installed.
+const noFakes = {
+  group: ['**/__fakes__/**', '**/platform/fakes/**', '**/platform/fakes'],
+  message: 'Test fakes are for tests.',
+};
+const noNodeBindings = {
+  group: ['**/platform/node/**', 'node:*'],
+  message: 'Node bindings are for tests and the dev host; the app runs in the WebView.',
+};
+const noDevhost = {
+  group: ['**/devhost/**', '**/devhost'],
+  message: 'The app never imports the dev host.',
+};
 
-/** The import rule outside src/platform and the bridge, with [more] patterns. */
-function restricted(...more) {
-  return { ...platformOnly, patterns: [...platformOnly.patterns, noBridgeInternals, ...more] };
+const tests = ['**/*.test.{ts,tsx}', '**/__fakes__/**', 'src/platform/fakes/**'];
+
+/**
+ * The import rule of one part of src: [patterns] it refuses, for its tests too; its app code
+ * also refuses test fakes, Node bindings and the dev host. Blocks of later parts replace earlier
+ * ones for the same files, so each part lists all that holds for it.
+ */
+function part(
+  files,
+  patterns,
+  { paths = platformOnly.paths, appOnly = [noFakes, noNodeBindings, noDevhost] } = {},
+) {
+  const rule = (more) => ['error', { paths, patterns: [...patterns, ...more] }];
+  return [
+    { files, ignores: tests, rules: { 'no-restricted-imports': rule(appOnly) } },
+    {
+      files: files.flatMap((f) => tests.map((t) => [f, t])),
+      rules: { 'no-restricted-imports': rule([]) },
+    },
+  ];
 }
+
+const layer = (group, message) => ({ group, message });
+const app = [...platformOnly.patterns, noBridgeInternals];
+const below = (...refused) => [...screens, ...refused];
+
+// What the dev host may use of the app: the channel codec and its exceptions, the net ports it
+// serves over "lynt/net" and their Node bindings, the promise helpers, the configuration's fixed
+// tags and ports. Everything else of src is the app's own.
+const devhostContract = [
+  'src/platform/channels',
+  'src/platform/net',
+  'src/platform/node/http',
+  'src/platform/node/tcp',
+  'src/kernel/async',
+  'src/vpn/singbox_config',
+];
 
 export default tseslint.config(
   {
@@ -61,8 +106,9 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
-    // Work nobody waits for starts through unawaited(), so its failure has a place to go.
-    files: ['src/**/*.{ts,tsx}'],
+    // Work nobody waits for starts through unawaited(), so its failure has a place to go; a
+    // failure meant to change nothing says so by name (bestEffort), never by an empty handler.
+    files: ['src/**/*.{ts,tsx}', 'devhost/**/*.ts'],
     ignores: ['**/*.test.{ts,tsx}', '**/__fakes__/**'],
     rules: {
       'no-void': 'error',
@@ -70,74 +116,105 @@ export default tseslint.config(
         'error',
         {
           selector:
-            "ExpressionStatement > CallExpression[callee.property.name='catch'][arguments.0.body.body.length=0]",
-          message: 'Use unawaited(work, bestEffort) from src/kernel/async.',
+            "CallExpression[callee.property.name='catch'][arguments.0.body.type='BlockStatement'][arguments.0.body.body.length=0]",
+          message:
+            'Name the intent: unawaited(work, bestEffort) or .catch(bestEffort) from src/kernel/async.',
+        },
+        {
+          selector:
+            "CallExpression[callee.property.name='then'][arguments.1.body.type='BlockStatement'][arguments.1.body.body.length=0]",
+          message:
+            'Name the intent: unawaited(work, bestEffort) or .catch(bestEffort) from src/kernel/async.',
         },
       ],
     },
   },
-  // Boundaries, one block per part of src (a later block's import rule replaces an earlier one's,
-  // so each lists all that holds for its files).
+  // Boundaries, from the top floor down: main → pages → widgets, vpn, ui → api, ostrel, theme →
+  // platform → kernel, model. build/lint_boundaries.test.ts plants a crossing of each.
+  ...part(['src/**/*.{ts,tsx}'], app),
+  ...part(
+    ['src/pages/**'],
+    [...app, layer(['**/main/*'], 'Screens are opened by the home screen, never the reverse.')],
+  ),
+  ...part(
+    ['src/widgets/**'],
+    [
+      ...app,
+      layer(
+        ['**/main/*', '**/pages/*'],
+        'Widgets take what they draw as props; shared types live in src/model.',
+      ),
+    ],
+  ),
+  ...part(
+    ['src/ui/**'],
+    [...app, layer(['**/main/*', '**/pages/*'], 'The shell knows no screen.')],
+  ),
+  ...part(
+    ['src/theme/**'],
+    [
+      ...app,
+      layer(['**/main/*', '**/pages/*', '**/widgets/*', '**/ui/*'], 'The theme knows no screen.'),
+    ],
+  ),
+  ...part(['src/vpn/**'], [...app, noReact, layer(screens, 'The core never imports screens.')]),
+  ...part(
+    ['src/api/**'],
+    [
+      ...app,
+      noReact,
+      layer(below('**/vpn/lynt_tunnel'), 'The service client never drives the tunnel or a screen.'),
+    ],
+  ),
+  ...part(
+    ['src/ostrel/**'],
+    [
+      ...platformOnly.patterns,
+      noReact,
+      layer(
+        below('**/api/*', '**/vpn/*', '**/model/*'),
+        'The engine bridge imports only src/platform.',
+      ),
+    ],
+  ),
+  ...part(
+    ['src/platform/**'],
+    [
+      layer(
+        below('**/api/*', '**/vpn/*', '**/ostrel', '**/ostrel/**', '**/model/*'),
+        'src/platform imports nothing of the app.',
+      ),
+    ],
+    { paths: [], appOnly: [noFakes, noDevhost] },
+  ),
+  ...part(
+    ['src/kernel/**', 'src/model/**'],
+    [
+      noReact,
+      layer(
+        below(
+          '**/api/*',
+          '**/vpn/*',
+          '**/ostrel',
+          '**/ostrel/**',
+          '**/platform/*',
+          '**/platform/**',
+        ),
+        'The kernel and the shared types are the floor: they import nothing of the app but each other.',
+      ),
+    ],
+  ),
   {
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/ostrel/**'],
-    rules: { 'no-restricted-imports': ['error', restricted()] },
-  },
-  {
-    files: ['src/api/**', 'src/vpn/**'],
-    rules: { 'no-restricted-imports': ['error', restricted(noReact, noScreens)] },
-  },
-  {
-    files: ['src/ostrel/**'],
+    files: ['devhost/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          ...platformOnly,
-          patterns: [
-            ...platformOnly.patterns,
-            noReact,
-            {
-              group: [...screens, '**/api/*', '**/vpn/*'],
-              message: 'The engine bridge imports only src/platform.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/widgets/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        restricted({
-          group: ['**/main/*', '**/pages/*'],
-          message: 'Widgets take what they draw as props; shared types live in src/model.',
-        }),
-      ],
-    },
-  },
-  {
-    files: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
           patterns: [
             {
-              group: [
-                '**/main/*',
-                '**/pages/*',
-                '**/widgets/*',
-                '**/ui/*',
-                '**/theme/*',
-                '**/api/*',
-                '**/vpn/*',
-                '**/ostrel/*',
-                '**/ostrel/**',
-              ],
-              message: 'src/platform imports nothing of the app.',
+              regex: `(^|/)src/(?!(${devhostContract.map((m) => m.slice(4)).join('|')})$)`,
+              message: `The dev host uses only the app's contract modules: ${devhostContract.join(', ')}.`,
             },
           ],
         },

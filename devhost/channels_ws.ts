@@ -21,6 +21,7 @@ import {
   type CodecValue,
 } from '../src/platform/channels';
 import { isOwnOrigin } from './http_util';
+import { unawaited } from '../src/kernel/async';
 
 export const channelsPath = '/__devhost/channels';
 
@@ -179,12 +180,14 @@ export class ChannelsServer {
             badRequest('A call needs "channel" and "method" texts');
             return;
           }
-          void this._call(
-            frame.channel,
-            frame.method,
-            frame.args as CodecValue | undefined,
-            session,
-          ).then((answer) => send({ ...answer, id }));
+          unawaited(
+            this._call(
+              frame.channel,
+              frame.method,
+              frame.args as CodecValue | undefined,
+              session,
+            ).then((answer) => send({ ...answer, id })),
+          );
           return;
         }
         case 'listen': {

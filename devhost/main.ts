@@ -4,6 +4,7 @@ import { createDevHost, type EngineKind } from './server';
 import { defaultFixturesPath, loadFixtures } from './demo_service';
 import { EngineUnavailable } from './engine/build';
 import { phoneViewPath } from './phone_view';
+import { unawaited } from '../src/kernel/async';
 
 function argValue(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -55,7 +56,7 @@ console.log(`Fixtures: ${fixturesPath}`);
 console.log('Ctrl-C stops the dev host and its engines.');
 
 const stop = () => {
-  void host.close().finally(() => process.exit(0));
+  unawaited(host.close().finally(() => process.exit(0)));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -24,6 +24,7 @@ import {
 import { Router, type RouteHandler } from './router';
 import { SimulatedPhone } from './phone';
 import { phoneViewHtml, phoneViewPath } from './phone_view';
+import { unawaited } from '../src/kernel/async';
 
 export type AppMode = 'vite' | 'dist' | 'none';
 
@@ -154,14 +155,16 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
   phone.registerRoutes(router);
 
   const server = createServer((req, res) => {
-    void handle(req, res).catch((e: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (e instanceof HttpError) sendJson(res, e.status, { message: e.message });
-      else sendJson(res, 500, { message: e instanceof Error ? e.message : String(e) });
-    });
+    unawaited(
+      handle(req, res).catch((e: unknown) => {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        if (e instanceof HttpError) sendJson(res, e.status, { message: e.message });
+        else sendJson(res, 500, { message: e instanceof Error ? e.message : String(e) });
+      }),
+    );
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -237,7 +240,9 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
     service,
     engine,
     phone,
-    route: (method, path, handler) => void router.add(method, path, handler),
+    route: (method, path, handler) => {
+      router.add(method, path, handler);
+    },
     onClose: (hook) => closeHooks.push(hook),
     async close() {
       for (const h of closeHooks.reverse()) await h();

@@ -18,8 +18,6 @@ import (
 	"io"
 	"os"
 	"sync"
-
-	"golang.org/x/sys/unix"
 )
 
 type request struct {
@@ -60,8 +58,7 @@ func main() {
 		fmt.Fprintln(os.Stderr, "usage: lynt-engine serve | check [FILE|-] | version")
 		os.Exit(2)
 	}
-	// A dev host that dies without closing our stdin must not leave a VPN behind.
-	_ = unix.Prctl(unix.PR_SET_PDEATHSIG, uintptr(unix.SIGTERM), 0, 0, 0)
+	endWithParent()
 	out := &output{enc: json.NewEncoder(os.Stdout)}
 	eng := newEngine(out)
 	go eng.closeOnSignal()

@@ -51,6 +51,8 @@ process.env.LYNT_TEST_RUN = randomUUID();
 const runMark = `LYNT_TEST_RUN=${process.env.LYNT_TEST_RUN}`;
 
 await run('engine build', 'npx', ['tsx', 'devhost/engine/build.ts']);
+// The engine module builds beyond Linux too (the dev host on macOS): vet it for both.
+await run('engine vet', 'sh', ['-c', 'cd engine && go vet . && GOOS=darwin go vet .']);
 await run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 await run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 await run('unit tests', 'npx', ['vitest', 'run', '--project', 'unit', '--project', 'dom']);

@@ -11,6 +11,7 @@ import type { EngineBackend, EngineInstance, OpenRequest } from './backend';
 import { ClashTraffic } from './clash_traffic';
 import { EngineProcess } from './engine_process';
 import { phoneDifferences, type DesktopSide } from './phone_differences';
+import { bestEffort } from '../../src/kernel/async';
 
 type Json = { [k: string]: unknown };
 
@@ -93,7 +94,7 @@ export class RealBackend implements EngineBackend {
       close: async () => {
         running = false;
         traffic?.stop();
-        await p.stop().catch(() => {});
+        await p.stop().catch(bestEffort);
         await p.end();
       },
       kill: async () => {

@@ -4,6 +4,7 @@
 
 import { KeptProfile } from '../api/kept_profile';
 import type { LyntProfile } from '../api/lynt_api';
+import { bestEffort } from '../kernel/async';
 import { GeneralFailure } from '../kernel/failures';
 import type { RoutingState } from '../vpn/routing_prefs';
 import { endpointOf, presetsForConfig } from './session_routing';
@@ -74,7 +75,7 @@ export async function profileForConnect(
   // An answer that comes after the connect went on without it still has its say on the key.
   fresh.catch(async (e: unknown) => {
     if (wentOn && refreshFailureKind(e) === 'keyRefused') {
-      await KeptProfile.remove().catch(() => {});
+      await KeptProfile.remove().catch(bestEffort);
     }
   });
   try {
@@ -87,7 +88,7 @@ export async function profileForConnect(
     const kind = refreshFailureKind(e);
     if (kind === 'keyRefused') {
       // The service's word is what the user must see, even if the store fails to forget.
-      await KeptProfile.remove().catch(() => {});
+      await KeptProfile.remove().catch(bestEffort);
       throw e;
     }
     if (kind !== 'unreachable' || kept === null) throw e;

@@ -260,7 +260,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
   ): Promise<void> {
     await this._startTunnel(profile, domains, attempt);
     if (!this._isActive(attempt)) {
-      if (!this._newerStartAsked(attempt)) await this._teardownTunnel().catch(() => {});
+      if (!this._newerStartAsked(attempt)) await this._teardownTunnel().catch(bestEffort);
       return;
     }
     this._clearFailoverUi();
@@ -453,7 +453,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     if (!this._mounted) return;
     this._clearSessionTimer();
     this._show(sessionShows.cancelled);
-    await this._teardownTunnel({ waitUntilIdle: false }).catch(() => {});
+    await this._teardownTunnel({ waitUntilIdle: false }).catch(bestEffort);
   }
 
   protected async _disconnect(): Promise<void> {

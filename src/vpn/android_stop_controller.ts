@@ -3,6 +3,7 @@
 // outlive the engine, so this is a bounded loop of checks and re-kicks. It knows nothing of
 // channels or sockets: every observation and action comes in through AndroidStopHooks.
 
+import { bestEffort } from '../kernel/async';
 import { StateFailure } from '../kernel/failures';
 import { TunnelCancelled, type CancellationTest } from './tunnel_probe';
 
@@ -124,7 +125,7 @@ export class AndroidStopController {
     });
     const attempt = Promise.resolve()
       .then(() => hooks.disconnect())
-      .catch(() => {});
+      .catch(bestEffort);
     try {
       await Promise.race([attempt, limit]);
     } finally {
