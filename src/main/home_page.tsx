@@ -7,7 +7,6 @@ import {
   Button,
   CircularProgress,
   IconButton,
-  Tooltip,
   Typography,
   keyframes,
   useTheme,
@@ -18,6 +17,7 @@ import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import ContentPasteRounded from '@mui/icons-material/ContentPasteRounded';
 import KeyboardOutlined from '@mui/icons-material/KeyboardOutlined';
 import type { LyntThemeController } from '../theme/lynt_theme';
+import { Hint } from '../ui/hint';
 import { PageScaffold } from '../ui/page_scaffold';
 import { RenderedAhead } from '../ui/rendered_ahead';
 import { useNoticeClearance, useShell } from '../ui/shell_context';
@@ -127,7 +127,7 @@ export function HomePage({ themeController, deps }: HomePageProps) {
       title="Lynt"
       onBack={null}
       actions={
-        <Tooltip title="Настройки">
+        <Hint title="Настройки">
           <span>
             <IconButton
               aria-label="Настройки"
@@ -138,7 +138,7 @@ export function HomePage({ themeController, deps }: HomePageProps) {
               <SettingsOutlined />
             </IconButton>
           </span>
-        </Tooltip>
+        </Hint>
       }
     >
       <Box

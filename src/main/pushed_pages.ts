@@ -10,6 +10,7 @@ import { QrCodeDecode } from '../vpn/qr_decode';
 import { bestEffort, unawaited } from '../kernel/async';
 import { whenIdle } from '../kernel/idle';
 import { loadShellOverlays } from '../ui/app_shell';
+import { loadHints } from '../ui/hint';
 
 export interface LazyModule<T> {
   /** The module; a failed load is tried again on the next call. */
@@ -55,6 +56,7 @@ export function preloadPushedPages(onLoaded?: (modules: PushedPageModules) => vo
   let cancelled = false;
   const run = () => {
     unawaited(loadShellOverlays(), bestEffort);
+    unawaited(loadHints(), bestEffort);
     settingsPage.preload();
     perAppPage.preload();
     if (onLoaded === undefined) return;

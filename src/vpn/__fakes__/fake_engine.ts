@@ -131,14 +131,16 @@ export class FakeEngine {
   private _ostrel(
     method: string,
     args: CodecValue | undefined,
-  ): CodecValue | undefined | Promise<never> {
+  ): CodecValue | undefined | Promise<CodecValue> {
     switch (method) {
       case 'initialize':
         return null;
       case 'getServiceState': {
         const state = this.state;
         if (this.stateReadMs === 0) return state;
-        return new Promise((resolve) => this._after(this.stateReadMs, () => resolve(state)));
+        return new Promise<CodecValue>((resolve) =>
+          this._after(this.stateReadMs, () => resolve(state)),
+        );
       }
       case 'requestVPNPermission':
         return this.permission;
