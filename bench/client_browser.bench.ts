@@ -190,7 +190,8 @@ async function timeToReady(page: Page, host: DevHost, selector: string): Promise
     };
     requestAnimationFrame(check);
   }, selector);
-  await page.goto(host.url + '/');
+  // Readiness is seen in the page; the load event (every subresource) is not waited for.
+  await page.goto(host.url + '/', { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt);
   return page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
 }
@@ -233,7 +234,8 @@ async function firstTap(page: Page, host: DevHost): Promise<number> {
     },
     [addButton, addKeySheet] as const,
   );
-  await page.goto(host.url + '/');
+  // Readiness is seen in the page; the load event (every subresource) is not waited for.
+  await page.goto(host.url + '/', { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as unknown as { __tapMs?: number }).__tapMs, null, {
     timeout: 30_000,
   });
