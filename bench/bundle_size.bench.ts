@@ -11,7 +11,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { hasBaseline, productionBuild, removeBuild, type Tree } from './support/builds';
 import { Samples, writeReport } from './support/results';
 
-const GOAL_KIB = 190;
+const GOAL_KIB = 150;
 const samples = new Samples();
 const sizes = new Map<Tree, { files: string[]; gzip: number; raw: number }>();
 

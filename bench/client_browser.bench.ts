@@ -1,9 +1,11 @@
 // The whole client in headless Chromium against the dev host, on production builds of this
 // checkout and of the baseline (bench/baseline.json), in one run: the JavaScript fetched until the
 // key-entry view is interactive, start-up to that view and, with a stored key, to the session
-// view, with the CPU as is and slowed 4× (a mid-range phone); the first opening of the settings
-// and per-app screens from the session view; and a press of the power button to "Подключено" on
-// the real engine (the probe crossing the VLESS + Reality server peer) and on the simulator.
+// view, with the CPU as is and slowed 4× (a mid-range phone); the longest main-thread task in the
+// first 3 s after the key-entry view and a tap on "+" at its first frame, at ÷4; the first opening
+// of the settings and per-app screens from the session view; and a press of the power button to
+// "Подключено" on the real engine (the probe crossing the VLESS + Reality server peer) and on the
+// simulator.
 // Times are taken inside the page; docs/performance.md is generated from the report.
 
 import { readFileSync } from 'node:fs';
@@ -19,6 +21,12 @@ import { Samples, writeReport, type Figure } from './support/results';
 // The fixed waits of a connect: 400 ms stop confirmation and 800 ms settle.
 const CONNECT_FLOOR_MS = 1200;
 const RUNS = 6;
+// A press on the real engine meets the engine's own spread (its start, the tun): more of them.
+const PRESS_RUNS = 20;
+/** How long after the key-entry view its main-thread tasks are watched. */
+const QUIET_WINDOW_MS = 3000;
+/** Chromium reports main-thread tasks from this long up (Long Tasks API). */
+const LONG_TASK_MS = 50;
 const trees: Tree[] = hasBaseline() ? ['current', 'baseline'] : ['current'];
 const samples = new Samples();
 const initialJs = new Map<Tree, { files: string[]; gzip: number }>();
@@ -29,6 +37,7 @@ let simHost: DevHost | null = null;
 let browser: Browser | null = null;
 
 const addButton = 'button[aria-label="Добавить ключ"]:not([disabled])';
+const addKeySheet = '[role="dialog"][aria-label="Добавить ключ"]';
 const powerButton = 'button[aria-label="Подключить"]';
 
 beforeAll(async () => {
@@ -81,7 +90,11 @@ afterAll(async () => {
       'gzip level 9. A pushed screen is timed from the click (its button on the session view, 1 s after ' +
       'that view showed) to the frame after the one that first shows its title; the settings screen draws ' +
       'its domain groups, below the fold, after that first frame, and the frame after the one that shows ' +
-      'both groups sections is timed too. The press runs from the ' +
+      'both groups sections is timed too. The longest task is the longest entry of the Long Tasks API ' +
+      `(tasks of ${LONG_TASK_MS} ms and more) that starts within ${QUIET_WINDOW_MS / 1000} s after the key-entry ` +
+      `view, ${LONG_TASK_MS} ms where there is none. The first tap clicks "+" in the frame after the first ` +
+      'one that showed it, and is timed to the frame after the one that first shows the add-key sheet. ' +
+      'The press runs from the ' +
       'click on "Подключить" to the frame that shows "Подключено", engine starting at once; it has ' +
       `${CONNECT_FLOOR_MS.toLocaleString('en')} ms of fixed waits.`,
     figures: [
@@ -90,14 +103,24 @@ afterAll(async () => {
         unit: 'KiB',
         value: js('current'),
         baseline: js('baseline'),
-        goal: 190,
+        goal: 150,
         detail: current ? `${current.files.length} files: ${current.files.join(', ')}` : 'not run',
       },
-      figure('start-up → interactive key-entry view', 'start-up → key-entry view, CPU ÷1', 300),
+      figure('start-up → interactive key-entry view', 'start-up → key-entry view, CPU ÷1', 200),
       figure(
         'start-up → interactive key-entry view, CPU ÷4',
         'start-up → key-entry view, CPU ÷4',
-        1000,
+        700,
+      ),
+      figure(
+        `longest main-thread task in the first ${QUIET_WINDOW_MS / 1000} s after the key-entry view, CPU ÷4`,
+        'longest task, CPU ÷4',
+        100,
+      ),
+      figure(
+        'first tap on "+" at the first interactive frame → add-key sheet, CPU ÷4',
+        'first tap, CPU ÷4',
+        250,
       ),
       figure('start-up with a stored key → session view', 'start-up → session view, CPU ÷1', null),
       figure(
@@ -126,8 +149,16 @@ afterAll(async () => {
       figure(
         'press → "Подключено", real engine (VLESS + Reality server peer)',
         'press, real engine',
-        CONNECT_FLOOR_MS + 300,
+        1350,
       ),
+      {
+        name: 'press → "Подключено", real engine, worst',
+        unit: 'ms',
+        value: samples.quantile('press, real engine, current', 1),
+        baseline: samples.quantile('press, real engine, baseline', 1),
+        goal: 1600,
+        detail: samples.describe('press, real engine, current', 'worst'),
+      },
       figure('press → "Подключено", simulator', 'press, simulator', CONNECT_FLOOR_MS + 300),
     ],
   });
@@ -165,16 +196,67 @@ async function freshPage(
  */
 async function timeToReady(page: Page, host: DevHost, selector: string): Promise<number> {
   await page.addInitScript((sel) => {
-    const w = window as unknown as { __readyAt?: number };
+    const w = window as unknown as { __readyAt?: number; __longTasks?: [number, number][] };
+    const tasks: [number, number][] = (w.__longTasks = []);
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
     const check = () => {
       if (document.querySelector(sel)) w.__readyAt = performance.now();
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   }, selector);
-  await page.goto(host.url + '/');
+  // Readiness is seen in the page; the load event (every subresource) is not waited for.
+  await page.goto(host.url + '/', { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt);
   return page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+}
+
+/** The longest main-thread task starting within [windowMs] after [from] (page time), waited out. */
+async function longestTaskAfter(page: Page, from: number, windowMs: number): Promise<number> {
+  await page.waitForFunction((end) => performance.now() >= end, from + windowMs, { polling: 100 });
+  return page.evaluate(
+    ({ from, end, floor }) =>
+      (window as unknown as { __longTasks: [number, number][] }).__longTasks
+        .filter(([start]) => start >= from && start < end)
+        .reduce((a: number, [, d]) => Math.max(a, d), floor),
+    { from, end: from + windowMs, floor: LONG_TASK_MS },
+  );
+}
+
+/**
+ * Taps "+" in the frame after the first one that showed it enabled, and gives the milliseconds
+ * from that click to the frame after the one that first shows the add-key sheet.
+ */
+async function firstTap(page: Page, host: DevHost): Promise<number> {
+  await page.addInitScript(
+    ([button, sheet]) => {
+      const w = window as unknown as { __tapMs?: number };
+      const watchSheet = (t0: number) => {
+        if (document.querySelector(sheet)) {
+          requestAnimationFrame(() => (w.__tapMs = performance.now() - t0));
+        } else requestAnimationFrame(() => watchSheet(t0));
+      };
+      const check = () => {
+        const b = document.querySelector<HTMLElement>(button);
+        if (b === null) return requestAnimationFrame(check);
+        requestAnimationFrame(() => {
+          const t0 = performance.now();
+          b.click();
+          requestAnimationFrame(() => watchSheet(t0));
+        });
+      };
+      requestAnimationFrame(check);
+    },
+    [addButton, addKeySheet] as const,
+  );
+  // Readiness is seen in the page; the load event (every subresource) is not waited for.
+  await page.goto(host.url + '/', { waitUntil: 'commit' });
+  await page.waitForFunction(() => (window as unknown as { __tapMs?: number }).__tapMs, null, {
+    timeout: 30_000,
+  });
+  return page.evaluate(() => (window as unknown as { __tapMs: number }).__tapMs);
 }
 
 /**
@@ -249,6 +331,12 @@ describe.skipIf(!hasChromium)('whole client in Chromium (production build, dev h
           const host = startupHosts.get(tree)!;
           const ready = await timeToReady(page, host, addButton);
           samples.add(`start-up → key-entry view, ${cpu}, ${tree}`, ready);
+          if (throttle === 4) {
+            samples.add(
+              `longest task, ${cpu}, ${tree}`,
+              await longestTaskAfter(page, ready, QUIET_WINDOW_MS),
+            );
+          }
           if (throttle === 1 && !initialJs.has(tree)) {
             // Scripts requested up to that moment: what the idle preload fetches later is not counted.
             const files = await page.evaluate(
@@ -268,6 +356,21 @@ describe.skipIf(!hasChromium)('whole client in Chromium (production build, dev h
         },
         options,
       );
+
+      if (throttle === 4) {
+        bench(
+          `first tap on "+" at the first interactive frame, ${cpu}, ${tree}`,
+          async () => {
+            const page = await freshPage(throttle);
+            samples.add(
+              `first tap, ${cpu}, ${tree}`,
+              await firstTap(page, startupHosts.get(tree)!),
+            );
+            await page.context().close();
+          },
+          options,
+        );
+      }
 
       bench(
         `start-up → session view, then settings and per-app screens, ${cpu}, ${tree}`,
@@ -347,7 +450,7 @@ describe.skipIf(!hasChromium)('whole client in Chromium (production build, dev h
         await page.getByRole('button', { name: 'Подключить', exact: true }).waitFor();
         await page.context().close();
       },
-      options,
+      engine === 'real engine' ? { ...options, iterations: PRESS_RUNS } : options,
     );
   }
 });

@@ -2,7 +2,8 @@
 // harness of this checkout and of the baseline (bench/baseline.json): a 12-megapixel JPEG picked
 // cold (a fresh page, as a user picks one photo), after the warm-up that opening the add-key sheet
 // starts, and warm (the same page again); a 48-megapixel JPEG, with the growth of the renderer's
-// peak memory. In Node, the jpeg-js test decoder for comparison.
+// peak memory, also in the worst cases: a code too small for the reduced first read, and no code
+// at all (both read twice). In Node, the jpeg-js test decoder for comparison.
 
 import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
@@ -10,7 +11,13 @@ import type { Browser, Page } from '@playwright/test';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { useNodeImageBindings } from '../src/platform/node/images';
 import { QrCodeDecode } from '../src/vpn/qr_decode';
-import { encodeJpeg, FIXTURE_KEY, FIXTURE_LINK, photoWithCode } from '../test/fixtures/qr/pictures';
+import {
+  encodeJpeg,
+  FIXTURE_KEY,
+  FIXTURE_LINK,
+  photo,
+  photoWithCode,
+} from '../test/fixtures/qr/pictures';
 import { baseline, hasBaseline, productionBuild, removeBuild, type Tree } from './support/builds';
 import {
   chromiumProcesses,
@@ -26,12 +33,24 @@ const trees: Tree[] = hasBaseline() ? ['current', 'baseline'] : ['current'];
 // The sheet of the code is 22 % of the short side, or 6 % for a small code: one the reduced first
 // read misses, so that it is read again in full.
 const SMALL_SHEET = 0.06;
+/** The code of the photo: the usual one, a small one, or none. */
+type Code = 'photo' | 'small' | 'none';
 const photos = new Map<string, Buffer>();
-function photoJpeg(megapixels: number, small = false): Buffer {
-  const name = `${small ? 'small' : 'photo'}${megapixels}`;
+function photoJpeg(megapixels: number, code: Code = 'photo'): Buffer {
+  const name = `${code}${megapixels}`;
   let bytes = photos.get(name);
   if (bytes === undefined) {
-    const picture = photoWithCode(megapixels, 2, FIXTURE_LINK, small ? SMALL_SHEET : undefined);
+    const withCode = photoWithCode(
+      megapixels,
+      2,
+      FIXTURE_LINK,
+      code === 'small' ? SMALL_SHEET : undefined,
+    );
+    // The same scene without its sheet.
+    const picture =
+      code === 'none'
+        ? photo({ width: withCode.width, height: withCode.height, seed: 2 })
+        : withCode;
     bytes = Buffer.from(encodeJpeg(picture, 85));
     photos.set(name, bytes);
   }
@@ -39,8 +58,13 @@ function photoJpeg(megapixels: number, small = false): Buffer {
 }
 
 const samples = new Samples();
-function record(name: string, ms: number, key: string | null): void {
-  if (key !== FIXTURE_KEY) throw new Error(`${name}: expected ${FIXTURE_KEY}, got ${key}`);
+function record(
+  name: string,
+  ms: number,
+  key: string | null,
+  expected: string | null = FIXTURE_KEY,
+): void {
+  if (key !== expected) throw new Error(`${name}: expected ${expected}, got ${key}`);
   samples.add(name, ms);
 }
 
@@ -52,8 +76,8 @@ let browser: Browser | null = null;
 beforeAll(async () => {
   useNodeImageBindings();
   photoJpeg(12);
-  photoJpeg(12, true);
-  photoJpeg(48);
+  photoJpeg(12, 'small');
+  for (const code of ['photo', 'small', 'none'] as const) photoJpeg(48, code);
   if (!hasChromium) return;
   for (const tree of trees) {
     const outDir = await productionBuild(tree, ['e2e/harness/qr.html']);
@@ -61,8 +85,8 @@ beforeAll(async () => {
     servers.set(
       tree,
       await serveStatic(outDir, (path) => {
-        const m = /^\/__bench\/(photo|small)(\d+)\.jpg$/.exec(path);
-        return m ? photoJpeg(Number(m[2]), m[1] === 'small') : null;
+        const m = /^\/__bench\/(photo|small|none)(\d+)\.jpg$/.exec(path);
+        return m ? photoJpeg(Number(m[2]), m[1] as Code) : null;
       }),
     );
   }
@@ -112,6 +136,28 @@ afterAll(async () => {
       ),
       fig('48 MP photo, cold, after the warm-up', '48 MP cold after warm-up', null),
       fig("48 MP photo: growth of the renderer's peak memory", '48 MP peak memory', 200, 'MiB'),
+      fig(
+        `48 MP photo with a small code (sheet ${SMALL_SHEET * 100} % of the short side), cold after the warm-up`,
+        '48 MP small cold after warm-up',
+        600,
+      ),
+      fig(
+        "48 MP photo with a small code: growth of the renderer's peak memory",
+        '48 MP small peak memory',
+        150,
+        'MiB',
+      ),
+      fig(
+        '48 MP photo without a code, cold after the warm-up (no key)',
+        '48 MP none cold after warm-up',
+        600,
+      ),
+      fig(
+        "48 MP photo without a code: growth of the renderer's peak memory",
+        '48 MP none peak memory',
+        150,
+        'MiB',
+      ),
       {
         name: '12 MP photo, Node (jpeg-js test decoder)',
         unit: 'ms',
@@ -131,11 +177,8 @@ async function freshPage(tree: Tree): Promise<Page> {
   return page;
 }
 
-const keyFrom = (page: Page, megapixels: number, small = false) =>
-  page.evaluate(
-    (url) => window.lyntQr.keyFrom(url),
-    `/__bench/${small ? 'small' : 'photo'}${megapixels}.jpg`,
-  );
+const keyFrom = (page: Page, megapixels: number, code: Code = 'photo') =>
+  page.evaluate((url) => window.lyntQr.keyFrom(url), `/__bench/${code}${megapixels}.jpg`);
 
 /** What opening the add-key sheet does, where the tree has it; its milliseconds. */
 const warmUp = (page: Page) =>
@@ -180,31 +223,39 @@ describe.skipIf(!hasChromium)('headless Chromium, production build', () => {
       async () => {
         const page = await freshPage(tree);
         await warmUp(page);
-        const got = await keyFrom(page, 12, true);
+        const got = await keyFrom(page, 12, 'small');
         record(`12 MP small code cold after warm-up, ${tree}`, got.ms, got.key);
         await page.close();
       },
       { time: 0, iterations: 3, warmupIterations: 0 },
     );
 
-    bench(
-      `48 MP, cold after the warm-up, fresh page, with the renderer's peak memory, ${tree}`,
-      async () => {
-        const page = await freshPage(tree);
-        await warmUp(page);
-        // Only this page's renderer is open in the browser then: the peak of every renderer is its.
-        const renderers = chromiumProcesses(mark).filter((p) => p.type === 'renderer');
-        if (renderers.length === 0) throw new Error('no renderer process found');
-        const before = renderers.reduce((a, p) => a + statusKiB(p.pid, 'VmRSS'), 0);
-        for (const p of renderers) resetPeak(p.pid);
-        const got = await keyFrom(page, 48);
-        const peak = renderers.reduce((a, p) => a + statusKiB(p.pid, 'VmHWM'), 0);
-        record(`48 MP cold after warm-up, ${tree}`, got.ms, got.key);
-        samples.add(`48 MP peak memory, ${tree}`, (peak - before) / 1024);
-        await page.close();
-      },
-      { time: 0, iterations: 3, warmupIterations: 0 },
-    );
+    for (const code of ['photo', 'small', 'none'] as const) {
+      const what = code === 'photo' ? '48 MP' : `48 MP ${code}`;
+      bench(
+        `${what}, cold after the warm-up, fresh page, with the renderer's peak memory, ${tree}`,
+        async () => {
+          const page = await freshPage(tree);
+          await warmUp(page);
+          // Only this page's renderer is open in the browser then: the peak of every renderer is its.
+          const renderers = chromiumProcesses(mark).filter((p) => p.type === 'renderer');
+          if (renderers.length === 0) throw new Error('no renderer process found');
+          const before = renderers.reduce((a, p) => a + statusKiB(p.pid, 'VmRSS'), 0);
+          for (const p of renderers) resetPeak(p.pid);
+          const got = await keyFrom(page, 48, code);
+          const peak = renderers.reduce((a, p) => a + statusKiB(p.pid, 'VmHWM'), 0);
+          record(
+            `${what} cold after warm-up, ${tree}`,
+            got.ms,
+            got.key,
+            code === 'none' ? null : FIXTURE_KEY,
+          );
+          samples.add(`${what} peak memory, ${tree}`, (peak - before) / 1024);
+          await page.close();
+        },
+        { time: 0, iterations: 3, warmupIterations: 0 },
+      );
+    }
   }
 });
 

@@ -96,8 +96,8 @@ if (existsSync(vitestJson)) {
     out.push(
       "## Other benchmarks (Vitest's statistics)",
       '',
-      'Benches that report no figures of their own: the mean and p99 of their runs. The work that ' +
-        'brought the baseline changed none of the code they measure, so they have no baseline run.',
+      'Benches that report no figures of their own: the mean and p99 of their runs, without a ' +
+        'baseline run.',
       '',
       '| Bench file | Case | Goal | Mean | p99 | Runs | Goal met |',
       '|---|---|---|---|---|---|---|',

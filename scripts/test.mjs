@@ -41,8 +41,13 @@ function has(cmd) {
 const privateNetns =
   process.env.LYNT_NO_NETNS !== '1' && process.getuid?.() === 0 && has('unshare') && has('ip');
 
+// IPv6 binds may take a tentative address: the engine's tun stack listens on the tun's IPv6
+// address before the kernel's duplicate-address work (delayed under load) has cleared it, and
+// waits a second to try again otherwise (devhost/engine/phone_differences.ts does the same).
+const netnsSetUp = 'ip link set lo up && echo 1 > /proc/sys/net/ipv6/ip_nonlocal_bind';
+
 function inPrivateNetns(cmd, args) {
-  return ['unshare', ['-n', '--', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', cmd, ...args]];
+  return ['unshare', ['-n', '--', 'sh', '-c', `${netnsSetUp} && exec "$0" "$@"`, cmd, ...args]];
 }
 
 // Every process a step starts inherits this mark, so the check after each step finds this run's

@@ -3,7 +3,7 @@
 // namespace) and the per-app lists (Android's VpnService applies them to the tun). Every other
 // byte of the app's configuration reaches the engine as the app sent it.
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { CodecValue } from '../../src/platform/channels';
 
 export interface PhoneDifferences {
@@ -32,6 +32,28 @@ export function inPrivateNetworkNamespace(): boolean {
       .map((line) => line.split(':')[0]!.trim())
       .filter((n) => n !== '');
     return names.every((n) => n === 'lo' || n.startsWith('tun'));
+  } catch {
+    return false;
+  }
+}
+
+/** Inside the namespace only: lets a listener bind an IPv6 address the kernel still holds tentative. */
+export const NONLOCAL_BIND_V6 = '/proc/sys/net/ipv6/ip_nonlocal_bind';
+
+/**
+ * Readies a private namespace for the engine's tun. The kernel marks every new IPv6 address
+ * tentative until its duplicate-address work has run, and that work waits for the host-wide
+ * routing lock: under load it can still be pending when the tun stack listens on the tun's
+ * IPv6 address, which fails, and the stack tries again only a second later. Android hands the
+ * engine a tun that is up already. Letting IPv6 binds take a tentative address (this namespace's
+ * sysctl; IPv4 binds are unchanged) keeps the tun's addresses as the configuration gives them.
+ * Answers whether the setting is in place.
+ */
+export function readyTunNamespace(side: DesktopSide): boolean {
+  if (!side.privateNetns) return false;
+  try {
+    writeFileSync(NONLOCAL_BIND_V6, '1');
+    return true;
   } catch {
     return false;
   }

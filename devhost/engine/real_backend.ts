@@ -10,7 +10,7 @@ import { PlatformException } from '../../src/platform/channels';
 import type { EngineBackend, EngineInstance, OpenRequest } from './backend';
 import { ClashTraffic } from './clash_traffic';
 import { EngineProcess } from './engine_process';
-import { phoneDifferences, type DesktopSide } from './phone_differences';
+import { phoneDifferences, readyTunNamespace, type DesktopSide } from './phone_differences';
 import { bestEffort } from '../../src/kernel/async';
 
 type Json = { [k: string]: unknown };
@@ -32,6 +32,7 @@ export class RealBackend implements EngineBackend {
     readonly side: DesktopSide,
   ) {
     this.version = execFileSync(binary, ['version'], { encoding: 'utf8' }).trim();
+    readyTunNamespace(side);
   }
 
   async check(config: string): Promise<void> {

@@ -8,7 +8,6 @@ import {
   CircularProgress,
   IconButton,
   Stack,
-  Tooltip,
   Typography,
   keyframes,
   useTheme,
@@ -19,6 +18,7 @@ import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import ContentPasteRounded from '@mui/icons-material/ContentPasteRounded';
 import KeyboardOutlined from '@mui/icons-material/KeyboardOutlined';
 import type { LyntThemeController } from '../theme/lynt_theme';
+import { Hint } from '../ui/hint';
 import { PageScaffold } from '../ui/page_scaffold';
 import { RenderedAhead } from '../ui/rendered_ahead';
 import { useNoticeClearance, useShell } from '../ui/shell_context';
@@ -37,6 +37,7 @@ import {
   type HomeUiPort,
 } from './home_page_state';
 import { unawaited } from '../kernel/async';
+import { whenIdle } from '../kernel/idle';
 import type { QrScanOutcome } from '../model/qr_scan';
 import { perAppPage, preloadPushedPages, qrPick, settingsPage } from './pushed_pages';
 import { failureLead, technicalText } from './failure_leads';
@@ -54,8 +55,9 @@ export function shellUiPort(shell: ShellController): HomeUiPort {
     confirm: (title, message, action) =>
       shell.confirm({ title, text: message, actionLabel: action }),
     showAddKeySheet: () => {
-      // Both ways to a QR code start from this sheet: load and warm what they need meanwhile.
-      qrPick.preload();
+      // Both ways to a QR code start from this sheet: load and warm what they need meanwhile,
+      // once the sheet is up (the decoder's parse and run would hold up its first frames).
+      whenIdle(() => qrPick.preload());
       return shell.showActionSheet<AddKeyChoice>({
         title: 'Добавить ключ',
         entries: [
@@ -109,17 +111,21 @@ export function HomePage({ themeController, deps }: HomePageProps) {
   // The pushed screens are loaded once the first view is up, when the phone is idle, and then
   // rendered once ahead of time (hidden) so that their first opening finds that work done.
   const ready = !s.bootstrapping;
-  const [ahead, setAhead] = useState<ReactNode>(null);
-  const dropAhead = useCallback(() => setAhead(null), []);
+  // One screen at a time, so that no single commit holds the main thread long.
+  const [ahead, setAhead] = useState<readonly ReactNode[]>([]);
+  const dropAhead = useCallback(() => setAhead((a) => a.slice(1)), []);
   useEffect(() => {
     if (!ready) return;
     return preloadPushedPages(({ settings, perApp }) =>
-      setAhead(
-        <>
-          <settings.SettingsPage {...controller.settingsParams()} />
-          <perApp.PerAppProxyPage basket="always" tunnelActive={false} onChanged={() => {}} />
-        </>,
-      ),
+      setAhead([
+        <settings.SettingsPage key="settings" {...controller.settingsParams()} />,
+        <perApp.PerAppProxyPage
+          key="per-app"
+          basket="always"
+          tunnelActive={false}
+          onChanged={() => {}}
+        />,
+      ]),
     );
   }, [ready, controller]);
 
@@ -128,7 +134,7 @@ export function HomePage({ themeController, deps }: HomePageProps) {
       title="Lynt"
       onBack={null}
       actions={
-        <Tooltip title="Настройки">
+        <Hint title="Настройки">
           <span>
             <IconButton
               aria-label="Настройки"
@@ -139,7 +145,7 @@ export function HomePage({ themeController, deps }: HomePageProps) {
               <SettingsOutlined />
             </IconButton>
           </span>
-        </Tooltip>
+        </Hint>
       }
     >
       <Box
@@ -181,7 +187,11 @@ export function HomePage({ themeController, deps }: HomePageProps) {
         </Box>
         <BannerSlot>{banner(s, controller)}</BannerSlot>
       </Box>
-      {ahead !== null ? <RenderedAhead onRendered={dropAhead}>{ahead}</RenderedAhead> : null}
+      {ahead.length > 0 ? (
+        <RenderedAhead key={ahead.length} onRendered={dropAhead}>
+          {ahead[0]}
+        </RenderedAhead>
+      ) : null}
     </PageScaffold>
   );
 }

@@ -10,6 +10,7 @@ import { QrCodeDecode } from '../vpn/qr_decode';
 import { bestEffort, unawaited } from '../kernel/async';
 import { whenIdle } from '../kernel/idle';
 import { loadShellOverlays } from '../ui/app_shell';
+import { loadHints } from '../ui/hint';
 
 export interface LazyModule<T> {
   /** The module; a failed load is tried again on the next call. */
@@ -47,14 +48,17 @@ export interface PushedPageModules {
 }
 
 /**
- * Preloads the shell's dialogs and sheets and the settings and per-app screens when the main
- * thread is next idle, and hands the two screens' modules to [onLoaded] once they are in (not
- * after a cancel); returns a cancel.
+ * Preloads the shell's dialogs and sheets after the next frame, and the tooltips and the settings and per-app
+ * screens when the main thread is next idle, and hands the two screens' modules to [onLoaded]
+ * once they are in (not after a cancel); returns a cancel.
  */
 export function preloadPushedPages(onLoaded?: (modules: PushedPageModules) => void): () => void {
   let cancelled = false;
+  // The sheets and dialogs once the first view's frame is out, not at idle: a tap on that view
+  // opens one.
+  const overlays = afterNextFrame(() => unawaited(loadShellOverlays(), bestEffort));
   const run = () => {
-    unawaited(loadShellOverlays(), bestEffort);
+    unawaited(loadHints(), bestEffort);
     settingsPage.preload();
     perAppPage.preload();
     if (onLoaded === undefined) return;
@@ -68,6 +72,17 @@ export function preloadPushedPages(onLoaded?: (modules: PushedPageModules) => vo
   const cancel = whenIdle(run);
   return () => {
     cancelled = true;
+    overlays();
     cancel();
+  };
+}
+
+/** Runs [run] in a task after the next frame; returns a cancel. */
+function afterNextFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
   };
 }

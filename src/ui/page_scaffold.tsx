@@ -6,9 +6,9 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Hint } from './hint';
 import { useShellRoute } from './shell_context';
 
 export const backLabel = 'Назад';
@@ -60,11 +60,11 @@ export function PageScaffold({
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: 1 }}>
           {back ? (
-            <Tooltip title={backLabel}>
+            <Hint title={backLabel}>
               <IconButton edge="start" aria-label={backLabel} onClick={back}>
                 <ArrowBackIcon />
               </IconButton>
-            </Tooltip>
+            </Hint>
           ) : null}
           {titleBelow ? <Box sx={{ flex: 1 }} /> : heading}
           {actions}

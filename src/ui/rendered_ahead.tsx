@@ -29,13 +29,20 @@ export function RenderedAhead({
   const [node] = useState(() => document.createElement('div'));
   useEffect(() => {
     // The hidden content's nodes arrive with its one commit.
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const observer = new MutationObserver(() => {
       observer.disconnect();
-      layOutOnce(node);
-      onRendered();
+      // In a task of its own: the commit before it is long enough on a slow phone.
+      timer = setTimeout(() => {
+        layOutOnce(node);
+        onRendered();
+      }, 0);
     });
     observer.observe(node, { childList: true });
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      clearTimeout(timer);
+    };
   }, [node, onRendered]);
   return createPortal(
     <AheadContext value={true}>

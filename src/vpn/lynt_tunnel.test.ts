@@ -97,12 +97,12 @@ describe('LyntTunnel.start', () => {
       'checkConfig',
       'ctl.isSystemVpnActive',
       'connect',
-      // starting at the first poll, started at the second.
+      // starting at the first poll, started at the read the started event woke.
       'getServiceState',
       'getServiceState',
     ]);
-    // 400 ms stop confirmation, 200 ms poll, 800 ms settle.
-    expect(r.at).toBe(1_400);
+    // 400 ms stop confirmation, the engine's started event 100 ms into the wait, 800 ms settle.
+    expect(r.at).toBe(1_300);
     expect(http.hosts).toEqual(['www.youtube.com']);
 
     const config = tunnel.androidConfigJson(
@@ -164,6 +164,28 @@ describe('LyntTunnel.start', () => {
       );
     },
   );
+
+  it.each([
+    // The event ends the poll's pause at once, also one that came while a poll was reading.
+    ['at the started event', 100, false, 0, 100],
+    ['at a started event that came during a poll', 30, false, 50, 50],
+    // Without events (a dropped state stream) the 200 ms poll still finds it.
+    ['at the next poll when no event comes', 100, true, 0, 200],
+    ['at the next poll when no event comes, later start', 250, true, 0, 400],
+  ])('ends the start wait %s', async (_n, startDelayMs, quiet, readMs, lastReadAt) => {
+    engine.startDelayMs = startDelayMs;
+    engine.quietStates = quiet;
+    engine.stateReadMs = readMs;
+    let connectedAt = 0;
+    engine.onCall = (m) => {
+      if (m === 'connect') connectedAt = Date.now();
+    };
+    const t0 = Date.now();
+    const r = await settle(start());
+    expect(r.ok).toBe(true);
+    // From the connect: the wait's last read, its answer [readMs] later, the 800 ms settle.
+    expect(t0 + r.at - connectedAt).toBe(lastReadAt + readMs + 800);
+  });
 
   it('titles the notification "Lynt" for an endpoint without a title', async () => {
     const untitled = new LyntEndpoint({ ...endpoint, title: '' });

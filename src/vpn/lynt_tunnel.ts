@@ -124,6 +124,10 @@ export class LyntTunnel {
   private _resyncing = false;
   private _initializing: Promise<void> | null = null;
   private _disposed = false;
+  /** Counts `started` events, so that the start wait sees one that came while it was reading. */
+  private _startedEvents = 0;
+  /** Ends the start wait's current pause early; set only while it pauses. */
+  private _wakeStartWait: (() => void) | null = null;
 
   /** Told when the engine leaves `started` without a stop of this controller's own. */
   onUnexpectedStop: (() => void) | null = null;
@@ -220,6 +224,10 @@ export class LyntTunnel {
       if (!this._stopInProgress) this.onUnexpectedStop?.();
     }
     this._engineRunning = started;
+    if (started) {
+      this._startedEvents++;
+      this._wakeStartWait?.();
+    }
   }
 
   /** Completes when the tunnel is up and an HTTPS request went through it. */
@@ -390,6 +398,7 @@ export class LyntTunnel {
       if (Date.now() >= deadline) throw new StateFailure(this._lastFault || msgNotStarted);
       throwIfCancelled(isCancelled);
       if (this._lastFault) throw new StateFailure(this._lastFault);
+      const eventsBefore = this._startedEvents;
       const state = await this._serviceState();
       if (state === ServiceState.started) {
         this._engineRunning = true;
@@ -405,8 +414,26 @@ export class LyntTunnel {
           throw new StateFailure(this._lastFault || msgStoppedAtOnce);
         }
       }
-      await delay(START_POLL_MS);
+      await this._startPollPause(eventsBefore);
     }
+  }
+
+  /**
+   * The start wait's pause between two polls, cut short by a `started` event (also one that came
+   * since [eventsBefore], while the poll was reading): the engine reports it well before the
+   * next poll would see it. The poll stays, for an engine whose event never arrives.
+   */
+  private _startPollPause(eventsBefore: number): Promise<void> {
+    if (this._startedEvents !== eventsBefore) return Promise.resolve();
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        if (this._wakeStartWait === wake) this._wakeStartWait = null;
+        resolve();
+      };
+      const timer = setTimeout(wake, START_POLL_MS);
+      this._wakeStartWait = wake;
+    });
   }
 
   private async _commandPortBusy(): Promise<boolean> {

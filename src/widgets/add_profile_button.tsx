@@ -1,4 +1,5 @@
-import { ButtonBase, CircularProgress, Tooltip, useTheme } from '@mui/material';
+import { ButtonBase, CircularProgress, useTheme } from '@mui/material';
+import { Hint } from '../ui/hint';
 import AddRounded from '@mui/icons-material/AddRounded';
 import { alpha } from '@mui/material/styles';
 import { easeOutCubic } from './state_colors';
@@ -18,7 +19,7 @@ export function AddProfileButton({ onPressed, busy }: AddProfileButtonProps) {
   const accentColor = useTheme().palette.primary.main;
   const motion = `280ms ${easeOutCubic}`;
   return (
-    <Tooltip title={LABEL}>
+    <Hint title={LABEL}>
       <span>
         <ButtonBase
           aria-label={LABEL}
@@ -57,6 +58,6 @@ export function AddProfileButton({ onPressed, busy }: AddProfileButtonProps) {
           />
         </ButtonBase>
       </span>
-    </Tooltip>
+    </Hint>
   );
 }

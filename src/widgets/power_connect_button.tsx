@@ -1,4 +1,5 @@
-import { ButtonBase, CircularProgress, Tooltip, useTheme } from '@mui/material';
+import { ButtonBase, CircularProgress, useTheme } from '@mui/material';
+import { Hint } from '../ui/hint';
 import PowerSettingsNewRounded from '@mui/icons-material/PowerSettingsNewRounded';
 import type { VpnUiState } from '../model/vpn_ui_state';
 import { easeOutCubic, stateColors, withOpacity } from './state_colors';
@@ -33,7 +34,7 @@ export function PowerConnectButton({ state, warning = false, onPressed }: PowerC
       : 'none';
   const motion = `280ms ${easeOutCubic}`;
   return (
-    <Tooltip title={label}>
+    <Hint title={label}>
       <ButtonBase
         aria-label={label}
         data-state={state}
@@ -65,6 +66,6 @@ export function PowerConnectButton({ state, warning = false, onPressed }: PowerC
           sx={{ fontSize: 72, color, transition: 'color 200ms linear' }}
         />
       </ButtonBase>
-    </Tooltip>
+    </Hint>
   );
 }

@@ -38,6 +38,10 @@ export class FakeEngine {
   leaveVpn = false;
   /** What even a process kill leaves behind. */
   vpnSurvivesKill = false;
+  /** The state stream sends nothing (as after a drop): only reads see the state. */
+  quietStates = false;
+  /** How late a state read answers, with the state as it was when asked. */
+  stateReadMs = 0;
   /** The control channel is missing on the native side (every call fails). */
   controlMissing = false;
   /** Connect requests as the engine received them. */
@@ -84,6 +88,7 @@ export class FakeEngine {
 
   setState(code: number): void {
     this.state = code;
+    if (this.quietStates) return;
     // Events arrive after the call that caused them, as they do from the native side.
     queueMicrotask(() => this.messenger.emit('ostrel/state', code));
   }
@@ -126,12 +131,17 @@ export class FakeEngine {
   private _ostrel(
     method: string,
     args: CodecValue | undefined,
-  ): CodecValue | undefined | Promise<never> {
+  ): CodecValue | undefined | Promise<CodecValue> {
     switch (method) {
       case 'initialize':
         return null;
-      case 'getServiceState':
-        return this.state;
+      case 'getServiceState': {
+        const state = this.state;
+        if (this.stateReadMs === 0) return state;
+        return new Promise<CodecValue>((resolve) =>
+          this._after(this.stateReadMs, () => resolve(state)),
+        );
+      }
       case 'requestVPNPermission':
         return this.permission;
       case 'checkConfig':
