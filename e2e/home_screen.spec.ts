@@ -126,7 +126,7 @@ test('the power button keeps its place in idle, connecting, connected and failed
   expect(ys).toEqual({ idle: ys.idle, connecting: ys.idle, connected: ys.idle, failed: ys.idle });
 });
 
-test('a failure leads with a plain sentence; its text follows, smaller and selectable', async ({
+test('a failure leads with a plain sentence, told once; its text is behind “Подробнее”, selectable and copyable', async ({
   page,
   sim,
 }) => {
@@ -135,31 +135,31 @@ test('a failure leads with a plain sentence; its text follows, smaller and selec
   await powerButton(page, 'Подключить').tap();
   await expect(powerButton(page, 'Повторить')).toBeVisible();
   const main = page.locator('main');
-  const lead = main.getByText('Телефон не принял настройки подключения — обнови приложение.');
-  const technical = main.getByText(
+  const sentence = 'Телефон не принял настройки подключения — обнови приложение.';
+  await expect(main.getByText(sentence)).toBeVisible();
+  // The notice says the same sentence; no programmer text shows anywhere.
+  await expect(page.locator('.MuiSnackbar-root')).toHaveText(sentence);
+  await expect(page.getByText(/PlatformException|INVALID_CONFIG|Bad state|Exception:/)).toHaveCount(
+    0,
+  );
+  await main.getByRole('button', { name: 'Подробнее' }).tap();
+  const details = page.getByRole('dialog', { name: 'Подробнее об ошибке' });
+  const technical = details.getByText(
     'INVALID_CONFIG: outbounds[0].tls.reality: rejected by the core',
   );
-  await expect(lead).toBeVisible();
   await expect(technical).toBeVisible();
-  expect((await boxOf(technical)).y).toBeGreaterThan((await boxOf(lead)).y);
-  const fontSize = (l: Locator) => l.evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
-  expect(await fontSize(technical)).toBeLessThan(await fontSize(lead));
   expect(await technical.evaluate((e) => getComputedStyle(e).userSelect)).toBe('text');
-  // The notice keeps the failure text as it is.
-  await expect(
-    page.getByText(
-      'PlatformException(INVALID_CONFIG, outbounds[0].tls.reality: rejected by the core, null)',
-    ),
-  ).toBeVisible();
-  await page.waitForTimeout(4_500);
+  await expect(details.getByRole('button', { name: 'Скопировать' })).toBeVisible();
   await shot(page, 'item9-config');
+  await page.keyboard.press('Escape');
+  await expect(details).toBeHidden();
 
   // The service out of reach: the page's own fetch fails as a phone's does without internet.
   await sim.faults({ configRejected: null });
   await page.route('**/api/profile', (r) => r.abort('internetdisconnected'));
   await powerButton(page, 'Повторить').tap();
   await expect(main.getByText('Нет связи с сервисом Lynt — проверь интернет.')).toBeVisible();
-  await expect(main.getByText('сеть: Failed to fetch')).toBeVisible();
+  await expect(page.getByText('сеть: Failed to fetch')).toHaveCount(0);
   await page.waitForTimeout(4_500);
   await shot(page, 'item9-offline');
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LyntProfile, type KeyInfo } from '../api/lynt_api';
 import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
 import { StateFailure } from '../kernel/failures';
+import { failureLeads } from './failure_leads';
 import { LyntThemeController, lyntLightTheme } from '../theme/lynt_theme';
 import { AppShell } from '../ui/app_shell';
 import { ShellController } from '../ui/shell_controller';
@@ -111,7 +112,7 @@ describe('HomePage', () => {
     expect(screen.getByLabelText('Длительность сеанса').textContent).toBe('00:00');
   });
 
-  it('shows the failure detail only in failed', async () => {
+  it('a failure shows its plain sentence; its own text, unprefixed, only behind "Подробнее"', async () => {
     tunnel.start = async () => {
       throw new StateFailure('Нужно разрешить VPN');
     };
@@ -120,7 +121,12 @@ describe('HomePage', () => {
     await act(async () => screen.getByRole('button', { name: 'Подключить' }).click());
     await settle();
     expect(screen.getByRole('button', { name: 'Повторить' })).toBeTruthy();
-    expect(screen.getAllByText('Bad state: Нужно разрешить VPN').length).toBeGreaterThan(0);
+    expect(screen.getByTestId('failure-lead').textContent).toBe(failureLeads.needPermission);
+    expect(screen.queryByText(/Нужно разрешить VPN/)).toBeNull();
+    await act(async () => screen.getByRole('button', { name: 'Подробнее' }).click());
+    await settle();
+    const sheet = await screen.findByRole('dialog', { name: 'Подробнее об ошибке' });
+    expect(within(sheet).getByText('Нужно разрешить VPN')).toBeTruthy();
   });
 
   it('the stuck-VPN banner wins over the failover offer; hiding it shows the offer', async () => {

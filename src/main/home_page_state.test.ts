@@ -15,6 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { useNodeImageBindings } from '../platform/node/images';
 import { FIXTURE_KEY } from '../../test/fixtures/qr/pictures';
 import type { QrScanOutcome } from '../model/qr_scan';
+import type { ServerSheetParams } from '../pages/server_sheet';
+import { failureLeads, failureNotice } from './failure_leads';
 import {
   _HomePageState,
   formatSessionDuration,
@@ -176,6 +178,8 @@ class FakeUi implements HomeUiPort {
   settings: SettingsPageParams | null = null;
   closeSettings: (() => void) | null = null;
   perApp: PerAppPageParams | null = null;
+  serverSheets: ServerSheetParams[] = [];
+  serverChoices: (string | null)[] = [];
 
   notice(text: string) {
     this.notices.push(text);
@@ -193,6 +197,10 @@ class FakeUi implements HomeUiPort {
   }
   async pushQrScan() {
     return this.qrAnswers.shift() ?? null;
+  }
+  async chooseServer(params: ServerSheetParams) {
+    this.serverSheets.push(params);
+    return this.serverChoices.shift() ?? null;
   }
   pushSettings(params: SettingsPageParams) {
     this.settings = params;
@@ -515,7 +523,8 @@ describe('connect and disconnect', () => {
     home.pressPower();
     await settle();
     expect(view()).toEqual(['failed', 'Нет связи', 'Bad state: Нужно разрешить VPN']);
-    expect(ui.notices).toEqual(['Bad state: Нужно разрешить VPN']);
+    // The notice says what the screen says first: the plain sentence.
+    expect(ui.notices).toEqual([failureLeads.needPermission]);
     expect(home.snapshot.sessionLabel).toBe('');
   });
 
@@ -533,7 +542,7 @@ describe('connect and disconnect', () => {
     await settle();
     expect(home.snapshot.uiState).toBe('failed');
     expect(home.snapshot.statusDetail).toContain('VPN не остановился');
-    expect(ui.notices.at(-1)).toContain('VPN не остановился');
+    expect(ui.notices.at(-1)).toBe(failureLeads.vpnStuck);
   });
 
   it('disconnect: fast stop, then idle "Отключено" when the system VPN goes down', async () => {
@@ -795,6 +804,26 @@ describe('reconnect', () => {
     expect(view()).toEqual(['connected', 'Подключено', 'Сервер b']);
   });
 
+  it('the server sheet of the home screen: the normal servers, the one in use; a choice reconnects to it', async () => {
+    await connected();
+    expect(home.snapshot.serverChoice).toBe(true);
+    ui.serverChoices.push(null, 'a', 'c');
+    // Dismissed, and the server in use chosen again: nothing changes.
+    await home.openServerSheet();
+    await home.openServerSheet();
+    expect(tunnel.count('start')).toBe(1);
+    const sheet = ui.serverSheets[0]!;
+    expect([sheet.servers.map((e) => e.id), sheet.selectedId]).toEqual([
+      home.snapshot.profile!.normalEndpoints.map((e) => e.id),
+      'a',
+    ]);
+    expect(sheet.session.current().uiState).toBe('connected');
+    await home.openServerSheet();
+    await settle();
+    expect(tunnel.starts[1]?.endpoint.id).toBe('c');
+    expect(view()).toEqual(['connected', 'Подключено', 'Сервер c']);
+  });
+
   it('restoring from the server while connected stores, notifies and reconnects 800 ms later', async () => {
     await connected();
     const s = await openSettings();
@@ -880,7 +909,9 @@ describe('stuck VPN', () => {
       expect(view()).toEqual(['failed', 'Нет связи', text]);
       expect(home.snapshot.zombieBanner).toBe(true);
       expect(ui.notices).toEqual([
-        hinted ? `${text}\nЕсли не помогло — останови Lynt в настройках Android.` : text,
+        hinted
+          ? `${failureNotice(text)}\nЕсли не помогло — останови Lynt в настройках Android.`
+          : failureNotice(text),
       ]);
     },
   );
@@ -1144,7 +1175,7 @@ describe('nothing left showing what is not true', () => {
         expect(view()).toEqual(['failed', 'Нет связи', 'Нет правил «всегда через VPN»']);
       } else {
         expect(view()).toEqual(failedView);
-        expect(ui.notices).toEqual([stopFails.toString()]);
+        expect(ui.notices).toEqual([failureNotice(stopFails.toString())]);
       }
       expect(home.snapshot.sessionLabel).toBe('');
     },
@@ -1155,7 +1186,7 @@ describe('nothing left showing what is not true', () => {
     tunnel.stopImpl = () => Promise.reject(stopFails);
     await home.failoverTry();
     expect(view()).toEqual(failedView);
-    expect(ui.notices).toEqual([stopFails.toString()]);
+    expect(ui.notices).toEqual([failureNotice(stopFails.toString())]);
     expect(tunnel.count('start')).toBe(1);
   });
 
@@ -1187,7 +1218,7 @@ describe('nothing left showing what is not true', () => {
     s.onChangeKey();
     await settle();
     expect(home.snapshot.uiState).toBe('failed');
-    expect(ui.notices).toEqual([home.snapshot.statusDetail]);
+    expect(ui.notices).toEqual([failureNotice(home.snapshot.statusDetail)]);
     expect(home.snapshot.statusDetail).not.toBe('');
     expect(home.snapshot.sessionLabel).toBe('');
     expect(home.snapshot.profile?.code).toBe('AAAA2345');

@@ -106,6 +106,7 @@ export class _HomePageState extends SessionCore {
       keyText: this._keyText,
       displayName: this._displayName,
       sessionLabel: this._sessionLabel,
+      serverChoice: (this._profile?.normalEndpoints.length ?? 0) > 1,
       endpointTitle:
         this._profile && this._profile.endpoints.length > 0
           ? this._endpointOf(this._profile).title
@@ -147,6 +148,20 @@ export class _HomePageState extends SessionCore {
   openSettings(): Promise<void> {
     if (this._bootstrapping) return Promise.resolve();
     return this._openSettings();
+  }
+
+  /** The server's name on the home screen: choose another server, switched to as in settings. */
+  async openServerSheet(): Promise<void> {
+    const profile = this._profile;
+    if (this._bootstrapping || profile === null || profile.normalEndpoints.length < 2) return;
+    const current = this._endpointOf(profile).id;
+    const id = await this._ui.chooseServer({
+      servers: profile.normalEndpoints,
+      selectedId: current,
+      session: this._sessionWatch,
+    });
+    if (id === null || id === current || !this._mounted || this._profile !== profile) return;
+    await this._onEndpointChanged(id);
   }
 
   failoverTry(): Promise<void> {

@@ -19,6 +19,7 @@ import { PerAppPrefs } from '../vpn/per_app_prefs';
 import { RoutingPrefs, RoutingState } from '../vpn/routing_prefs';
 import { TunnelCancelled } from '../vpn/tunnel_probe';
 import { FailoverOffer } from './failover_offer';
+import { failureNotice } from './failure_leads';
 import { ReconnectQueue } from './reconnect_queue';
 import type {
   HomePageDeps,
@@ -266,7 +267,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     this._clearSessionTimer();
     const text = failureText(error);
     this._show(sessionShows.failed(text));
-    this._notice(text);
+    this._notice(failureNotice(text));
   }
 
   /**
@@ -395,9 +396,10 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
       if (!this._isActive(attempt)) return;
       const text = failureText(e);
       this._show(sessionShows.disconnectFailed(text));
-      this._notice(text);
       this._stuckVpn.endGrace();
       await this._refreshZombieVpnFlag();
+      // A VPN left behind is told by its banner; a notice on top would tell it twice.
+      if (this._isActive(attempt) && !this._stuckVpn.shown) this._notice(failureNotice(text));
       return;
     } finally {
       this._stoppingSession = false;
@@ -533,8 +535,9 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
       this._stuckVpn.set(true);
       this._resettingVpn = false;
       this._show(sessionShows.failed(text));
+      const plain = failureNotice(text);
       this._notice(
-        text.includes('настройках Android') ? text : `${text}\n${ANDROID_SETTINGS_HINT}`,
+        plain.includes('настройках Android') ? plain : `${plain}\n${ANDROID_SETTINGS_HINT}`,
       );
       throw e;
     }

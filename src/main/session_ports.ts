@@ -12,6 +12,7 @@ import type { ProxyMode } from '../vpn/routing_prefs';
 import type { LyntThemeController } from '../theme/lynt_theme';
 import type { SettingsPageParams } from '../pages/settings_page';
 import type { PerAppPageParams } from '../pages/per_app_page';
+import type { ServerSheetParams } from '../pages/server_sheet';
 import type { KeyIntakeUi } from './key_intake';
 import type { VpnUiState } from './session_shows';
 
@@ -60,6 +61,8 @@ export interface HomeUiPort extends KeyIntakeUi {
   confirm(title: string, message: string, action: string): Promise<boolean>;
   pushSettings(params: SettingsPageParams): Promise<void>;
   pushPerApp(params: PerAppPageParams): Promise<void>;
+  /** The home screen's server choice; the chosen server's id, or null when dismissed. */
+  chooseServer(params: ServerSheetParams): Promise<string | null>;
 }
 
 /** Everything the home screen draws, frozen at one moment. */
@@ -73,6 +76,8 @@ export interface HomeSnapshot {
   readonly keyText: string;
   readonly displayName: string;
   readonly sessionLabel: string;
+  /** The server's name opens a choice: the profile has more than one normal server. */
+  readonly serverChoice: boolean;
   /** Title of the endpoint in use; empty without a profile. */
   readonly endpointTitle: string;
   /** The status marks a login error (the key-entry view colours itself by it). */

@@ -41,6 +41,7 @@ function check(now: SessionNow, ping?: () => Promise<void>, world: World = {}) {
       if (r instanceof Error) throw r;
       return r;
     },
+    connectTime: () => Promise.reject(new Error('the check times its steps itself')),
   };
   const deps: CheckDeps = {
     tcp: () => tcp,

@@ -430,14 +430,17 @@ describe('server latency and the connection check', () => {
     subscribe: () => () => {},
     pingService: async () => {},
   };
-  afterEach(() => setTcpPort({ canConnect: async () => false }));
+  afterEach(() =>
+    setTcpPort({ canConnect: async () => false, connectTime: async () => null }),
+  );
 
   it('tests the normal servers only after the first frame, and shows each answer beside it', async () => {
     const asked: string[] = [];
     const tcp: TcpPort = {
-      canConnect: async (host) => {
+      canConnect: async () => false,
+      connectTime: async (host) => {
         asked.push(host);
-        return host === 'nl.example';
+        return host === 'nl.example' ? 3.2 : null;
       },
     };
     setTcpPort(tcp);

@@ -172,6 +172,10 @@ export class ScriptedUi implements HomeUiPort {
   async confirm(): Promise<boolean> {
     return this.confirmAnswer;
   }
+  /** The home screen's server sheet, dismissed. */
+  async chooseServer(): Promise<string | null> {
+    return null;
+  }
   async showAddKeySheet(): Promise<AddKeyChoice | null> {
     return this.addKeyChoice;
   }
