@@ -63,13 +63,6 @@ async function boxOf(l: Locator) {
   return b;
 }
 
-function overlaps(
-  a: { x: number; y: number; width: number; height: number },
-  b: { x: number; y: number; width: number; height: number },
-): boolean {
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-}
-
 /** Every visible control of the page smaller than 48 × 48, as "label w×h". */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -198,8 +191,8 @@ for (const mode of ['light', 'dark'] as const) {
       await colorOf(main.getByText('Без разрешения на VPN подключиться нельзя', { exact: false })),
       bg,
     );
-    ratios.failedText = contrast(
-      await colorOf(main.getByText('Bad state: Нужно разрешить VPN')),
+    ratios.failedDetails = contrast(
+      await colorOf(main.getByRole('button', { name: 'Подробнее' })),
       bg,
     );
     test.info().annotations.push({ type: 'contrast', description: JSON.stringify(ratios) });
@@ -276,7 +269,7 @@ test('a stored key that does not load at start-up: a muted hint, no notice, a re
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
-test('the stuck-VPN banner: the notice rises above it, its buttons are 48 high, the busy spinner shows, its card stands out in dark', async ({
+test('the stuck-VPN banner: it alone tells of the VPN left behind, its buttons are 48 high, the busy spinner shows, its card stands out in dark', async ({
   page,
   sim,
 }) => {
@@ -288,20 +281,9 @@ test('the stuck-VPN banner: the notice rises above it, its buttons are 48 high, 
   await powerButton(page, 'Отключить').tap();
   const banner = stuckBanner(page);
   await expect(banner).toBeVisible({ timeout: 60_000 });
-  // The disconnect's notice is up beside it.
-  const notice = page.locator('.MuiSnackbar-root');
-  await expect(notice).toBeVisible();
+  // The failed disconnect raises no notice of its own beside the banner: the problem is told once.
   await page.waitForTimeout(400);
-  const [noticeBox, bannerBox] = [await boxOf(notice), await boxOf(banner)];
-  for (const label of ['Скрыть', 'Сбросить']) {
-    const b = await boxOf(banner.getByRole('button', { name: label }));
-    expect(overlaps(noticeBox, b), `notice over “${label}”`).toBe(false);
-  }
-  test.info().annotations.push({
-    type: 'boxes',
-    description: JSON.stringify({ notice: noticeBox, banner: bannerBox }),
-  });
-  expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(bannerBox.y);
+  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0);
   // The session view's and the banner's controls.
   expect(await smallTargets(page)).toEqual([]);
   await shot(page, 'item1-notice');

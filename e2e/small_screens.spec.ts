@@ -136,7 +136,121 @@ for (const phone of phones) {
         controls['the failure sentence'] = page.getByTestId('failure-lead');
       }
       await expectClear(page, `stuck-${phone.width}`, controls, { notice: false });
-      await sim.faults({ leaveSystemVpn: null });
+    });
+  });
+}
+
+/** Each server's figure in milliseconds and whether it carries the bolt, by server id. */
+async function latencies(
+  scope: Locator,
+): Promise<Record<string, { ms: number; fastest: boolean }>> {
+  await expect(scope.locator('[data-latency="pending"]')).toHaveCount(0);
+  const out: Record<string, { ms: number; fastest: boolean }> = {};
+  for (const chip of await scope.locator('[data-latency="ms"]').all()) {
+    const id = (await chip.getAttribute('data-server'))!;
+    out[id] = {
+      ms: Number(/(\d+)/.exec((await chip.textContent()) ?? '')![1]),
+      fastest: (await chip.getByTitle('Самый быстрый').count()) > 0,
+    };
+  }
+  return out;
+}
+
+/** Every reply of the dev host's channels reaches the page this much later. */
+const CHANNEL_DELAY_MS = 400;
+
+test.describe('server latency', () => {
+  test.use({ viewport: phones[0], hasTouch: true, isMobile: true });
+
+  test('each figure is the connect’s own: the channel’s delay and the list’s order change nothing', async ({
+    page,
+  }) => {
+    // The demo servers are all the same local server. The channel to the dev host answers late
+    // and the profile can come reversed: a figure timed on the page would include the delay and
+    // grow with the place in the list.
+    let reversed = false;
+    await page.route('**/api/profile', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { endpoints?: unknown[] };
+      if (reversed) body.endpoints?.reverse();
+      await route.fulfill({ response, json: body });
+    });
+    await page.routeWebSocket(/.*/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => server.send(m));
+      server.onMessage((m) => setTimeout(() => ws.send(m), CHANNEL_DELAY_MS));
+    });
+    await loggedIn(page);
+    const read = async () => {
+      await page.getByRole('button', { name: 'Настройки' }).first().click();
+      const servers = page.getByRole('radiogroup', { name: 'Сервер' });
+      const order = await servers
+        .getByRole('radio')
+        .evaluateAll((rs) => rs.map((r) => (r as HTMLInputElement).value));
+      const figures = await latencies(servers);
+      await page.getByRole('button', { name: 'Назад' }).click();
+      return { order, figures };
+    };
+    const listed = await read();
+    reversed = true;
+    await page.reload();
+    await expect(powerButton(page, 'Подключить')).toBeVisible();
+    const back = await read();
+    expect(back.order).toEqual([...listed.order].reverse());
+    test
+      .info()
+      .annotations.push({ type: 'figures', description: JSON.stringify({ listed, back }) });
+    for (const { figures } of [listed, back]) {
+      expect(Object.keys(figures).sort()).toEqual([...listed.order].sort());
+      for (const [id, f] of Object.entries(figures)) {
+        expect(f.ms, `${id}: ${f.ms} ms, timed through the channel`).toBeLessThan(CHANNEL_DELAY_MS);
+      }
+      // A bolt only on a figure below all others: equal figures mark none.
+      const best = Math.min(...Object.values(figures).map((f) => f.ms));
+      for (const [id, f] of Object.entries(figures)) {
+        const lone = Object.values(figures).filter((g) => g.ms === best).length === 1;
+        expect(f.fastest, id).toBe(f.ms === best && lone);
+      }
+    }
+  });
+});
+
+for (const phone of phones) {
+  test.describe(`${phone.width} × ${phone.height}, server choice`, () => {
+    test.use({ viewport: phone, hasTouch: true, isMobile: true });
+
+    test(`${phone.width} × ${phone.height}: the server's name opens the servers with their latency; a choice while connected reconnects to it`, async ({
+      page,
+      sim,
+    }) => {
+      await loggedIn(page);
+      await powerButton(page, 'Подключить').tap();
+      await expectConnected(page);
+      const open = page.getByRole('button', { name: /^Сервер: Нидерланды/ });
+      expect(offScreen(page, await boxOf(open))).toBeNull();
+      await open.tap();
+      const sheet = page.getByRole('dialog', { name: 'Сервер' });
+      const list = sheet.getByRole('radiogroup', { name: 'Сервер' });
+      await expect(list.getByRole('radio')).toHaveText([/^Нидерланды/, /^Германия/, /^Финляндия/]);
+      await expect(list.getByRole('radio', { checked: true })).toHaveText(/^Нидерланды/);
+      const figures = await latencies(list);
+      expect(Object.keys(figures).sort()).toEqual(['de-1', 'fi-1', 'nl-1']);
+      await shot(page, `server-sheet-${phone.width}`);
+      // Within the sheet, every row is on screen.
+      for (const row of await list.getByRole('radio').all()) {
+        expect(offScreen(page, await boxOf(row))).toBeNull();
+      }
+      await list.getByRole('radio', { name: /^Финляндия/ }).tap();
+      await expect(sheet).toBeHidden();
+      await expect(page.getByRole('button', { name: /^Сервер: Финляндия/ })).toBeVisible();
+      await expectConnected(page);
+      const config = (await sim.lastConfig()) as {
+        outbounds: { type: string; server?: string; server_port?: number }[];
+      };
+      const vless = config.outbounds.find((o) => o.type === 'vless');
+      expect({ host: vless?.server, port: vless?.server_port }).toEqual(
+        await sim.peerEndpoint('DEMX2345/fi-1'),
+      );
     });
   });
 }

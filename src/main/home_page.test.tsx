@@ -151,6 +151,6 @@ describe('HomePage', () => {
     expect(screen.queryByRole('region', { name: 'Не подключается?' })).toBeNull();
     await act(async () => within(banner).getByRole('button', { name: 'Скрыть' }).click());
     const offer = screen.getByRole('region', { name: 'Не подключается?' });
-    expect(within(offer).getByText('Попробовать Германия')).toBeTruthy();
+    expect(within(offer).getByText('Попробовать другой сервер: Германия')).toBeTruthy();
   });
 });

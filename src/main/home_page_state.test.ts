@@ -941,8 +941,8 @@ describe('stuck VPN', () => {
     await connected();
     presence.log.length = 0;
     tunnel.onUnexpectedStop?.();
-    expect(view()).toEqual(['failed', 'Нет связи', 'Туннель упал. Нажми Connect ещё раз.']);
-    expect(ui.notices).toEqual(['Туннель остановился — нажми Connect ещё раз']);
+    expect(view()).toEqual(['failed', 'Нет связи', 'Туннель упал. Нажми «Повторить».']);
+    expect(ui.notices).toEqual(['Туннель остановился — нажми «Повторить»']);
     expect(presence.log).toEqual(['stop:true']);
     expect(home.snapshot.sessionLabel).toBe('');
     tunnel.onUnexpectedStop?.();

@@ -50,6 +50,8 @@ const SESSION_TICK_MS = 1000;
 const VPN_DOWN_FIRST_MS = 3000;
 const VPN_DOWN_SECOND_MS = 2000;
 
+/** The button reads "Повторить" once the tunnel has fallen. */
+export const TUNNEL_STOPPED_NOTICE = 'Туннель остановился — нажми «Повторить»';
 const ANDROID_SETTINGS_HINT = 'Если не помогло — останови Lynt в настройках Android.';
 
 export abstract class SessionCore extends Store<HomeSnapshot> {
@@ -508,7 +510,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     if (this._uiState === 'connected') {
       this._clearSessionTimer();
       this._show(sessionShows.tunnelDied);
-      this._notice('Туннель остановился — нажми Connect ещё раз');
+      this._notice(TUNNEL_STOPPED_NOTICE);
       return;
     }
     this._clearSessionTimer();

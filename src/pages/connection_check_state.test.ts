@@ -144,7 +144,7 @@ describe('connection check', () => {
       expect(rows(state)[0]).toEqual([
         'Сервис Lynt',
         'failed',
-        'Сервис Lynt не отвечает (нет ответа)',
+        'Сервис Lynt не отвечает (ждали 10 с)',
       ]);
       expect(rows(state).map((r) => r[1])).toEqual(['failed', 'ok', 'ok']);
     } finally {

@@ -194,7 +194,12 @@ export class _ConnectionCheckState extends Store<CheckSnapshot> {
 
     await this._timed(run, 'service', async () => {
       try {
-        await withTimeout(this._session.pingService(), SERVICE_LIMIT_MS, undefined, 'нет ответа');
+        await withTimeout(
+          this._session.pingService(),
+          SERVICE_LIMIT_MS,
+          undefined,
+          `ждали ${SERVICE_LIMIT_MS / 1000} с`,
+        );
         return null;
       } catch (e) {
         return e instanceof GeneralFailure

@@ -8,7 +8,7 @@ export const perAppTexts = {
   hintNever: 'Галочка — никогда не через VPN. Звезда — в избранном.',
   find: 'Найти',
   noFavorites: 'Нажми «Найти» и добавь приложения звёздочкой или галочкой.',
-  searchHint: 'Название или package…',
+  searchHint: 'Название или имя пакета…',
   hideSystem: 'Скрыть системные',
   loading: 'Загрузка списка…',
   nothingFound: 'Ничего не найдено',

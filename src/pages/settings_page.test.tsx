@@ -499,11 +499,11 @@ describe('domain groups sections', () => {
       ],
     });
 
-  it('group cards: count with one word for every number, " • выключена", preset labels', () => {
+  it('group cards: counts in Russian plural forms, " • выключена", preset labels', () => {
     openSettings({ routing: twoGroups() });
-    expect(card('Видео').getByText('2 доменов')).toBeTruthy();
-    expect(card('Одна').getByText('1 доменов')).toBeTruthy();
-    expect(card('Выключенная').getByText('3 доменов • выключена')).toBeTruthy();
+    expect(card('Видео').getByText('2 домена')).toBeTruthy();
+    expect(card('Одна').getByText('1 домен')).toBeTruthy();
+    expect(card('Выключенная').getByText('3 домена • выключена')).toBeTruthy();
     // Collapsed: no rows; expanded: one per item with its preset label.
     expect(card('Одна').queryByText('t.me')).toBeNull();
     expect(card('Видео').getByText('YouTube')).toBeTruthy();
@@ -517,7 +517,7 @@ describe('domain groups sections', () => {
     ).toBeTruthy();
     expect(
       section('Никогда не через VPN').getByText(
-        'В blacklist-режиме эти домены уйдут напрямую. Группы по умолчанию свернуты.',
+        'В режиме «Всё, кроме» эти домены идут напрямую. Группы по умолчанию свёрнуты.',
       ),
     ).toBeTruthy();
   });
@@ -544,7 +544,7 @@ describe('domain groups sections', () => {
     expect(emitted.at(-1)!.alwaysDomains).toEqual(['chatgpt.com', 't.me', 'youtube.com']);
 
     fireEvent.click(card('Видео').getByRole('switch', { name: 'Видео' }));
-    expect(card('Видео').getByText('2 доменов • выключена')).toBeTruthy();
+    expect(card('Видео').getByText('2 домена • выключена')).toBeTruthy();
     expect(emitted.at(-1)!.alwaysDomains).toEqual(['t.me']);
     expect(emitted.at(-1)!.alwaysDomainGroups[0]!.enabled).toBe(false);
 
@@ -564,7 +564,7 @@ describe('domain groups sections', () => {
     // Deleting a domain removes every item of it, not only the tapped row.
     fireEvent.click(deleteButton(off(), 'x.example', 1));
     expect(off().queryByText('x.example')).toBeNull();
-    expect(off().getByText('1 доменов • выключена')).toBeTruthy();
+    expect(off().getByText('1 домен • выключена')).toBeTruthy();
     expect(emitted).toHaveLength(1);
     expect(emitted[0]!.alwaysDomainGroups[0]!.domains.map((d) => d.domain)).toEqual(['y.example']);
 
@@ -764,7 +764,7 @@ describe('group editor', () => {
       ],
     });
     expect(emitted[0]!.alwaysDomains).toEqual([]);
-    expect(card('Без названия').getByText('2 доменов • выключена')).toBeTruthy();
+    expect(card('Без названия').getByText('2 домена • выключена')).toBeTruthy();
   });
 
   it("back navigation drops the page's changes", async () => {
@@ -779,7 +779,7 @@ describe('group editor', () => {
     await flush();
     expect(shell.depth).toBe(1);
     expect(emitted).toHaveLength(0);
-    expect(card('Банки').getByText('1 доменов')).toBeTruthy();
+    expect(card('Банки').getByText('1 домен')).toBeTruthy();
     expect(isChecked(card('Банки').getByRole('switch', { name: 'bank.example' }))).toBe(true);
   });
 

@@ -7,6 +7,11 @@ export interface FailoverBannerProps {
   onTry: () => void;
 }
 
+/** The offer's line: the server it would try. */
+export function failoverOfferText(endpointName: string): string {
+  return `Попробовать другой сервер: ${endpointName}`;
+}
+
 /** Offered when a connect hangs: try the next server, or wait. */
 export function FailoverBanner({ endpointName, onWait, onTry }: FailoverBannerProps) {
   return (
@@ -15,7 +20,7 @@ export function FailoverBanner({ endpointName, onWait, onTry }: FailoverBannerPr
         Не подключается?
       </Typography>
       <Typography variant="body2" color="textSecondary" sx={{ mt: 0.5 }}>
-        {`Попробовать ${endpointName}`}
+        {failoverOfferText(endpointName)}
       </Typography>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, mt: 2 }}>
         <Button variant="outlined" onClick={onWait}>

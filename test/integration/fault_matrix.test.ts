@@ -273,9 +273,9 @@ describe('an engine that goes away on its own', () => {
     expect(view(s.home.snapshot)).toEqual([
       'failed',
       'Нет связи',
-      'Туннель упал. Нажми Connect ещё раз.',
+      'Туннель упал. Нажми «Повторить».',
     ]);
-    expect(s.ui.noticeTexts()).toEqual(['Туннель остановился — нажми Connect ещё раз']);
+    expect(s.ui.noticeTexts()).toEqual(['Туннель остановился — нажми «Повторить»']);
     expect(s.home.snapshot.sessionLabel).toBe('');
     await until('offline report', () =>
       phone.host.service.presence.some((r) => r.body.connected === false),
@@ -303,7 +303,7 @@ describe('an engine that goes away on its own', () => {
     expect(engineDown()).toEqual(DOWN);
     expect(phone.engine().calls.killAppProcess).toBe(0);
     // From the banner: no notice beyond the death's.
-    expect(s.ui.noticeTexts()).toEqual(['Туннель остановился — нажми Connect ещё раз']);
+    expect(s.ui.noticeTexts()).toEqual(['Туннель остановился — нажми «Повторить»']);
   });
 
   it('leaves the command port open until a force stop: the next connect cleans up and connects', async () => {
@@ -365,7 +365,7 @@ describe('a channel that drops during a session', () => {
     expect(view(s.home.snapshot)).toEqual([
       'failed',
       'Нет связи',
-      'Туннель упал. Нажми Connect ещё раз.',
+      'Туннель упал. Нажми «Повторить».',
     ]);
     // And the session goes on over the reconnected channel.
     await connectFrom(s);
