@@ -130,8 +130,8 @@ test('a failure leads with a plain sentence, told once; its text is behind “П
   const main = page.locator('main');
   const sentence = 'Телефон не принял настройки подключения — обнови приложение.';
   await expect(main.getByText(sentence)).toBeVisible();
-  // The notice says the same sentence; no programmer text shows anywhere.
-  await expect(page.locator('.MuiSnackbar-root')).toHaveText(sentence);
+  // Told once: no notice repeats it over the home screen, and no programmer text shows anywhere.
+  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0);
   await expect(page.getByText(/PlatformException|INVALID_CONFIG|Bad state|Exception:/)).toHaveCount(
     0,
   );

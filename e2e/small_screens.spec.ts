@@ -80,7 +80,7 @@ for (const phone of phones) {
   test.describe(size, () => {
     test.use({ viewport: phone, hasTouch: true, isMobile: true });
 
-    test(`${size}: after a failed connect the notice leaves "Повторить" and the failure lines free`, async ({
+    test(`${size}: a failed connect is told on the screen, not again in a notice over "Повторить"`, async ({
       page,
       sim,
     }) => {
@@ -88,9 +88,36 @@ for (const phone of phones) {
       await sim.faults({ configRejected: 'outbounds[0].tls.reality: rejected by the core' });
       await powerButton(page, 'Подключить').tap();
       await expect(powerButton(page, 'Повторить')).toBeVisible();
-      await expectClear(page, `failed-${phone.width}`, {
+      await expectClear(
+        page,
+        `failed-${phone.width}`,
+        {
+          '"Повторить"': powerButton(page, 'Повторить'),
+          'the failure sentence': page.getByTestId('failure-lead'),
+        },
+        { notice: false },
+      );
+      await expect(notice(page)).toHaveCount(0);
+    });
+
+    test(`${size}: a failure told while settings was open leaves its notice clear of "Повторить" back home`, async ({
+      page,
+      sim,
+    }) => {
+      await loggedIn(page);
+      await powerButton(page, 'Подключить').tap();
+      await expectConnected(page);
+      // A routing change reconnects, and the reconnect fails while settings covers home.
+      await sim.faults({ configRejected: 'outbounds[0].tls.reality: rejected by the core' });
+      await page.getByRole('button', { name: 'Настройки' }).first().click();
+      await page.getByRole('button', { name: 'Всё, кроме' }).click();
+      await expect(notice(page)).toBeVisible({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await expect(powerButton(page, 'Повторить')).toBeVisible();
+      await expectClear(page, `failed-notice-${phone.width}`, {
         '"Повторить"': powerButton(page, 'Повторить'),
         'the failure sentence': page.getByTestId('failure-lead'),
+        'the server choice': page.getByRole('button', { name: /^Сервер: / }),
       });
     });
 
@@ -111,6 +138,9 @@ for (const phone of phones) {
         expect(offScreen(page, b), `"${label}"`).toBeNull();
         expect(overlaps(b, power), `"${label}" over the power button`).toBe(false);
       }
+      expect(power.y + power.height, 'the power button under the offer').toBeLessThanOrEqual(
+        (await boxOf(offer)).y,
+      );
       await sim.faults({ neverStarts: false });
     });
 
@@ -136,6 +166,9 @@ for (const phone of phones) {
         controls['the failure sentence'] = page.getByTestId('failure-lead');
       }
       await expectClear(page, `stuck-${phone.width}`, controls, { notice: false });
+      // Nothing of the button is hidden under the banner.
+      const power = await boxOf(anyPower(page));
+      expect(power.y + power.height).toBeLessThanOrEqual((await boxOf(banner)).y);
     });
   });
 }
@@ -169,6 +202,7 @@ test.describe('server latency', () => {
     // and the profile can come reversed: a figure timed on the page would include the delay and
     // grow with the place in the list.
     let reversed = false;
+    let slow = false;
     await page.route('**/api/profile', async (route) => {
       const response = await route.fetch();
       const body = (await response.json()) as { endpoints?: unknown[] };
@@ -178,16 +212,18 @@ test.describe('server latency', () => {
     await page.routeWebSocket(/.*/, (ws) => {
       const server = ws.connectToServer();
       ws.onMessage((m) => server.send(m));
-      server.onMessage((m) => setTimeout(() => ws.send(m), CHANNEL_DELAY_MS));
+      server.onMessage((m) => (slow ? setTimeout(() => ws.send(m), CHANNEL_DELAY_MS) : ws.send(m)));
     });
     await loggedIn(page);
     const read = async () => {
+      slow = true;
       await page.getByRole('button', { name: 'Настройки' }).first().click();
       const servers = page.getByRole('radiogroup', { name: 'Сервер' });
       const order = await servers
         .getByRole('radio')
         .evaluateAll((rs) => rs.map((r) => (r as HTMLInputElement).value));
       const figures = await latencies(servers);
+      slow = false;
       await page.getByRole('button', { name: 'Назад' }).click();
       return { order, figures };
     };
@@ -224,25 +260,43 @@ for (const phone of phones) {
       sim,
     }) => {
       await loggedIn(page);
-      await powerButton(page, 'Подключить').tap();
-      await expectConnected(page);
-      const open = page.getByRole('button', { name: /^Сервер: Нидерланды/ });
-      expect(offScreen(page, await boxOf(open))).toBeNull();
-      await open.tap();
       const sheet = page.getByRole('dialog', { name: 'Сервер' });
       const list = sheet.getByRole('radiogroup', { name: 'Сервер' });
-      await expect(list.getByRole('radio')).toHaveText([/^Нидерланды/, /^Германия/, /^Финляндия/]);
-      await expect(list.getByRole('radio', { checked: true })).toHaveText(/^Нидерланды/);
-      const figures = await latencies(list);
-      expect(Object.keys(figures).sort()).toEqual(['de-1', 'fi-1', 'nl-1']);
+      const open = async (title: string) => {
+        const button = page.getByRole('button', { name: `Сервер: ${title}. Выбрать другой` });
+        expect(offScreen(page, await boxOf(button))).toBeNull();
+        await button.tap();
+        await expect(list.getByRole('radio')).toHaveText([
+          /^Нидерланды/,
+          /^Германия/,
+          /^Финляндия/,
+        ]);
+        await expect(list.getByRole('radio', { checked: true })).toHaveText(
+          new RegExp(`^${title}`),
+        );
+        for (const row of await list.getByRole('radio').all()) {
+          expect(offScreen(page, await boxOf(row))).toBeNull();
+        }
+      };
+      // Idle: every server is timed, with the settings screen's measurement.
+      await open('Нидерланды');
+      expect(Object.keys(await latencies(list)).sort()).toEqual(['de-1', 'fi-1', 'nl-1']);
       await shot(page, `server-sheet-${phone.width}`);
-      // Within the sheet, every row is on screen.
-      for (const row of await list.getByRole('radio').all()) {
-        expect(offScreen(page, await boxOf(row))).toBeNull();
-      }
+      await page.keyboard.press('Escape');
+      await expect(sheet).toBeHidden();
+
+      // Connected: only the server in use is timed (its address alone stays out of the tunnel).
+      await powerButton(page, 'Подключить').tap();
+      await expectConnected(page);
+      await open('Нидерланды');
+      expect(Object.keys(await latencies(list))).toEqual(['nl-1']);
+      await expect(list.locator('[data-latency="skipped"]')).toHaveText(['—', '—']);
+      await expect(sheet.getByText('Пока VPN включён, время отклика замеряется')).toBeVisible();
       await list.getByRole('radio', { name: /^Финляндия/ }).tap();
       await expect(sheet).toBeHidden();
-      await expect(page.getByRole('button', { name: /^Сервер: Финляндия/ })).toBeVisible();
+      await expect(
+        page.getByRole('button', { name: 'Сервер: Финляндия. Выбрать другой' }),
+      ).toBeVisible();
       await expectConnected(page);
       const config = (await sim.lastConfig()) as {
         outbounds: { type: string; server?: string; server_port?: number }[];

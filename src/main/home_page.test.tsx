@@ -8,7 +8,7 @@ import { failureLeads } from './failure_leads';
 import { LyntThemeController, lyntLightTheme } from '../theme/lynt_theme';
 import { AppShell } from '../ui/app_shell';
 import { ShellController } from '../ui/shell_controller';
-import { HomePage } from './home_page';
+import { HomePage, shellUiPort } from './home_page';
 import type { SessionApi, SessionPresence, SessionTunnel } from './home_page_state';
 
 const profile = {
@@ -74,6 +74,21 @@ async function renderHome(storedKey?: string) {
 }
 
 const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+describe('the shell as the session controller sees it', () => {
+  it('a failure the home screen shows raises a notice only while another screen covers it', () => {
+    const shell = new ShellController();
+    const ui = shellUiPort(shell);
+    ui.failureNotice('Сервер не отвечает');
+    expect(shell.getSnapshot().notice).toBeNull();
+    void shell.push(() => null);
+    ui.failureNotice('Сервер не отвечает');
+    expect(shell.getSnapshot().notice?.text).toBe('Сервер не отвечает');
+    ui.notice('VPN сброшен');
+    expect(shell.getSnapshot().notice?.text).toBe('VPN сброшен');
+    shell.dispose();
+  });
+});
 
 describe('HomePage', () => {
   it('shows progress with settings disabled during start-up, then the key-entry view', async () => {

@@ -58,6 +58,12 @@ export interface HomePageProps {
 export function shellUiPort(shell: ShellController): HomeUiPort {
   return {
     notice: (text) => shell.showNotice(text),
+    failureNotice: (text) => {
+      const covered = shell
+        .getSnapshot()
+        .layers.some((l) => l.content.type === 'page' && !l.closing);
+      if (covered) shell.showNotice(text);
+    },
     confirm: (title, message, action) =>
       shell.confirm({ title, text: message, actionLabel: action }),
     showAddKeySheet: () => {
@@ -471,10 +477,15 @@ function SessionView(props: {
         gap: 1,
         textAlign: 'center',
         width: '100%',
-        [SHORT_SCREEN]: { gap: 0.5 },
+        [SHORT_SCREEN]: { gap: 0.25 },
       }}
     >
-      <Typography variant="h5" component="h2" noWrap sx={{ maxWidth: '100%' }}>
+      <Typography
+        variant="h5"
+        component="h2"
+        noWrap
+        sx={{ maxWidth: '100%', [SHORT_SCREEN]: { lineHeight: '28px' } }}
+      >
         {s.displayName}
       </Typography>
       {/* The status area: a slot of fixed height per line, so nothing under it moves. */}

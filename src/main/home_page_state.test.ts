@@ -184,6 +184,9 @@ class FakeUi implements HomeUiPort {
   notice(text: string) {
     this.notices.push(text);
   }
+  failureNotice(text: string) {
+    this.notices.push(text);
+  }
   async confirm(title: string, message: string, action: string) {
     this.confirms.push(`${title}|${message}|${action}`);
     return this.confirmAnswers.shift() ?? false;

@@ -126,6 +126,14 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     if (this._mounted) this._ui.notice(text);
   }
 
+  /**
+   * What the session view already shows (a failure in its plain sentence, the session's own
+   * words), told once: the notice is for a screen that covers the home screen.
+   */
+  protected _failureNotice(shown: string): void {
+    if (this._mounted) this._ui.failureNotice(shown);
+  }
+
   protected _isActive(attempt: number): boolean {
     return this._mounted && this._attempt === attempt;
   }
@@ -198,7 +206,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
         if (!this._isActive(attempt)) return;
         this._clearFailoverUi();
         this._show(sessionShows.nothingToRoute);
-        this._notice(NO_ALWAYS_ROUTES);
+        this._failureNotice(NO_ALWAYS_ROUTES);
         return;
       }
       if (!this._isActive(attempt)) return;
@@ -269,7 +277,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     this._clearSessionTimer();
     const text = failureText(error);
     this._show(sessionShows.failed(text));
-    this._notice(failureNotice(text));
+    this._failureNotice(failureNotice(text));
   }
 
   /**
@@ -401,7 +409,9 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
       this._stuckVpn.endGrace();
       await this._refreshZombieVpnFlag();
       // A VPN left behind is told by its banner; a notice on top would tell it twice.
-      if (this._isActive(attempt) && !this._stuckVpn.shown) this._notice(failureNotice(text));
+      if (this._isActive(attempt) && !this._stuckVpn.shown) {
+        this._failureNotice(failureNotice(text));
+      }
       return;
     } finally {
       this._stoppingSession = false;
@@ -510,7 +520,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     if (this._uiState === 'connected') {
       this._clearSessionTimer();
       this._show(sessionShows.tunnelDied);
-      this._notice(TUNNEL_STOPPED_NOTICE);
+      this._failureNotice(TUNNEL_STOPPED_NOTICE);
       return;
     }
     this._clearSessionTimer();
@@ -538,7 +548,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
       this._resettingVpn = false;
       this._show(sessionShows.failed(text));
       const plain = failureNotice(text);
-      this._notice(
+      this._failureNotice(
         plain.includes('настройках Android') ? plain : `${plain}\n${ANDROID_SETTINGS_HINT}`,
       );
       throw e;

@@ -57,6 +57,11 @@ export interface SessionApi {
 export interface HomeUiPort extends KeyIntakeUi {
   /** A notice of 4 s in the application-wide notice area. */
   notice(text: string): void;
+  /**
+   * A notice of a failure that the home screen shows itself: raised only while another screen
+   * covers the home screen, so that a problem is told once.
+   */
+  failureNotice(text: string): void;
   /** A two-button dialog ("Отмена" and [action]); true only for the action. */
   confirm(title: string, message: string, action: string): Promise<boolean>;
   pushSettings(params: SettingsPageParams): Promise<void>;

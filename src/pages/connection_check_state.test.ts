@@ -160,7 +160,8 @@ describe('connection check', () => {
     await state.start();
     expect(rows(state)[2]).toEqual(['Запрос через VPN', 'skipped', detail]);
     expect(probed).toEqual([]);
-    expect(state.getSnapshot().verdict).toBe('Всё в порядке');
+    // What was left out is said: no "Всё в порядке" for a check that did not run.
+    expect(state.getSnapshot().verdict).toBe('Ошибок нет, но не проверено: Запрос через VPN');
   });
 
   it('does not test a server by name while the tunnel is up: the tunnel step speaks for it', async () => {

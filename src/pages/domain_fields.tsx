@@ -39,12 +39,15 @@ export function DomainInputField({
   value,
   onChange,
   onAdd,
+  error = null,
   sx,
 }: {
   placeholder: string;
   value: string;
   onChange: (text: string) => void;
   onAdd: () => void;
+  /** Why the last submit added nothing; shown under the field. */
+  error?: string | null;
   /** Spacing around the field and button. */
   sx?: SxProps<Theme>;
 }) {
@@ -57,7 +60,10 @@ export function DomainInputField({
       component="form"
       noValidate
       onSubmit={submit}
-      sx={[{ display: 'flex', gap: 1 }, ...(Array.isArray(sx) ? sx : [sx])]}
+      sx={[
+        { display: 'flex', gap: 1, alignItems: 'flex-start' },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
     >
       <TextField
         fullWidth
@@ -65,6 +71,8 @@ export function DomainInputField({
         placeholder={placeholder}
         value={value}
         onChange={(e) => onChange(e.target.value)}
+        error={error !== null}
+        helperText={error}
         slotProps={{
           htmlInput: {
             autoCapitalize: 'none',

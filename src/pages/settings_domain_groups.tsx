@@ -28,7 +28,7 @@ import type { DomainBasketView, DomainGroupView, _SettingsPageState } from './se
 export const restoreLabel = 'Восстановить с сервера';
 
 /** Per-list texts of the domain groups sections. */
-const basketTexts = {
+export const basketTexts = {
   always: {
     heading: 'Всегда через VPN',
     description:
@@ -87,6 +87,7 @@ export function DomainGroupsSection({
         value={view.domainText}
         onChange={(text) => state.setDomainText(basket, text)}
         onAdd={() => state.addDomain(basket)}
+        error={view.domainError}
         sx={{ px: 2 }}
       />
 

@@ -473,7 +473,11 @@ describe('server latency and the connection check', () => {
     await waitFor(() =>
       expect(top().getByRole('heading', { name: 'Проверка соединения', level: 1 })).toBeTruthy(),
     );
-    await waitFor(() => expect(top().getByRole('status').textContent).toBe('Всё в порядке'));
+    await waitFor(() =>
+      expect(top().getByRole('status').textContent).toBe(
+        'Ошибок нет, но не проверено: Порт сервера, Запрос через VPN',
+      ),
+    );
   });
 });
 
@@ -598,11 +602,19 @@ describe('domain groups sections', () => {
     ]);
   });
 
-  it('quick add: ignores what is not a domain, normalises, clears, and emits even for a repeat', () => {
+  it('quick add: tells what is not a domain, normalises, clears, and emits even for a repeat', () => {
     const { emitted } = openSettings({ routing: twoGroups() });
     const field = quickAdd('Всегда через VPN', '  //nothing ');
     expect(field.value).toBe('  //nothing ');
     expect(emitted).toHaveLength(0);
+    const said = '«//nothing» — не похоже на домен. Пример: example.com';
+    expect(section('Всегда через VPN').getByText(said)).toBeTruthy();
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    // Typing again takes the answer away; an empty submit says nothing.
+    fireEvent.change(field, { target: { value: '' } });
+    expect(section('Всегда через VPN').queryByText(said)).toBeNull();
+    quickAdd('Всегда через VPN', '   ');
+    expect(section('Всегда через VPN').queryByText(/не похоже на домен/)).toBeNull();
 
     quickAdd('Всегда через VPN', 'HTTPS://user@Example.ORG:8443/path?q#f');
     expect(field.value).toBe('');

@@ -94,6 +94,8 @@ export interface DomainBasketView {
   readonly targetGroupId: string;
   /** The quick-add field's text. */
   readonly domainText: string;
+  /** Why the last quick add added nothing, until the text changes. */
+  readonly domainError: string | null;
 }
 
 export interface SettingsSnapshot {
@@ -121,6 +123,7 @@ export class _SettingsPageState extends Store<SettingsSnapshot> {
   private _routing: RoutingState;
   private _selectedEndpointId: string | null;
   private readonly _domainText: Record<Basket, string> = { always: '', never: '' };
+  private readonly _domainError: Record<Basket, string | null> = { always: null, never: null };
   private readonly _targetGroupId: Record<Basket, string | null> = { always: null, never: null };
   private _restoring = false;
   private _resetting = false;
@@ -252,6 +255,7 @@ export class _SettingsPageState extends Store<SettingsSnapshot> {
 
   setDomainText(basket: Basket, text: string): void {
     this._domainText[basket] = text;
+    this._domainError[basket] = null;
     this.changed();
   }
 
@@ -267,7 +271,13 @@ export class _SettingsPageState extends Store<SettingsSnapshot> {
    */
   addDomain(basket: Basket): void {
     const domain = normalizeDomainInput(this._domainText[basket]);
-    if (domain === null) return;
+    if (domain === null) {
+      // Nothing typed: nothing to say. Anything else that is no domain is told, not dropped.
+      const typed = this._domainText[basket].trim();
+      this._domainError[basket] = typed === '' ? null : notADomain(typed);
+      this.changed();
+      return;
+    }
     const groups = this._groups(basket);
     const targetId = this._targetGroupId[basket];
     let target = groups.find((g) => g.id === targetId) ?? groups[0];
@@ -405,8 +415,16 @@ export class _SettingsPageState extends Store<SettingsSnapshot> {
       })),
       targetGroupId: groups.some((g) => g.id === targetId) ? targetId! : (groups[0]?.id ?? ''),
       domainText: this._domainText[basket],
+      domainError: this._domainError[basket],
     };
   }
+}
+
+/** The quick add's answer to a text that is no domain. */
+export function notADomain(typed: string): string {
+  const shown =
+    Array.from(typed).length > 40 ? `${Array.from(typed).slice(0, 39).join('')}…` : typed;
+  return `«${shown}» — не похоже на домен. Пример: example.com`;
 }
 
 function serverView(profile: LyntProfile, selectedId: string | null): ServerView | null {

@@ -1,5 +1,6 @@
 import { Box, Button, Typography } from '@mui/material';
 import { BannerCard } from './banner_card';
+import { SHORT_SCREEN } from './short_screen';
 
 export interface FailoverBannerProps {
   endpointName: string;
@@ -22,7 +23,15 @@ export function FailoverBanner({ endpointName, onWait, onTry }: FailoverBannerPr
       <Typography variant="body2" color="textSecondary" sx={{ mt: 0.5 }}>
         {failoverOfferText(endpointName)}
       </Typography>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, mt: 2 }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: '1fr 1fr',
+          gap: 1,
+          mt: 2,
+          [SHORT_SCREEN]: { mt: 1.5 },
+        }}
+      >
         <Button variant="outlined" onClick={onWait}>
           Подождать
         </Button>

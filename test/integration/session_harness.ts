@@ -169,6 +169,9 @@ export class ScriptedUi implements HomeUiPort {
   notice(text: string): void {
     this.notices.push({ text, at: Date.now() });
   }
+  failureNotice(text: string): void {
+    this.notice(text);
+  }
   async confirm(): Promise<boolean> {
     return this.confirmAnswer;
   }
