@@ -353,6 +353,9 @@ describe('settings screen', () => {
       });
       const button = () => top().getByRole('button', { name: 'Восстановить с сервера' });
       fireEvent.click(button());
+      // It asks first, saying what is replaced.
+      expect((await screen.findByRole('dialog')).textContent).toContain('свои группы');
+      await answerDialog('Восстановить');
       await flush();
       expect(isDisabled(button())).toBe(true);
       expect(within(button()).getByRole('progressbar')).toBeTruthy();
@@ -373,6 +376,30 @@ describe('settings screen', () => {
       quickAdd('Всегда через VPN', 'b.example');
       expect(restored.alwaysDomainGroups[0]!.domains).toHaveLength(1);
       expect(emitted[0]!.alwaysDomains).toEqual(['a.example', 'b.example']);
+
+      // "Отменить" puts back the groups from before the restore and hands them on.
+      fireEvent.click(top().getByRole('button', { name: 'Отменить' }));
+      expect(card('Старое')).toBeTruthy();
+      expect(top().queryByText('Сервис А')).toBeNull();
+      expect(emitted.at(-1)!.alwaysDomainGroups.map((g) => g.id)).toEqual(['old']);
+      expect(top().queryByRole('button', { name: 'Отменить' })).toBeNull();
+    });
+
+    it('declined, nothing is fetched or replaced', async () => {
+      let asked = 0;
+      openSettings({
+        profile: profile(),
+        routing: new RoutingState({ alwaysDomainGroups: [group('mine', 'Моё', [])] }),
+        onRestoreAlwaysFromServer: async () => {
+          asked++;
+          return new RoutingState();
+        },
+      });
+      fireEvent.click(top().getByRole('button', { name: 'Восстановить с сервера' }));
+      await answerDialog('Отмена');
+      await flush();
+      expect(asked).toBe(0);
+      expect(card('Моё')).toBeTruthy();
     });
 
     it('a failure clears the flag, keeps the working copy and shows nothing here', async () => {
@@ -392,6 +419,7 @@ describe('settings screen', () => {
           },
         });
         fireEvent.click(top().getByRole('button', { name: 'Восстановить с сервера' }));
+        await answerDialog('Восстановить');
         await flush();
         expect(isDisabled(top().getByRole('button', { name: 'Восстановить с сервера' }))).toBe(
           false,
@@ -411,6 +439,7 @@ describe('settings screen', () => {
         onRestoreAlwaysFromServer: () => new Promise((r) => (answer = r)),
       });
       fireEvent.click(top().getByRole('button', { name: 'Восстановить с сервера' }));
+      await answerDialog('Восстановить');
       await flush();
       act(() => void shell.back());
       await expect(closed).resolves.toBeNull();

@@ -203,6 +203,19 @@ function SettingsBody({
           >
             {restoreLabel}
           </Button>
+          {snap.canUndoRestore ? (
+            <Box
+              role="status"
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, color: 'text.secondary' }}
+            >
+              <Typography variant="body2" sx={{ flex: 1 }}>
+                Группы заменены группами с сервера
+              </Typography>
+              <Button onClick={() => state.undoRestore()} sx={{ minHeight: 48 }}>
+                Отменить
+              </Button>
+            </Box>
+          ) : null}
         </Box>
       ) : null}
       {withGroups ? <DomainGroupsSection state={state} basket="always" view={snap.always} /> : null}
