@@ -308,3 +308,45 @@ for (const phone of phones) {
     });
   });
 }
+
+for (const phone of phones) {
+  test.describe(`${phone.width} × ${phone.height}, settings`, () => {
+    test.use({ viewport: phone, hasTouch: true, isMobile: true });
+
+    test(`${phone.width} × ${phone.height}: a quick add that is no domain is answered; a check with the VPN off says what it left out; a restore asks and can be undone`, async ({
+      page,
+    }) => {
+      await loggedIn(page);
+      await page.getByRole('button', { name: 'Настройки' }).first().click();
+      const always = page.getByRole('region', { name: 'Группы доменов: Всегда через VPN' });
+      await always.getByRole('textbox').fill('не домен !!');
+      await always.getByRole('button', { name: 'Добавить', exact: true }).tap();
+      const said = always.getByText('«не домен !!» — не похоже на домен. Пример: example.com');
+      await expect(said).toBeVisible();
+      expect(offScreen(page, await boxOf(said))).toBeNull();
+      await shot(page, `quick-add-${phone.width}`);
+
+      // A domain of the user's own, then a restore: asked first, replaced, and put back.
+      await always.getByRole('textbox').fill('mine.example');
+      await always.getByRole('button', { name: 'Добавить', exact: true }).tap();
+      await expect(always.getByText('mine.example')).toHaveCount(1);
+      await page.getByRole('button', { name: 'Восстановить с сервера' }).tap();
+      const ask = page.getByRole('dialog', { name: 'Восстановить с сервера?' });
+      await expect(ask).toContainText('свои группы и домены в них пропадут');
+      await shot(page, `restore-ask-${phone.width}`);
+      await ask.getByRole('button', { name: 'Восстановить' }).tap();
+      await expect(page.getByText('Группы заменены группами с сервера')).toBeVisible();
+      await expect(always.getByText('mine.example')).toHaveCount(0);
+      await page.getByRole('button', { name: 'Отменить' }).tap();
+      await expect(always.getByText('mine.example')).toHaveCount(1);
+      await expect(page.getByText('Группы заменены группами с сервера')).toBeHidden();
+
+      await page.getByRole('button', { name: /Проверка соединения/ }).tap();
+      await expect(page.getByRole('status').last()).toHaveText(
+        'Ошибок нет, но не проверено: Запрос через VPN',
+        { timeout: 30_000 },
+      );
+      await shot(page, `check-idle-${phone.width}`);
+    });
+  });
+}
