@@ -1,7 +1,7 @@
 // The parts the settings screen and the group editor both draw: the field a domain is typed
 // into, and a domain's row.
 
-import { useId } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import type { FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -55,8 +55,15 @@ export function DomainInputField({
     e.preventDefault();
     onAdd();
   };
+  // The answer under the field is brought on screen: a field tapped at the screen's bottom edge
+  // would otherwise hide it.
+  const form = useRef<HTMLFormElement | null>(null);
+  useEffect(() => {
+    if (error !== null) form.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [error]);
   return (
     <Box
+      ref={form}
       component="form"
       noValidate
       onSubmit={submit}
