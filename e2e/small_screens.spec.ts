@@ -350,3 +350,33 @@ for (const phone of phones) {
     });
   });
 }
+
+for (const phone of phones) {
+  test.describe(`${phone.width} × ${phone.height}, per-app search`, () => {
+    test.use({ viewport: phone, hasTouch: true, isMobile: true });
+
+    test(`${phone.width} × ${phone.height}: "вк" finds VK; "telegram" says it is among the favourites`, async ({
+      page,
+    }) => {
+      await loggedIn(page);
+      await page.getByRole('button', { name: 'Настройки' }).first().click();
+      await page
+        .getByRole('button', { name: /^Приложения/ })
+        .first()
+        .tap();
+      await page.getByRole('button', { name: 'Найти', exact: true }).tap();
+      const field = page.getByPlaceholder('Название или имя пакета…');
+      const results = page.getByRole('list', { name: 'Установленные приложения' });
+      await field.fill('вк');
+      await expect(results.locator('[data-package="com.vkontakte.android"]')).toBeVisible();
+      await shot(page, `per-app-vk-${phone.width}`);
+      // Telegram is a favourite of the demo key: listed above, and the search says so.
+      await field.fill('telegram');
+      const hint = page.getByText('Новых нет. Уже в избранном: Telegram');
+      await expect(hint).toBeVisible();
+      expect(offScreen(page, await boxOf(hint))).toBeNull();
+      await expect(page.getByText('Ничего не найдено')).toHaveCount(0);
+      await shot(page, `per-app-telegram-${phone.width}`);
+    });
+  });
+}

@@ -512,6 +512,11 @@ function SessionView(props: {
             <SessionTraffic meter={props.traffic} shown />
           </>
         )}
+        {s.step !== '' && (
+          <Typography variant="body2" color="textSecondary" data-testid="session-step">
+            {s.step}
+          </Typography>
+        )}
         {s.uiState === 'failed' && s.statusDetail !== '' && (
           <FailureLines text={s.statusDetail} color={textColors.failed} />
         )}

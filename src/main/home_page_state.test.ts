@@ -17,6 +17,7 @@ import { FIXTURE_KEY } from '../../test/fixtures/qr/pictures';
 import type { QrScanOutcome } from '../model/qr_scan';
 import type { ServerSheetParams } from '../pages/server_sheet';
 import { failureLeads, failureNotice } from './failure_leads';
+import { steps } from './session_core';
 import {
   _HomePageState,
   formatSessionDuration,
@@ -557,12 +558,16 @@ describe('connect and disconnect', () => {
     expect(home.snapshot.sessionLabel).toBe('');
   });
 
-  it('disconnect escalates to a full stop and the emergency reset when the VPN stays up', async () => {
+  it('disconnect escalates to a full stop and the emergency reset when the VPN stays up, saying each step', async () => {
     await connected();
     tunnel.vpnDown = [false, false];
     let finishReset!: () => void;
     tunnel.resetImpl = () => new Promise((r) => (finishReset = r));
     tunnel.log.length = 0;
+    const seen: string[] = [];
+    home.subscribe(() => {
+      if (seen.at(-1) !== home.snapshot.step) seen.push(home.snapshot.step);
+    });
     home.pressPower();
     await settle();
     expect(tunnel.log.slice(0, 5)).toEqual([
@@ -576,6 +581,7 @@ describe('connect and disconnect', () => {
     finishReset();
     await settle();
     expect(view()).toEqual(['idle', 'Не подключено', 'Отключено']);
+    expect(seen).toEqual([steps.stopping, steps.fullStop, steps.forcing, '']);
   });
 
   it('a failed disconnect shows "Не удалось отключить" and checks for a stuck VPN at once', async () => {

@@ -106,6 +106,7 @@ export class _HomePageState extends SessionCore {
       keyText: this._keyText,
       displayName: this._displayName,
       sessionLabel: this._sessionLabel,
+      step: this._uiState === 'connecting' ? this._step : '',
       serverChoice: (this._profile?.normalEndpoints.length ?? 0) > 1,
       endpointTitle:
         this._profile && this._profile.endpoints.length > 0

@@ -50,6 +50,14 @@ const SESSION_TICK_MS = 1000;
 const VPN_DOWN_FIRST_MS = 3000;
 const VPN_DOWN_SECOND_MS = 2000;
 
+/** The step line under the status while a stop or reset takes its time. */
+export const steps = {
+  stopping: 'Выключаю VPN — обычно пара секунд',
+  fullStop: 'VPN не выключился сразу — останавливаю полностью, это до 15 секунд',
+  forcing: 'Ключ VPN не снялся — сбрасываю принудительно, это до 20 секунд',
+  resetting: 'Сбрасываю VPN — это до 20 секунд',
+} as const;
+
 /** The button reads "Повторить" once the tunnel has fallen. */
 export const TUNNEL_STOPPED_NOTICE = 'Туннель остановился — нажми «Повторить»';
 const ANDROID_SETTINGS_HINT = 'Если не помогло — останови Lynt в настройках Android.';
@@ -62,6 +70,8 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
   protected _status = 'Не подключено';
 
   protected _statusDetail = '';
+  /** What a long stop or reset is doing now and how long it may take; '' otherwise. */
+  protected _step = '';
 
   protected _profile: LyntProfile | null = null;
 
@@ -138,10 +148,11 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     return this._mounted && this._attempt === attempt;
   }
 
-  protected _show([uiState, status, detail]: SessionShown): void {
+  protected _show([uiState, status, detail]: SessionShown, step = ''): void {
     if (uiState !== null) this._uiState = uiState;
     if (status !== null) this._status = status;
     if (detail !== null) this._statusDetail = detail;
+    this._step = step;
     this._rebuild();
   }
 
@@ -267,7 +278,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     if (this._uiState !== 'connected' && this._uiState !== 'connecting') return;
     this._clearSessionTimer();
     this._stoppingSession = true;
-    this._show(sessionShows.disconnecting);
+    this._show(sessionShows.disconnecting, steps.stopping);
   }
 
   /** Ends the session shown as a failed connect does: `failed`, the failure text, a notice. */
@@ -388,15 +399,19 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     if (!this._mounted) return;
     this._stuckVpn.startGrace();
     this._clearSessionTimer();
-    this._show(sessionShows.disconnecting);
+    this._show(sessionShows.disconnecting, steps.stopping);
     this._stoppingSession = true;
     try {
       await this._teardownTunnel({ waitUntilIdle: false });
       if (!(await this._tunnel.waitUntilSystemVpnDown(VPN_DOWN_FIRST_MS))) {
+        if (this._isActive(attempt) && this._mounted) {
+          this._step = steps.fullStop;
+          this._rebuild();
+        }
         await this._tunnel.stop({ waitUntilIdle: true });
         if (!(await this._tunnel.waitUntilSystemVpnDown(VPN_DOWN_SECOND_MS))) {
           if (!this._isActive(attempt)) return;
-          this._show(sessionShows.disconnectForcing);
+          this._show(sessionShows.disconnectForcing, steps.forcing);
           await this._tunnel.emergencyReset();
           if (!this._isActive(attempt)) return;
         }
@@ -534,7 +549,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     this._clearFailoverUi();
     if (this._mounted) {
       this._resettingVpn = true;
-      this._show(sessionShows.resetting);
+      this._show(sessionShows.resetting, steps.resetting);
     }
     try {
       await this._tunnel.emergencyReset();

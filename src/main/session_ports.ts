@@ -81,6 +81,8 @@ export interface HomeSnapshot {
   readonly keyText: string;
   readonly displayName: string;
   readonly sessionLabel: string;
+  /** While a stop or reset runs long: what it is doing and how long it may take. */
+  readonly step: string;
   /** The server's name opens a choice: the profile has more than one normal server. */
   readonly serverChoice: boolean;
   /** Title of the endpoint in use; empty without a profile. */
