@@ -5,6 +5,7 @@
 import type { Locator, Page } from '@playwright/test';
 import {
   DEMO_KEY,
+  REVOKED_KEY,
   expect,
   expectConnected,
   loginByTyping,
@@ -154,6 +155,11 @@ for (const phone of phones) {
       await expectConnected(page);
       await sim.faults({ leaveSystemVpn: 'untilKill' });
       await powerButton(page, 'Отключить').tap();
+      // The long stop says what it does and how long it may take.
+      await expect(page.getByTestId('session-step')).toHaveText(/^Выключаю VPN/);
+      await expect(page.getByTestId('session-step')).toHaveText(/до \d+ секунд$/, {
+        timeout: 30_000,
+      });
       const banner = page.getByRole('region', { name: 'VPN ещё активен в системе' });
       await expect(banner).toBeVisible({ timeout: 60_000 });
       // The banner tells of the VPN left behind; a notice, if one is up, must cover nothing.
@@ -377,6 +383,42 @@ for (const phone of phones) {
       expect(offScreen(page, await boxOf(hint))).toBeNull();
       await expect(page.getByText('Ничего не найдено')).toHaveCount(0);
       await shot(page, `per-app-telegram-${phone.width}`);
+    });
+  });
+}
+
+for (const phone of phones) {
+  test.describe(`${phone.width} × ${phone.height}, layout`, () => {
+    test.use({ viewport: phone, hasTouch: true, isMobile: true });
+
+    test(`${phone.width} × ${phone.height}: the key entry keeps its + in place when a failure appears; settings show the server first and the mode on one line`, async ({
+      page,
+    }) => {
+      await openKeyEntry(page);
+      const add = page.getByRole('button', { name: 'Добавить ключ' });
+      const before = await boxOf(add);
+      await loginByTyping(page, REVOKED_KEY);
+      await expect(page.getByTestId('failure-lead')).toBeVisible();
+      await page.waitForTimeout(300);
+      expect(await boxOf(add)).toEqual(before);
+      await shot(page, `key-entry-failed-${phone.width}`);
+
+      await loginByTyping(page, DEMO_KEY);
+      await expect(powerButton(page, 'Подключить')).toBeVisible();
+      await page.getByRole('button', { name: 'Настройки' }).first().click();
+      const servers = page.getByRole('radiogroup', { name: 'Сервер' });
+      await expect(servers).toBeVisible();
+      // On the first screen, without scrolling.
+      expect(offScreen(page, await boxOf(servers))).toBeNull();
+      const lines = await page
+        .getByRole('button', { name: 'Только выбранное' })
+        .evaluate((button) => {
+          const range = document.createRange();
+          range.selectNodeContents(button);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        });
+      expect(lines, '"Только выбранное" on one line').toBe(1);
+      await shot(page, `settings-${phone.width}`);
     });
   });
 }

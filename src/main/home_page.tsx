@@ -419,19 +419,24 @@ function LoginView({
             ? 'Ключ сохранён, но не загрузился. Повтори или нажми +, чтобы добавить другой'
             : 'Нажми +, чтобы добавить ключ'}
       </Typography>
-      {s.storedKeyUnloaded && !s.loggingIn && (
-        <Button variant="outlined" onClick={onRetry}>
-          Повторить
-        </Button>
-      )}
-      {s.loginError && s.statusDetail !== '' && (
-        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      {/* Kept at one height, so that the column and its + button do not jump when a failure
+          or the retry appears. */}
+      <Slot height={LOGIN_SLOT}>
+        {s.storedKeyUnloaded && !s.loggingIn && (
+          <Button variant="outlined" onClick={onRetry} sx={{ minHeight: 40, mb: 1 }}>
+            Повторить
+          </Button>
+        )}
+        {s.loginError && s.statusDetail !== '' && (
           <FailureLines text={s.statusDetail} color={theme.palette.error.main} />
-        </Box>
-      )}
+        )}
+      </Slot>
     </Box>
   );
 }
+
+/** The retry, and a failure's sentence with "Подробнее", under the key entry's hint. */
+const LOGIN_SLOT = 40 + 8 + 2 * 20 + 48;
 
 /** A line of the status area: it keeps its height in every state, so the button never moves. */
 function Slot({ height, children }: { height: number; children?: ReactNode }) {

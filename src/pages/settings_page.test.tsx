@@ -459,9 +459,7 @@ describe('server latency and the connection check', () => {
     subscribe: () => () => {},
     pingService: async () => {},
   };
-  afterEach(() =>
-    setTcpPort({ canConnect: async () => false, connectTime: async () => null }),
-  );
+  afterEach(() => setTcpPort({ canConnect: async () => false, connectTime: async () => null }));
 
   it('tests the normal servers only after the first frame, and shows each answer beside it', async () => {
     const asked: string[] = [];
