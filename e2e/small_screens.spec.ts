@@ -361,7 +361,7 @@ for (const phone of phones) {
   test.describe(`${phone.width} × ${phone.height}, per-app search`, () => {
     test.use({ viewport: phone, hasTouch: true, isMobile: true });
 
-    test(`${phone.width} × ${phone.height}: "вк" finds VK; "telegram" says it is among the favourites`, async ({
+    test(`${phone.width} × ${phone.height}: "вк" finds VK and "telegram" Telegram, and say they are among the favourites`, async ({
       page,
     }) => {
       await loggedIn(page);
@@ -372,11 +372,10 @@ for (const phone of phones) {
         .tap();
       await page.getByRole('button', { name: 'Найти', exact: true }).tap();
       const field = page.getByPlaceholder('Название или имя пакета…');
-      const results = page.getByRole('list', { name: 'Установленные приложения' });
+      // VK and Telegram are favourites of the demo key: listed above, and the search says so.
       await field.fill('вк');
-      await expect(results.locator('[data-package="com.vkontakte.android"]')).toBeVisible();
+      await expect(page.getByText('Новых нет. Уже в избранном: VK')).toBeVisible();
       await shot(page, `per-app-vk-${phone.width}`);
-      // Telegram is a favourite of the demo key: listed above, and the search says so.
       await field.fill('telegram');
       const hint = page.getByText('Новых нет. Уже в избранном: Telegram');
       await expect(hint).toBeVisible();
@@ -408,13 +407,19 @@ for (const phone of phones) {
       await page.getByRole('button', { name: 'Настройки' }).first().click();
       const servers = page.getByRole('radiogroup', { name: 'Сервер' });
       await expect(servers).toBeVisible();
+      // The page has slid in.
+      await page.waitForTimeout(400);
       // On the first screen, without scrolling.
       expect(offScreen(page, await boxOf(servers))).toBeNull();
       const lines = await page
         .getByRole('button', { name: 'Только выбранное' })
         .evaluate((button) => {
+          // The label's text alone (the icon beside it has a top of its own).
+          const text = [...button.childNodes].find(
+            (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
+          )!;
           const range = document.createRange();
-          range.selectNodeContents(button);
+          range.selectNodeContents(text);
           return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
         });
       expect(lines, '"Только выбранное" on one line').toBe(1);
