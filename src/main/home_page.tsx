@@ -423,7 +423,7 @@ function LoginView({
           or the retry appears. */}
       <Slot height={LOGIN_SLOT}>
         {s.storedKeyUnloaded && !s.loggingIn && (
-          <Button variant="outlined" onClick={onRetry} sx={{ minHeight: 40, mb: 1 }}>
+          <Button variant="outlined" onClick={onRetry} sx={{ minHeight: 48, mb: 1 }}>
             Повторить
           </Button>
         )}
@@ -436,7 +436,7 @@ function LoginView({
 }
 
 /** The retry, and a failure's sentence with "Подробнее", under the key entry's hint. */
-const LOGIN_SLOT = 40 + 8 + 2 * 20 + 48;
+const LOGIN_SLOT = 48 + 8 + 2 * 20 + 48;
 
 /** A line of the status area: it keeps its height in every state, so the button never moves. */
 function Slot({ height, children }: { height: number; children?: ReactNode }) {

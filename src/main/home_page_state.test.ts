@@ -335,7 +335,7 @@ describe('start-up', () => {
     // A retry that fails again is a login error of its own; the stored key is still offered.
     await home.retryStoredKey();
     expect(home.snapshot).toMatchObject({ storedKeyUnloaded: true, loginError: true });
-    expect(ui.notices).toEqual(['TypeError: Failed to fetch']);
+    expect(ui.notices).toEqual([failureLeads.serviceUnreachable]);
 
     api.profiles.set('AAAA2345', profileJson('AAAA2345'));
     await home.retryStoredKey();
@@ -1064,7 +1064,7 @@ describe('keys and login', () => {
       statusDetail: 'Exception: Ключ не найден',
     });
     expect(ui.notices.slice(1)).toEqual([
-      'Exception: Ключ не найден',
+      failureNotice('Exception: Ключ не найден'),
       'Нужен 8-символьный ключ (как в QR из админки)',
     ]);
     expect(await prefs.getString('access_code')).toBeNull();

@@ -21,6 +21,7 @@ import type { PerAppPageParams } from '../pages/per_app_page';
 import { KeyIntake } from './key_intake';
 import { LinkIntake } from './link_intake';
 import { SessionCore } from './session_core';
+import { failureNotice } from './failure_leads';
 import type { HomePageDeps, HomeSnapshot } from './session_ports';
 import { applyPerAppDefaults, deviceId } from './session_routing';
 import { sessionShows, type VpnUiState } from './session_shows';
@@ -363,7 +364,7 @@ export class _HomePageState extends SessionCore {
         const text = failureText(e);
         this._profile = null;
         this._show(sessionShows.loginFailed(text));
-        this._notice(text);
+        this._failureNotice(failureNotice(text));
       }
     } finally {
       if (this._mounted) {
