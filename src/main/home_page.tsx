@@ -500,10 +500,16 @@ function SessionView(props: {
         </Typography>
       </Slot>
       <Slot height={DETAIL_SLOT}>
-        {connected && (
+        {s.step !== '' ? (
+          <Typography variant="body2" color="textSecondary" data-testid="session-step">
+            {s.step}
+          </Typography>
+        ) : s.uiState === 'failed' && s.statusDetail !== '' ? (
+          <FailureLines text={s.statusDetail} color={textColors.failed} />
+        ) : (
           <>
             <Box sx={{ height: 24, mb: 0.5 }}>
-              {s.sessionLabel !== '' && (
+              {connected && s.sessionLabel !== '' && (
                 <Typography
                   variant="subtitle1"
                   color="textSecondary"
@@ -514,16 +520,8 @@ function SessionView(props: {
                 </Typography>
               )}
             </Box>
-            <SessionTraffic meter={props.traffic} shown />
+            <SessionTraffic meter={props.traffic} shown={connected} />
           </>
-        )}
-        {s.step !== '' && (
-          <Typography variant="body2" color="textSecondary" data-testid="session-step">
-            {s.step}
-          </Typography>
-        )}
-        {s.uiState === 'failed' && s.statusDetail !== '' && (
-          <FailureLines text={s.statusDetail} color={textColors.failed} />
         )}
       </Slot>
       <ServerChoiceButton
