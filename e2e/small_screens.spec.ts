@@ -189,7 +189,7 @@ async function latencies(
     const id = (await chip.getAttribute('data-server'))!;
     out[id] = {
       ms: Number(/(\d+)/.exec((await chip.textContent()) ?? '')![1]),
-      fastest: (await chip.getByTitle('Самый быстрый').count()) > 0,
+      fastest: (await chip.locator('svg').count()) > 0,
     };
   }
   return out;
