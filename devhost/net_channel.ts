@@ -3,6 +3,7 @@
 // the page's session and is aborted when the page goes away.
 //
 //   "tcpConnect"  {host, port, timeoutMs}                           → bool
+//   "tcpTime"     {host, port, timeoutMs}      → ms the connect took here, or null if none
 //   "httpOpen"    {method, url, proxy, connectionTimeoutMs?, idleTimeoutMs?} → request id
 //   "httpSend"    {id, followRedirects, headers: [[name, value]…], body?: base64}
 //                                                                   → {statusCode, headers}
@@ -63,15 +64,18 @@ export function netChannel(http: HttpPort, tcp: TcpPort): MethodHandler {
     };
     try {
       switch (method) {
-        case 'tcpConnect': {
+        case 'tcpConnect':
+        case 'tcpTime': {
           const { host, port, timeoutMs } = a;
           if (typeof host !== 'string' || !isPort(port) || typeof timeoutMs !== 'number') {
             throw new PlatformException(
               'INVALID_ARGUMENT',
-              'tcpConnect needs host, port and timeoutMs',
+              `${method} needs host, port and timeoutMs`,
             );
           }
-          return await tcp.canConnect(host, port, timeoutMs);
+          return method === 'tcpTime'
+            ? await tcp.connectTime(host, port, timeoutMs)
+            : await tcp.canConnect(host, port, timeoutMs);
         }
         case 'httpOpen': {
           if (typeof a.method !== 'string' || typeof a.url !== 'string') {

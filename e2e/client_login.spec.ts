@@ -48,11 +48,12 @@ test('a revoked key fails the login with the service’s message; a malformed te
   const hint = page.getByText('Нажми +, чтобы добавить ключ');
   await expect(hint).not.toHaveCSS('color', errorRed);
   await loginByTyping(page, REVOKED_KEY);
-  const failure = 'Exception: Ключ отозван. Обратитесь в поддержку.';
-  // Under the hint line and as a notice.
-  await expect(page.getByText(failure)).toHaveCount(2);
+  // Under the hint line in a plain sentence, told once (no notice repeats it).
+  const failure = 'Этот ключ больше не действует — обратись в поддержку.';
+  await expect(page.getByText(failure)).toHaveCount(1);
+  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0);
   await expect(hint).toHaveCSS('color', errorRed);
-  await expect(page.getByText(failure).first()).toHaveCSS('color', errorRed);
+  await expect(page.getByText(failure)).toHaveCSS('color', errorRed);
   await expect(page.getByRole('button', { name: 'Добавить ключ' })).toBeEnabled();
 
   // The dialog opens with the last key; a text without a key is refused before any request.

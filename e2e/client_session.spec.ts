@@ -201,7 +201,7 @@ test('a slowly starting engine brings the failover offer; “Попробова�
   await powerButton(page, 'Подключить').click();
   await expect(page.getByText('Нажми ещё раз, чтобы отменить')).toBeVisible();
   const offer = page.getByRole('region', { name: 'Не подключается?' });
-  await expect(offer).toContainText('Попробовать Германия');
+  await expect(offer).toContainText('Попробовать другой сервер: Германия');
 
   await sim.faults({ neverStarts: false });
   await offer.getByRole('button', { name: 'Попробовать', exact: true }).click();

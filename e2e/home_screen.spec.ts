@@ -63,13 +63,6 @@ async function boxOf(l: Locator) {
   return b;
 }
 
-function overlaps(
-  a: { x: number; y: number; width: number; height: number },
-  b: { x: number; y: number; width: number; height: number },
-): boolean {
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-}
-
 /** Every visible control of the page smaller than 48 × 48, as "label w×h". */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -126,7 +119,7 @@ test('the power button keeps its place in idle, connecting, connected and failed
   expect(ys).toEqual({ idle: ys.idle, connecting: ys.idle, connected: ys.idle, failed: ys.idle });
 });
 
-test('a failure leads with a plain sentence; its text follows, smaller and selectable', async ({
+test('a failure leads with a plain sentence, told once; its text is behind “Подробнее”, selectable and copyable', async ({
   page,
   sim,
 }) => {
@@ -135,24 +128,24 @@ test('a failure leads with a plain sentence; its text follows, smaller and selec
   await powerButton(page, 'Подключить').tap();
   await expect(powerButton(page, 'Повторить')).toBeVisible();
   const main = page.locator('main');
-  const lead = main.getByText('Телефон не принял настройки подключения — обнови приложение.');
-  const technical = main.getByText(
+  const sentence = 'Телефон не принял настройки подключения — обнови приложение.';
+  await expect(main.getByText(sentence)).toBeVisible();
+  // Told once: no notice repeats it over the home screen, and no programmer text shows anywhere.
+  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0);
+  await expect(page.getByText(/PlatformException|INVALID_CONFIG|Bad state|Exception:/)).toHaveCount(
+    0,
+  );
+  await main.getByRole('button', { name: 'Подробнее' }).tap();
+  const details = page.getByRole('dialog', { name: 'Подробнее об ошибке' });
+  const technical = details.getByText(
     'INVALID_CONFIG: outbounds[0].tls.reality: rejected by the core',
   );
-  await expect(lead).toBeVisible();
   await expect(technical).toBeVisible();
-  expect((await boxOf(technical)).y).toBeGreaterThan((await boxOf(lead)).y);
-  const fontSize = (l: Locator) => l.evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
-  expect(await fontSize(technical)).toBeLessThan(await fontSize(lead));
   expect(await technical.evaluate((e) => getComputedStyle(e).userSelect)).toBe('text');
-  // The notice keeps the failure text as it is.
-  await expect(
-    page.getByText(
-      'PlatformException(INVALID_CONFIG, outbounds[0].tls.reality: rejected by the core, null)',
-    ),
-  ).toBeVisible();
-  await page.waitForTimeout(4_500);
+  await expect(details.getByRole('button', { name: 'Скопировать' })).toBeVisible();
   await shot(page, 'item9-config');
+  await page.keyboard.press('Escape');
+  await expect(details).toBeHidden();
 
   // The service out of reach: the page's own fetch fails as a phone's does without internet.
   await sim.faults({ configRejected: null });
@@ -161,7 +154,7 @@ test('a failure leads with a plain sentence; its text follows, smaller and selec
   await page.route('**/api/profile', (r) => r.abort('internetdisconnected'));
   await powerButton(page, 'Повторить').tap();
   await expect(main.getByText('Нет связи с сервисом Lynt — проверь интернет.')).toBeVisible();
-  await expect(main.getByText('сеть: Failed to fetch')).toBeVisible();
+  await expect(page.getByText('сеть: Failed to fetch')).toHaveCount(0);
   await page.waitForTimeout(4_500);
   await shot(page, 'item9-offline');
 });
@@ -200,8 +193,8 @@ for (const mode of ['light', 'dark'] as const) {
       await colorOf(main.getByText('Без разрешения на VPN подключиться нельзя', { exact: false })),
       bg,
     );
-    ratios.failedText = contrast(
-      await colorOf(main.getByText('Bad state: Нужно разрешить VPN')),
+    ratios.failedDetails = contrast(
+      await colorOf(main.getByRole('button', { name: 'Подробнее' })),
       bg,
     );
     test.info().annotations.push({ type: 'contrast', description: JSON.stringify(ratios) });
@@ -280,7 +273,7 @@ test('a stored key that does not load at start-up: a muted hint, no notice, a re
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
-test('the stuck-VPN banner: the notice rises above it, its buttons are 48 high, the busy spinner shows, its card stands out in dark', async ({
+test('the stuck-VPN banner: it alone tells of the VPN left behind, its buttons are 48 high, the busy spinner shows, its card stands out in dark', async ({
   page,
   sim,
 }) => {
@@ -292,20 +285,9 @@ test('the stuck-VPN banner: the notice rises above it, its buttons are 48 high, 
   await powerButton(page, 'Отключить').tap();
   const banner = stuckBanner(page);
   await expect(banner).toBeVisible({ timeout: 60_000 });
-  // The disconnect's notice is up beside it.
-  const notice = page.locator('.MuiSnackbar-root');
-  await expect(notice).toBeVisible();
+  // The failed disconnect raises no notice of its own beside the banner: the problem is told once.
   await page.waitForTimeout(400);
-  const [noticeBox, bannerBox] = [await boxOf(notice), await boxOf(banner)];
-  for (const label of ['Скрыть', 'Сбросить']) {
-    const b = await boxOf(banner.getByRole('button', { name: label }));
-    expect(overlaps(noticeBox, b), `notice over “${label}”`).toBe(false);
-  }
-  test.info().annotations.push({
-    type: 'boxes',
-    description: JSON.stringify({ notice: noticeBox, banner: bannerBox }),
-  });
-  expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(bannerBox.y);
+  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0);
   // The session view's and the banner's controls.
   expect(await smallTargets(page)).toEqual([]);
   await shot(page, 'item1-notice');

@@ -36,7 +36,7 @@ test('the search list draws a window of its rows and keeps the viewport filled w
 }) => {
   await page.goto(`${harness}?apps=400&favorites=6`);
   await page.getByRole('button', { name: 'Найти', exact: true }).click();
-  await expect(page.getByPlaceholder('Название или package…')).toBeFocused();
+  await expect(page.getByPlaceholder('Название или имя пакета…')).toBeFocused();
   const list = searchList(page);
   await expect(list.locator('[data-package]').first()).toBeVisible();
   // 80 results, fewer drawn; the list is still 80 rows tall.
@@ -53,7 +53,7 @@ test('the search list draws a window of its rows and keeps the viewport filled w
   await page.screenshot({ path: test.info().outputPath('per-app-search.png') });
 
   // Narrowing the query from the bottom of the list draws the few rows left in view.
-  await page.getByPlaceholder('Название или package…').fill('карты 3');
+  await page.getByPlaceholder('Название или имя пакета…').fill('карты 3');
   await expect(list.locator('[data-package]')).toHaveCount(
     await page.evaluate(
       () =>
@@ -75,7 +75,7 @@ test('a star moves an app to the favourites; a tick is reported once, 900 ms aft
   await page.clock.pauseAt(new Date('2026-01-01T10:01:00Z'));
 
   await page.getByRole('button', { name: 'Найти приложение' }).click();
-  await page.getByPlaceholder('Название или package…').fill('Погода 7');
+  await page.getByPlaceholder('Название или имя пакета…').fill('Погода 7');
   const row = searchList(page).locator('[data-package="com.example.app0007"]');
   await row.getByRole('button', { name: 'В избранное' }).click();
   await expect(header).toHaveText('Избранное (3) · выбрано: 0');
@@ -133,7 +133,7 @@ test.describe('on a 412 × 915 phone with touch', () => {
   }) => {
     await page.goto(`${harness}?apps=120&favorites=12`);
     await page.getByRole('button', { name: 'Найти', exact: true }).tap();
-    const field = page.getByPlaceholder('Название или package…');
+    const field = page.getByPlaceholder('Название или имя пакета…');
     await expect(field).toBeFocused();
     // The keyboard takes the lower 330 px: what is left is the visual viewport.
     await page.setViewportSize({ width: 412, height: 915 - 330 });

@@ -107,14 +107,22 @@ test('server latency: a time for the server that answers, "нет ответа" 
   await expect(servers.getByTitle('Самый быстрый')).toHaveCount(0);
 });
 
-test('server latency on the demo key: every server timed, the fastest marked', async ({ page }) => {
+test('server latency on the demo key: every server timed; the bolt only on a figure below all others', async ({
+  page,
+}) => {
   await loggedIn(page);
   await openSettings(page);
   const servers = page.getByRole('radiogroup', { name: 'Сервер' });
+  const figures: number[] = [];
   for (const id of ['nl-1', 'de-1', 'fi-1']) {
-    await expect(servers.locator(`[data-server="${id}"]`)).toHaveText(/\d+\s?мс$/);
+    const chip = servers.locator(`[data-server="${id}"]`);
+    await expect(chip).toHaveText(/\d+\s?мс$/);
+    figures.push(Number(/(\d+)/.exec((await chip.textContent()) ?? '')![1]));
   }
-  await expect(servers.locator('[data-latency="ms"] svg')).toHaveCount(1);
+  // The demo servers are one local server: equal figures mark none.
+  const best = Math.min(...figures);
+  const lone = figures.filter((f) => f === best).length === 1;
+  await expect(servers.locator('[data-latency="ms"] svg')).toHaveCount(lone ? 1 : 0);
 });
 
 test('the connection check passes on a working setup and copies a report without secrets', async ({

@@ -123,7 +123,7 @@ test('mode, quick add by Enter, the target group, and a disabled group', async (
   await expect(field).toHaveValue('');
   const video = page.locator('[data-group-id="svc:video"]');
   await expect(video.getByText('music.youtube.com')).toBeVisible();
-  await expect(video.getByText('3 доменов')).toBeVisible();
+  await expect(video.getByText('3 домена')).toBeVisible();
   expect((await calls(page)).routing.at(-1)!.alwaysDomains).toEqual([
     'googlevideo.com',
     'music.youtube.com',
@@ -132,7 +132,7 @@ test('mode, quick add by Enter, the target group, and a disabled group', async (
 
   // The disabled group's domain switches do not react; the group still takes a quick add.
   const ai = page.locator('[data-group-id="svc:ai"]');
-  await expect(ai.getByText('1 доменов • выключена')).toBeVisible();
+  await expect(ai.getByText('1 домен • выключена')).toBeVisible();
   const chatgpt = ai.getByRole('switch', { name: 'chatgpt.com' });
   await expect(chatgpt).toBeDisabled();
   await chatgpt.click({ force: true });
@@ -158,7 +158,7 @@ test('mode, quick add by Enter, the target group, and a disabled group', async (
   ]);
 
   await ai.getByRole('switch', { name: 'Нейросети' }).click();
-  await expect(ai.getByText('2 доменов', { exact: true })).toBeVisible();
+  await expect(ai.getByText('2 домена', { exact: true })).toBeVisible();
   await expect(chatgpt).toBeEnabled();
   expect((await calls(page)).routing.at(-1)!.alwaysDomains).toContain('claude.ai');
 });
@@ -190,7 +190,7 @@ test('the group editor: a new group is saved; browser back drops an edit', async
   });
   expect(added.id).toMatch(/^local:always:\d+$/);
   const card = page.locator(`[data-group-id="${added.id}"]`);
-  await expect(card.getByText('1 доменов')).toBeVisible();
+  await expect(card.getByText('1 домен')).toBeVisible();
   await expect(card.getByText('open.spotify.com')).toBeHidden();
 
   const emitted = (await calls(page)).routing.length;

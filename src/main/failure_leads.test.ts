@@ -140,14 +140,14 @@ describe('technicalText: the line under the sentence', () => {
     ],
     ['failed fetch', new TypeError('Failed to fetch'), 'сеть: Failed to fetch'],
     [
-      'the system’s own failures as they are',
+      'the system’s own failures without their prefix',
       new StateFailure(msgNotStarted),
-      `Bad state: ${msgNotStarted}`,
+      msgNotStarted,
     ],
     [
-      'the service’s message as it is',
+      'the service’s message without its prefix',
       new GeneralFailure('Ключ отозван.'),
-      'Exception: Ключ отозван.',
+      'Ключ отозван.',
     ],
   ])('%s', (_name, failure, shown) => {
     expect(technicalText(failureText(failure))).toBe(shown);

@@ -3,7 +3,7 @@
 // The failure texts stay as they are (notices, tests and support read them); only their
 // presentation is chosen here.
 
-import { StateFailure } from '../kernel/failures';
+import { GeneralFailure, StateFailure } from '../kernel/failures';
 import { msgServiceSilent, msgServiceStalled } from '../api/lynt_api';
 import {
   msgNeedPermission,
@@ -95,12 +95,17 @@ export function failureLead(text: string): string | null {
   return failureLeads.unknown;
 }
 
+/** A notice about a failure says what the screen says first: the plain sentence. */
+export function failureNotice(text: string): string {
+  return failureLead(text) ?? text;
+}
+
 /** The most of a failure text the line below the sentence shows before cutting with "…". */
 const maxTechnicalChars = 160;
 
 /**
- * The failure text as the line under the sentence shows it: the system's own failures as they
- * are; the platform's wrappers ("PlatformException(CODE, message, null)", "TypeError: …")
+ * The failure text as "Подробнее" shows it: the system's own failures without their class
+ * prefixes ("Bad state: ", "Exception: "), which say nothing to a reader; the platform's wrappers ("PlatformException(CODE, message, null)", "TypeError: …")
  * reduced to their code and message.
  */
 export function technicalText(text: string): string {
@@ -116,6 +121,10 @@ export function technicalText(text: string): string {
     short = `сеть: ${text.slice('TypeError: '.length)}`;
   } else if (text.startsWith('SyntaxError: ')) {
     short = `не JSON: ${text.slice('SyntaxError: '.length)}`;
+  } else if (text.startsWith(statePrefix)) {
+    short = text.slice(statePrefix.length);
+  } else if (text.startsWith(GeneralFailure.prefix)) {
+    short = text.slice(GeneralFailure.prefix.length);
   }
   return short.length <= maxTechnicalChars
     ? short

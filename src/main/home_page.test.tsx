@@ -4,10 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LyntProfile, type KeyInfo } from '../api/lynt_api';
 import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
 import { StateFailure } from '../kernel/failures';
+import { failureLeads } from './failure_leads';
 import { LyntThemeController, lyntLightTheme } from '../theme/lynt_theme';
 import { AppShell } from '../ui/app_shell';
 import { ShellController } from '../ui/shell_controller';
-import { HomePage } from './home_page';
+import { HomePage, shellUiPort } from './home_page';
 import type { SessionApi, SessionPresence, SessionTunnel } from './home_page_state';
 
 const profile = {
@@ -74,6 +75,21 @@ async function renderHome(storedKey?: string) {
 
 const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 
+describe('the shell as the session controller sees it', () => {
+  it('a failure the home screen shows raises a notice only while another screen covers it', () => {
+    const shell = new ShellController();
+    const ui = shellUiPort(shell);
+    ui.failureNotice('Сервер не отвечает');
+    expect(shell.getSnapshot().notice).toBeNull();
+    void shell.push(() => null);
+    ui.failureNotice('Сервер не отвечает');
+    expect(shell.getSnapshot().notice?.text).toBe('Сервер не отвечает');
+    ui.notice('VPN сброшен');
+    expect(shell.getSnapshot().notice?.text).toBe('VPN сброшен');
+    shell.dispose();
+  });
+});
+
 describe('HomePage', () => {
   it('shows progress with settings disabled during start-up, then the key-entry view', async () => {
     await renderHome();
@@ -111,7 +127,7 @@ describe('HomePage', () => {
     expect(screen.getByLabelText('Длительность сеанса').textContent).toBe('00:00');
   });
 
-  it('shows the failure detail only in failed', async () => {
+  it('a failure shows its plain sentence; its own text, unprefixed, only behind "Подробнее"', async () => {
     tunnel.start = async () => {
       throw new StateFailure('Нужно разрешить VPN');
     };
@@ -120,7 +136,12 @@ describe('HomePage', () => {
     await act(async () => screen.getByRole('button', { name: 'Подключить' }).click());
     await settle();
     expect(screen.getByRole('button', { name: 'Повторить' })).toBeTruthy();
-    expect(screen.getAllByText('Bad state: Нужно разрешить VPN').length).toBeGreaterThan(0);
+    expect(screen.getByTestId('failure-lead').textContent).toBe(failureLeads.needPermission);
+    expect(screen.queryByText(/Нужно разрешить VPN/)).toBeNull();
+    await act(async () => screen.getByRole('button', { name: 'Подробнее' }).click());
+    await settle();
+    const sheet = await screen.findByRole('dialog', { name: 'Подробнее об ошибке' });
+    expect(within(sheet).getByText('Нужно разрешить VPN')).toBeTruthy();
   });
 
   it('the stuck-VPN banner wins over the failover offer; hiding it shows the offer', async () => {
@@ -145,6 +166,6 @@ describe('HomePage', () => {
     expect(screen.queryByRole('region', { name: 'Не подключается?' })).toBeNull();
     await act(async () => within(banner).getByRole('button', { name: 'Скрыть' }).click());
     const offer = screen.getByRole('region', { name: 'Не подключается?' });
-    expect(within(offer).getByText('Попробовать Германия')).toBeTruthy();
+    expect(within(offer).getByText('Попробовать другой сервер: Германия')).toBeTruthy();
   });
 });

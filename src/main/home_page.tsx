@@ -17,6 +17,7 @@ import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import ContentPasteRounded from '@mui/icons-material/ContentPasteRounded';
 import KeyboardOutlined from '@mui/icons-material/KeyboardOutlined';
+import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import type { LyntThemeController } from '../theme/lynt_theme';
 import { Hint } from '../ui/hint';
 import { PageScaffold } from '../ui/page_scaffold';
@@ -26,7 +27,14 @@ import type { ShellController } from '../ui/shell_controller';
 import { AddProfileButton } from '../widgets/add_profile_button';
 import { FailoverBanner } from '../widgets/failover_banner';
 import { PowerConnectButton } from '../widgets/power_connect_button';
-import { SessionTraffic, type TrafficSource } from '../widgets/session_traffic';
+import {
+  SESSION_TRAFFIC_HEIGHT_PX,
+  SessionTraffic,
+  type TrafficSource,
+} from '../widgets/session_traffic';
+import { SHORT_SCREEN } from '../widgets/short_screen';
+import { ServerChoiceButton } from '../widgets/server_choice_button';
+import { clipboardPort } from '../platform/clipboard';
 import { easeOutCubic, stateTextColors } from '../widgets/state_colors';
 import { ZombieVpnBanner } from '../widgets/zombie_vpn_banner';
 import {
@@ -39,7 +47,7 @@ import {
 import { unawaited } from '../kernel/async';
 import { whenIdle } from '../kernel/idle';
 import type { QrScanOutcome } from '../model/qr_scan';
-import { perAppPage, preloadPushedPages, qrPick, settingsPage } from './pushed_pages';
+import { perAppPage, preloadPushedPages, qrPick, serverSheet, settingsPage } from './pushed_pages';
 import { failureLead, technicalText } from './failure_leads';
 
 export interface HomePageProps {
@@ -52,6 +60,12 @@ export interface HomePageProps {
 export function shellUiPort(shell: ShellController): HomeUiPort {
   return {
     notice: (text) => shell.showNotice(text),
+    failureNotice: (text) => {
+      const covered = shell
+        .getSnapshot()
+        .layers.some((l) => l.content.type === 'page' && !l.closing);
+      if (covered) shell.showNotice(text);
+    },
     confirm: (title, message, action) =>
       shell.confirm({ title, text: message, actionLabel: action }),
     showAddKeySheet: () => {
@@ -90,6 +104,13 @@ export function shellUiPort(shell: ShellController): HomeUiPort {
     pushSettings: async (params) => {
       const { SettingsPage } = await settingsPage.load();
       await shell.push(() => <SettingsPage {...params} />);
+    },
+    chooseServer: async (params) => {
+      const { ServerSheet, serverSheetTitle } = await serverSheet.load();
+      return shell.showSheet<string>(
+        (route) => <ServerSheet {...params} onChoose={(id) => route.close(id)} />,
+        { label: serverSheetTitle },
+      );
     },
     pushPerApp: async (params) => {
       const { PerAppProxyPage } = await perAppPage.load();
@@ -148,42 +169,53 @@ export function HomePage({ themeController, deps }: HomePageProps) {
         </Hint>
       }
     >
-      <Box
-        sx={{ position: 'relative', minHeight: '100%', display: 'flex', flexDirection: 'column' }}
-      >
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        {/* Scrolls only as a last resort on the shortest screens, where what it would hide is
+            the hint line under the button; the banner below always stays on screen. */}
         <Box
           sx={{
             flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
             display: 'flex',
             flexDirection: 'column',
-            justifyContent: 'center',
-            alignItems: 'center',
-            width: '100%',
-            maxWidth: 420,
-            mx: 'auto',
-            px: 3,
-            pt: 3,
-            pb: 22,
           }}
         >
-          {s.bootstrapping ? (
-            <StartupWait
-              waitingForService={s.waitingForService}
-              onStop={() => controller.stopWaitingForService()}
-            />
-          ) : s.profile === null ? (
-            <LoginView
-              s={s}
-              onAdd={() => unawaited(controller.addKey())}
-              onRetry={() => unawaited(controller.retryStoredKey())}
-            />
-          ) : (
-            <SessionView
-              s={s}
-              traffic={controller.traffic}
-              onPower={() => controller.pressPower()}
-            />
-          )}
+          <Box
+            sx={{
+              my: 'auto',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              width: '100%',
+              maxWidth: 420,
+              mx: 'auto',
+              px: 3,
+              pt: 3,
+              pb: 2,
+              [SHORT_SCREEN]: { pt: 1, pb: 1 },
+            }}
+          >
+            {s.bootstrapping ? (
+              <StartupWait
+                waitingForService={s.waitingForService}
+                onStop={() => controller.stopWaitingForService()}
+              />
+            ) : s.profile === null ? (
+              <LoginView
+                s={s}
+                onAdd={() => unawaited(controller.addKey())}
+                onRetry={() => unawaited(controller.retryStoredKey())}
+              />
+            ) : (
+              <SessionView
+                s={s}
+                traffic={controller.traffic}
+                onPower={() => controller.pressPower()}
+                onServers={() => unawaited(controller.openServerSheet())}
+              />
+            )}
+          </Box>
         </Box>
         <BannerSlot>{banner(s, controller)}</BannerSlot>
       </Box>
@@ -249,6 +281,11 @@ function banner(s: HomeSnapshot, c: _HomePageState): { key: string; node: ReactN
   return null;
 }
 
+/** The bottom slot's height on a tall screen: a banner arrives without moving the button. */
+const BOTTOM_RESERVE_PX = 200;
+/** Room for a notice of up to three lines and its gaps. */
+const NOTICE_ROOM_PX = 96;
+
 const slideUp = keyframes`
   from { transform: translateY(110%); }
   to { transform: translateY(0); }
@@ -258,65 +295,127 @@ const fadeIn = keyframes`
   to { opacity: 1; }
 `;
 
-/** Holds at most one banner at the bottom; one that arrives slides up, one that leaves goes at once. */
+/**
+ * The bottom of the home screen: at most one banner, and room for a notice. It stays on screen
+ * (the session view above it gives way), keeps a notice's room free when there is no banner, and
+ * adds that room above a banner while a notice is up, so that a notice, drawn above the slot's
+ * banner, covers nothing of the session view. A banner that arrives slides up; one that leaves
+ * goes at once.
+ */
 function BannerSlot({ children }: { children: { key: string; node: ReactNode } | null }) {
   // Notices rise above a banner instead of covering its buttons.
   const clearance = useNoticeClearance();
+  const shell = useShell();
+  const noticeUp = useSyncExternalStore(shell.subscribe, () => shell.getSnapshot().notice !== null);
   return (
     <Box
-      ref={clearance}
       sx={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        px: 2,
-        pb: 2,
-        pointerEvents: 'none',
+        flexShrink: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'flex-end',
+        minHeight: BOTTOM_RESERVE_PX,
+        pt: children && noticeUp ? `${NOTICE_ROOM_PX}px` : 0,
+        [SHORT_SCREEN]: { minHeight: NOTICE_ROOM_PX },
       }}
     >
-      {children && (
-        <Box
-          key={children.key}
-          sx={{
-            pointerEvents: 'auto',
-            animation: `${slideUp} 280ms ${easeOutCubic}, ${fadeIn} 200ms linear`,
-            '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-          }}
-        >
-          {children.node}
-        </Box>
-      )}
+      <Box ref={clearance} sx={{ px: 2, pb: 2, [SHORT_SCREEN]: { pb: 1 } }}>
+        {children && (
+          <Box
+            key={children.key}
+            sx={{
+              animation: `${slideUp} 280ms ${easeOutCubic}, ${fadeIn} 200ms linear`,
+              '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+            }}
+          >
+            {children.node}
+          </Box>
+        )}
+      </Box>
     </Box>
   );
 }
 
-/** A failure: the plain sentence of what happened, then its text, smaller and selectable. */
-function FailureLines({ text, color, lines }: { text: string; color: string; lines: number }) {
+/**
+ * A failure: the plain sentence of what happened and what to do; the failure's own text, which
+ * support asks for, behind "Подробнее" (a sheet where it can be selected and copied).
+ */
+function FailureLines({ text, color }: { text: string; color: string }) {
+  const shell = useShell();
   const lead = failureLead(text);
-  const clamp = (n: number) => ({
-    display: '-webkit-box',
-    WebkitLineClamp: n,
-    WebkitBoxOrient: 'vertical',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    whiteSpace: 'pre-line',
-  });
   return (
     <>
-      <Typography variant="body2" sx={{ color, ...clamp(2) }}>
+      <Typography
+        variant="body2"
+        data-testid="failure-lead"
+        sx={{
+          color,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'pre-line',
+        }}
+      >
         {lead ?? text}
       </Typography>
       {lead !== null && (
-        <Typography
-          variant="caption"
-          data-failure-text=""
-          sx={{ color, mt: 0.5, userSelect: 'text', WebkitUserSelect: 'text', ...clamp(lines) }}
+        <Button
+          size="small"
+          sx={{ minHeight: 48, minWidth: 48 }}
+          onClick={() =>
+            unawaited(
+              shell.showSheet(() => <FailureDetails text={technicalText(text)} />, {
+                label: 'Подробнее об ошибке',
+              }),
+            )
+          }
         >
-          {technicalText(text)}
-        </Typography>
+          Подробнее
+        </Button>
       )}
     </>
+  );
+}
+
+/** The technical line of a failure, selectable, with a copy button. */
+function FailureDetails({ text }: { text: string }) {
+  const [copied, setCopied] = useState(false);
+  return (
+    <Box sx={{ px: 3, pb: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography variant="h6" component="h2">
+        Подробнее об ошибке
+      </Typography>
+      <Typography
+        variant="body2"
+        data-failure-text=""
+        sx={{
+          fontFamily: 'monospace',
+          userSelect: 'text',
+          WebkitUserSelect: 'text',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {text}
+      </Typography>
+      <Button
+        variant="outlined"
+        startIcon={<ContentCopyRounded />}
+        sx={{ alignSelf: 'flex-start', minHeight: 48 }}
+        onClick={() =>
+          unawaited(
+            clipboardPort()
+              .writeText(text)
+              .then(() => setCopied(true)),
+            // A clipboard that refuses leaves the text selectable on the sheet: nothing to add.
+            () => {},
+          )
+        }
+      >
+        {copied ? 'Скопировано' : 'Скопировать'}
+      </Button>
+    </Box>
   );
 }
 
@@ -359,19 +458,24 @@ function LoginView({
             ? 'Ключ сохранён, но не загрузился. Повтори или нажми +, чтобы добавить другой'
             : 'Нажми +, чтобы добавить ключ'}
       </Typography>
-      {s.storedKeyUnloaded && !s.loggingIn && (
-        <Button variant="outlined" onClick={onRetry}>
-          Повторить
-        </Button>
-      )}
-      {s.loginError && s.statusDetail !== '' && (
-        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-          <FailureLines text={s.statusDetail} color={theme.palette.error.main} lines={4} />
-        </Box>
-      )}
+      {/* Kept at one height, so that the column and its + button do not jump when a failure
+          or the retry appears. */}
+      <Slot height={LOGIN_SLOT}>
+        {s.storedKeyUnloaded && !s.loggingIn && (
+          <Button variant="outlined" onClick={onRetry} sx={{ minHeight: 48, mb: 1 }}>
+            Повторить
+          </Button>
+        )}
+        {s.loginError && s.statusDetail !== '' && (
+          <FailureLines text={s.statusDetail} color={theme.palette.error.main} />
+        )}
+      </Slot>
     </Box>
   );
 }
+
+/** The retry, and a failure's sentence with "Подробнее", under the key entry's hint. */
+const LOGIN_SLOT = 48 + 8 + 2 * 20 + 48;
 
 /** A line of the status area: it keeps its height in every state, so the button never moves. */
 function Slot({ height, children }: { height: number; children?: ReactNode }) {
@@ -392,10 +496,18 @@ function Slot({ height, children }: { height: number; children?: ReactNode }) {
   );
 }
 
-/** Two lines of the sentence, a gap and four of the failure text. */
-const DETAIL_SLOT = 2 * 20 + 4 + 4 * 16;
+/**
+ * The slot under the status: the duration and the traffic while connected, the failure's
+ * sentence and "Подробнее" after a failure. The two never show together, so they share it.
+ */
+const DETAIL_SLOT = Math.max(2 * 20 + 48, 24 + 4 + SESSION_TRAFFIC_HEIGHT_PX);
 
-function SessionView(props: { s: HomeSnapshot; traffic: TrafficSource; onPower: () => void }) {
+function SessionView(props: {
+  s: HomeSnapshot;
+  traffic: TrafficSource;
+  onPower: () => void;
+  onServers: () => void;
+}) {
   const { s, onPower } = props;
   const textColors = stateTextColors[useTheme().palette.mode];
   // A degraded session is still connected, in the warning colour of a state that waits.
@@ -403,6 +515,7 @@ function SessionView(props: { s: HomeSnapshot; traffic: TrafficSource; onPower: 
     s.uiState === 'idle'
       ? 'text.secondary'
       : textColors[s.degraded ? 'connecting' : s.uiState];
+  const connected = s.uiState === 'connected';
   return (
     <Box
       sx={{
@@ -412,9 +525,15 @@ function SessionView(props: { s: HomeSnapshot; traffic: TrafficSource; onPower: 
         gap: 1,
         textAlign: 'center',
         width: '100%',
+        [SHORT_SCREEN]: { gap: 0.25 },
       }}
     >
-      <Typography variant="h5" component="h2" noWrap sx={{ maxWidth: '100%' }}>
+      <Typography
+        variant="h5"
+        component="h2"
+        noWrap
+        sx={{ maxWidth: '100%', [SHORT_SCREEN]: { lineHeight: '28px' } }}
+      >
         {s.displayName}
       </Typography>
       {/* The status area: a slot of fixed height per line, so nothing under it moves. */}
@@ -423,31 +542,54 @@ function SessionView(props: { s: HomeSnapshot; traffic: TrafficSource; onPower: 
           {s.status}
         </Typography>
       </Slot>
-      <Slot height={24}>
-        {s.uiState === 'connected' && s.sessionLabel !== '' && (
-          <Typography
-            variant="subtitle1"
-            color="textSecondary"
-            aria-label="Длительность сеанса"
-            sx={{ fontVariantNumeric: 'tabular-nums' }}
-          >
-            {s.sessionLabel}
-          </Typography>
-        )}
-      </Slot>
-      <SessionTraffic meter={props.traffic} shown={s.uiState === 'connected'} />
       <Slot height={DETAIL_SLOT}>
-        {s.uiState === 'failed' && s.statusDetail !== '' && (
-          <FailureLines text={s.statusDetail} color={textColors.failed} lines={4} />
-        )}
-        {s.degraded && s.statusDetail !== '' && (
-          <FailureLines text={s.statusDetail} color={textColors.connecting} lines={4} />
+        {s.step !== '' ? (
+          <Typography variant="body2" color="textSecondary" data-testid="session-step">
+            {s.step}
+          </Typography>
+        ) : s.uiState === 'failed' && s.statusDetail !== '' ? (
+          <FailureLines text={s.statusDetail} color={textColors.failed} />
+        ) : (
+          <>
+            <Box sx={{ height: 24, mb: 0.5 }}>
+              {connected && s.sessionLabel !== '' && (
+                <Typography
+                  variant="subtitle1"
+                  color="textSecondary"
+                  aria-label="Длительность сеанса"
+                  sx={{ fontVariantNumeric: 'tabular-nums' }}
+                >
+                  {s.sessionLabel}
+                </Typography>
+              )}
+            </Box>
+            {s.degraded && s.statusDetail !== '' ? (
+              // The session's own words on its recovery take the traffic's place (no traffic
+              // passes meanwhile); the duration above counts on.
+              <Typography
+                variant="body2"
+                data-testid="degraded-detail"
+                sx={{
+                  color: textColors.connecting,
+                  display: '-webkit-box',
+                  WebkitLineClamp: 3,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
+                {s.statusDetail}
+              </Typography>
+            ) : (
+              <SessionTraffic meter={props.traffic} shown={connected} />
+            )}
+          </>
         )}
       </Slot>
-      <Typography variant="caption" color="textSecondary" noWrap sx={{ maxWidth: '100%' }}>
-        {s.endpointTitle}
-      </Typography>
-      <Box sx={{ my: 3 }}>
+      <ServerChoiceButton
+        title={s.endpointTitle}
+        onClick={s.serverChoice ? props.onServers : null}
+      />
+      <Box sx={{ my: 3, [SHORT_SCREEN]: { my: 0.5 } }}>
         <PowerConnectButton state={s.uiState} warning={s.degraded} onPressed={onPower} />
       </Box>
       <Typography
@@ -457,6 +599,7 @@ function SessionView(props: { s: HomeSnapshot; traffic: TrafficSource; onPower: 
         sx={{
           height: 20,
           lineHeight: '20px',
+          flexShrink: 0,
           opacity: s.uiState === 'connecting' ? 1 : 0,
           transition: 'opacity 180ms linear',
         }}

@@ -21,6 +21,9 @@ import { fileURLToPath } from 'node:url';
 import { useNodeImageBindings } from '../platform/node/images';
 import { FIXTURE_KEY } from '../../test/fixtures/qr/pictures';
 import type { QrScanOutcome } from '../model/qr_scan';
+import type { ServerSheetParams } from '../pages/server_sheet';
+import { failureLeads, failureNotice } from './failure_leads';
+import { steps } from './session_core';
 import {
   ChannelNetworkChanges,
   setNetworkChanges,
@@ -199,8 +202,13 @@ class FakeUi implements HomeUiPort {
   settings: SettingsPageParams | null = null;
   closeSettings: (() => void) | null = null;
   perApp: PerAppPageParams | null = null;
+  serverSheets: ServerSheetParams[] = [];
+  serverChoices: (string | null)[] = [];
 
   notice(text: string) {
+    this.notices.push(text);
+  }
+  failureNotice(text: string) {
     this.notices.push(text);
   }
   async confirm(title: string, message: string, action: string) {
@@ -216,6 +224,10 @@ class FakeUi implements HomeUiPort {
   }
   async pushQrScan() {
     return this.qrAnswers.shift() ?? null;
+  }
+  async chooseServer(params: ServerSheetParams) {
+    this.serverSheets.push(params);
+    return this.serverChoices.shift() ?? null;
   }
   pushSettings(params: SettingsPageParams) {
     this.settings = params;
@@ -346,7 +358,7 @@ describe('start-up', () => {
     // A retry that fails again is a login error of its own; the stored key is still offered.
     await home.retryStoredKey();
     expect(home.snapshot).toMatchObject({ storedKeyUnloaded: true, loginError: true });
-    expect(ui.notices).toEqual(['TypeError: Failed to fetch']);
+    expect(ui.notices).toEqual([failureLeads.serviceUnreachable]);
 
     api.profiles.set('AAAA2345', profileJson('AAAA2345'));
     await home.retryStoredKey();
@@ -538,7 +550,8 @@ describe('connect and disconnect', () => {
     home.pressPower();
     await settle();
     expect(view()).toEqual(['failed', 'Нет связи', 'Bad state: Нужно разрешить VPN']);
-    expect(ui.notices).toEqual(['Bad state: Нужно разрешить VPN']);
+    // The notice says what the screen says first: the plain sentence.
+    expect(ui.notices).toEqual([failureLeads.needPermission]);
     expect(home.snapshot.sessionLabel).toBe('');
   });
 
@@ -573,7 +586,7 @@ describe('connect and disconnect', () => {
     await settle();
     expect(home.snapshot.uiState).toBe('failed');
     expect(home.snapshot.statusDetail).toContain('VPN не остановился');
-    expect(ui.notices.at(-1)).toContain('VPN не остановился');
+    expect(ui.notices.at(-1)).toBe(failureLeads.vpnStuck);
   });
 
   it('disconnect: fast stop, then idle "Отключено" when the system VPN goes down', async () => {
@@ -585,12 +598,16 @@ describe('connect and disconnect', () => {
     expect(home.snapshot.sessionLabel).toBe('');
   });
 
-  it('disconnect escalates to a full stop and the emergency reset when the VPN stays up', async () => {
+  it('disconnect escalates to a full stop and the emergency reset when the VPN stays up, saying each step', async () => {
     await connected();
     tunnel.vpnDown = [false, false];
     let finishReset!: () => void;
     tunnel.resetImpl = () => new Promise((r) => (finishReset = r));
     tunnel.log.length = 0;
+    const seen: string[] = [];
+    home.subscribe(() => {
+      if (seen.at(-1) !== home.snapshot.step) seen.push(home.snapshot.step);
+    });
     home.pressPower();
     await settle();
     expect(tunnel.log.slice(0, 5)).toEqual([
@@ -604,6 +621,7 @@ describe('connect and disconnect', () => {
     finishReset();
     await settle();
     expect(view()).toEqual(['idle', 'Не подключено', 'Отключено']);
+    expect(seen).toEqual([steps.stopping, steps.fullStop, steps.forcing, '']);
   });
 
   it('a failed disconnect shows "Не удалось отключить" and checks for a stuck VPN at once', async () => {
@@ -835,6 +853,26 @@ describe('reconnect', () => {
     expect(view()).toEqual(['connected', 'Подключено', 'Сервер b']);
   });
 
+  it('the server sheet of the home screen: the normal servers, the one in use; a choice reconnects to it', async () => {
+    await connected();
+    expect(home.snapshot.serverChoice).toBe(true);
+    ui.serverChoices.push(null, 'a', 'c');
+    // Dismissed, and the server in use chosen again: nothing changes.
+    await home.openServerSheet();
+    await home.openServerSheet();
+    expect(tunnel.count('start')).toBe(1);
+    const sheet = ui.serverSheets[0]!;
+    expect([sheet.servers.map((e) => e.id), sheet.selectedId]).toEqual([
+      home.snapshot.profile!.normalEndpoints.map((e) => e.id),
+      'a',
+    ]);
+    expect(sheet.session.current().uiState).toBe('connected');
+    await home.openServerSheet();
+    await settle();
+    expect(tunnel.starts[1]?.endpoint.id).toBe('c');
+    expect(view()).toEqual(['connected', 'Подключено', 'Сервер c']);
+  });
+
   it('restoring from the server while connected stores, notifies and reconnects 800 ms later', async () => {
     await connected();
     const s = await openSettings();
@@ -920,7 +958,9 @@ describe('stuck VPN', () => {
       expect(view()).toEqual(['failed', 'Нет связи', text]);
       expect(home.snapshot.zombieBanner).toBe(true);
       expect(ui.notices).toEqual([
-        hinted ? `${text}\nЕсли не помогло — останови Lynt в настройках Android.` : text,
+        hinted
+          ? `${failureNotice(text)}\nЕсли не помогло — останови Lynt в настройках Android.`
+          : failureNotice(text),
       ]);
     },
   );
@@ -950,8 +990,8 @@ describe('stuck VPN', () => {
     await connected();
     presence.log.length = 0;
     tunnel.onUnexpectedStop?.();
-    expect(view()).toEqual(['failed', 'Нет связи', 'Туннель упал. Нажми Connect ещё раз.']);
-    expect(ui.notices).toEqual(['Туннель остановился — нажми Connect ещё раз']);
+    expect(view()).toEqual(['failed', 'Нет связи', 'Туннель упал. Нажми «Повторить».']);
+    expect(ui.notices).toEqual(['Туннель остановился — нажми «Повторить»']);
     expect(presence.log).toEqual(['stop:true']);
     expect(home.snapshot.sessionLabel).toBe('');
     tunnel.onUnexpectedStop?.();
@@ -1064,7 +1104,7 @@ describe('keys and login', () => {
       statusDetail: 'Exception: Ключ не найден',
     });
     expect(ui.notices.slice(1)).toEqual([
-      'Exception: Ключ не найден',
+      failureNotice('Exception: Ключ не найден'),
       'Нужен 8-символьный ключ (как в QR из админки)',
     ]);
     expect(await prefs.getString('access_code')).toBeNull();
@@ -1184,7 +1224,7 @@ describe('nothing left showing what is not true', () => {
         expect(view()).toEqual(['failed', 'Нет связи', 'Нет правил «всегда через VPN»']);
       } else {
         expect(view()).toEqual(failedView);
-        expect(ui.notices).toEqual([stopFails.toString()]);
+        expect(ui.notices).toEqual([failureNotice(stopFails.toString())]);
       }
       expect(home.snapshot.sessionLabel).toBe('');
     },
@@ -1195,7 +1235,7 @@ describe('nothing left showing what is not true', () => {
     tunnel.stopImpl = () => Promise.reject(stopFails);
     await home.failoverTry();
     expect(view()).toEqual(failedView);
-    expect(ui.notices).toEqual([stopFails.toString()]);
+    expect(ui.notices).toEqual([failureNotice(stopFails.toString())]);
     expect(tunnel.count('start')).toBe(1);
   });
 
@@ -1227,7 +1267,7 @@ describe('nothing left showing what is not true', () => {
     s.onChangeKey();
     await settle();
     expect(home.snapshot.uiState).toBe('failed');
-    expect(ui.notices).toEqual([home.snapshot.statusDetail]);
+    expect(ui.notices).toEqual([failureNotice(home.snapshot.statusDetail)]);
     expect(home.snapshot.statusDetail).not.toBe('');
     expect(home.snapshot.sessionLabel).toBe('');
     expect(home.snapshot.profile?.code).toBe('AAAA2345');
@@ -1704,7 +1744,7 @@ describe('the kept profile while the service cannot be reached', () => {
       profile: null,
       storedKeyUnloaded: true,
     });
-    expect(ui.notices).toEqual(['Exception: Ключ отозван']);
+    expect(ui.notices).toEqual([failureNotice('Exception: Ключ отозван')]);
     expect(prefs.data.has(keptKey)).toBe(false);
   });
 
@@ -1796,7 +1836,7 @@ describe('the kept profile while the service cannot be reached', () => {
     it('a revoked key disconnects and says so', async () => {
       await connectedFromKept(new GeneralFailure('Ключ отозван', 403));
       expect(view()).toEqual(['failed', 'Нет связи', 'Exception: Ключ отозван']);
-      expect(ui.notices).toEqual([FROM_KEPT, 'Exception: Ключ отозван']);
+      expect(ui.notices).toEqual([FROM_KEPT, failureNotice('Exception: Ключ отозван')]);
       expect(tunnel.engineRunning).toBe(false);
       expect(prefs.data.has(keptKey)).toBe(false);
     });

@@ -25,6 +25,7 @@ import { KeyIntake } from './key_intake';
 import { LinkIntake } from './link_intake';
 import { refreshFailureKind } from './profile_fallback';
 import { SessionCore } from './session_core';
+import { failureNotice } from './failure_leads';
 import type { HomePageDeps, HomeSnapshot } from './session_ports';
 import { applyPerAppDefaults, deviceId } from './session_routing';
 import { sessionShows, type VpnUiState } from './session_shows';
@@ -124,6 +125,8 @@ export class _HomePageState extends SessionCore {
       keyText: this._keyText,
       displayName: this._displayName,
       sessionLabel: this._sessionLabel,
+      step: this._uiState === 'connecting' ? this._step : '',
+      serverChoice: (this._profile?.normalEndpoints.length ?? 0) > 1,
       endpointTitle:
         this._profile && this._profile.endpoints.length > 0
           ? this._endpointOf(this._profile).title
@@ -172,6 +175,20 @@ export class _HomePageState extends SessionCore {
   openSettings(): Promise<void> {
     if (this._bootstrapping) return Promise.resolve();
     return this._openSettings();
+  }
+
+  /** The server's name on the home screen: choose another server, switched to as in settings. */
+  async openServerSheet(): Promise<void> {
+    const profile = this._profile;
+    if (this._bootstrapping || profile === null || profile.normalEndpoints.length < 2) return;
+    const current = this._endpointOf(profile).id;
+    const id = await this._ui.chooseServer({
+      servers: profile.normalEndpoints,
+      selectedId: current,
+      session: this._sessionWatch,
+    });
+    if (id === null || id === current || !this._mounted || this._profile !== profile) return;
+    await this._onEndpointChanged(id);
   }
 
   failoverTry(): Promise<void> {
@@ -363,7 +380,7 @@ export class _HomePageState extends SessionCore {
       this._unloadedStoredKey = code;
       this._startupDefaults = this._loadDefaultsWithoutProfile();
       this._show(sessionShows.keyDropped);
-      this._notice(failureText(e));
+      this._notice(failureNotice(failureText(e)));
       return;
     }
     if (!untouched() || fresh.endpoints.length === 0) return;
@@ -477,7 +494,7 @@ export class _HomePageState extends SessionCore {
         const text = failureText(e);
         this._profile = null;
         this._show(sessionShows.loginFailed(text));
-        this._notice(text);
+        this._failureNotice(failureNotice(text));
       }
     } finally {
       if (this._mounted) {

@@ -32,6 +32,7 @@ export function lazyModule<T>(importer: () => Promise<T>): LazyModule<T> {
 export const settingsPage = lazyModule(() => import('../pages/settings_page'));
 export const perAppPage = lazyModule(() => import('../pages/per_app_page'));
 const qrScanPage = lazyModule(() => import('../pages/qr_scan_page'));
+export const serverSheet = lazyModule(() => import('../pages/server_sheet'));
 
 /** The scan screen, and the QR decoder that both the screen and a gallery pick use. */
 export const qrPick: LazyModule<typeof QrScanPageModule> = {
@@ -61,6 +62,7 @@ export function preloadPushedPages(onLoaded?: (modules: PushedPageModules) => vo
     unawaited(loadHints(), bestEffort);
     settingsPage.preload();
     perAppPage.preload();
+    serverSheet.preload();
     if (onLoaded === undefined) return;
     unawaited(
       Promise.all([settingsPage.load(), perAppPage.load()]).then(([settings, perApp]) => {

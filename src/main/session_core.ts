@@ -20,8 +20,8 @@ import { PerAppPrefs } from '../vpn/per_app_prefs';
 import { RoutingPrefs, RoutingState } from '../vpn/routing_prefs';
 import { TunnelCancelled } from '../vpn/tunnel_probe';
 import { FailoverOffer } from './failover_offer';
+import { failureNotice } from './failure_leads';
 import { HealthWatch, type HealthTrouble } from './health_watch';
-
 import {
   msgConnectingFromKept,
   profileForConnect,
@@ -62,6 +62,16 @@ const VPN_DOWN_SECOND_MS = 2000;
 /** The health watch's probe: one host, answered within this or counted as lost. */
 export const HEALTH_PROBE_LIMIT_MS = 5000;
 
+/** The step line under the status while a stop or reset takes its time. */
+export const steps = {
+  stopping: 'Выключаю VPN — обычно пара секунд',
+  fullStop: 'VPN не выключился сразу — останавливаю полностью, это до 15 секунд',
+  forcing: 'Ключ VPN не снялся — сбрасываю принудительно, это до 20 секунд',
+  resetting: 'Сбрасываю VPN — это до 20 секунд',
+} as const;
+
+/** The button reads "Повторить" once the tunnel has fallen. */
+export const TUNNEL_STOPPED_NOTICE = 'Туннель остановился — нажми «Повторить»';
 const ANDROID_SETTINGS_HINT = 'Если не помогло — останови Lynt в настройках Android.';
 
 export abstract class SessionCore extends Store<HomeSnapshot> {
@@ -72,6 +82,8 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
   protected _status = 'Не подключено';
 
   protected _statusDetail = '';
+  /** What a long stop or reset is doing now and how long it may take; '' otherwise. */
+  protected _step = '';
 
   protected _profile: LyntProfile | null = null;
 
@@ -154,14 +166,23 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     if (this._mounted) this._ui.notice(text);
   }
 
+  /**
+   * What the session view already shows (a failure in its plain sentence, the session's own
+   * words), told once: the notice is for a screen that covers the home screen.
+   */
+  protected _failureNotice(shown: string): void {
+    if (this._mounted) this._ui.failureNotice(shown);
+  }
+
   protected _isActive(attempt: number): boolean {
     return this._mounted && this._attempt === attempt;
   }
 
-  protected _show([uiState, status, detail]: SessionShown): void {
+  protected _show([uiState, status, detail]: SessionShown, step = ''): void {
     if (uiState !== null) this._uiState = uiState;
     if (status !== null) this._status = status;
     if (detail !== null) this._statusDetail = detail;
+    this._step = step;
     // Whatever leaves "connected" (a user's action, a reconnect, a failure) ends the watch.
     if (this._uiState !== 'connected' && this._health.running) this._stopHealthWatch();
     this._rebuild();
@@ -233,7 +254,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
         if (!this._isActive(attempt)) return;
         this._clearFailoverUi();
         this._show(sessionShows.nothingToRoute);
-        this._notice(NO_ALWAYS_ROUTES);
+        this._failureNotice(NO_ALWAYS_ROUTES);
         return;
       }
       if (!this._isActive(attempt)) return;
@@ -298,7 +319,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     if (this._uiState !== 'connected' && this._uiState !== 'connecting') return;
     this._clearSessionTimer();
     this._stoppingSession = true;
-    this._show(sessionShows.disconnecting);
+    this._show(sessionShows.disconnecting, steps.stopping);
   }
 
   /** Ends the session shown as a failed connect does: `failed`, the failure text, a notice. */
@@ -308,7 +329,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     this._clearSessionTimer();
     const text = failureText(error);
     this._show(sessionShows.failed(text));
-    this._notice(text);
+    this._failureNotice(failureNotice(text));
   }
 
   /**
@@ -464,15 +485,19 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     if (!this._mounted) return;
     this._stuckVpn.startGrace();
     this._clearSessionTimer();
-    this._show(sessionShows.disconnecting);
+    this._show(sessionShows.disconnecting, steps.stopping);
     this._stoppingSession = true;
     try {
       await this._teardownTunnel({ waitUntilIdle: false });
       if (!(await this._tunnel.waitUntilSystemVpnDown(VPN_DOWN_FIRST_MS))) {
+        if (this._isActive(attempt) && this._mounted) {
+          this._step = steps.fullStop;
+          this._rebuild();
+        }
         await this._tunnel.stop({ waitUntilIdle: true });
         if (!(await this._tunnel.waitUntilSystemVpnDown(VPN_DOWN_SECOND_MS))) {
           if (!this._isActive(attempt)) return;
-          this._show(sessionShows.disconnectForcing);
+          this._show(sessionShows.disconnectForcing, steps.forcing);
           await this._tunnel.emergencyReset();
           if (!this._isActive(attempt)) return;
         }
@@ -482,9 +507,12 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
       if (!this._isActive(attempt)) return;
       const text = failureText(e);
       this._show(sessionShows.disconnectFailed(text));
-      this._notice(text);
       this._stuckVpn.endGrace();
       await this._refreshZombieVpnFlag();
+      // A VPN left behind is told by its banner; a notice on top would tell it twice.
+      if (this._isActive(attempt) && !this._stuckVpn.shown) {
+        this._failureNotice(failureNotice(text));
+      }
       return;
     } finally {
       this._stoppingSession = false;
@@ -694,7 +722,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     if (this._uiState === 'connected') {
       this._clearSessionTimer();
       this._show(sessionShows.tunnelDied);
-      this._notice('Туннель остановился — нажми Connect ещё раз');
+      this._failureNotice(TUNNEL_STOPPED_NOTICE);
       return;
     }
     this._clearSessionTimer();
@@ -708,7 +736,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     this._clearFailoverUi();
     if (this._mounted) {
       this._resettingVpn = true;
-      this._show(sessionShows.resetting);
+      this._show(sessionShows.resetting, steps.resetting);
     }
     try {
       await this._tunnel.emergencyReset();
@@ -721,8 +749,9 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
       this._stuckVpn.set(true);
       this._resettingVpn = false;
       this._show(sessionShows.failed(text));
-      this._notice(
-        text.includes('настройках Android') ? text : `${text}\n${ANDROID_SETTINGS_HINT}`,
+      const plain = failureNotice(text);
+      this._failureNotice(
+        plain.includes('настройках Android') ? plain : `${plain}\n${ANDROID_SETTINGS_HINT}`,
       );
       throw e;
     }

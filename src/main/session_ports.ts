@@ -13,6 +13,7 @@ import type { ProxyMode } from '../vpn/routing_prefs';
 import type { LyntThemeController } from '../theme/lynt_theme';
 import type { SettingsPageParams } from '../pages/settings_page';
 import type { PerAppPageParams } from '../pages/per_app_page';
+import type { ServerSheetParams } from '../pages/server_sheet';
 import type { KeyIntakeUi } from './key_intake';
 import type { VpnUiState } from './session_shows';
 
@@ -66,10 +67,17 @@ export interface SessionApi {
 export interface HomeUiPort extends KeyIntakeUi {
   /** A notice of 4 s in the application-wide notice area. */
   notice(text: string): void;
+  /**
+   * A notice of a failure that the home screen shows itself: raised only while another screen
+   * covers the home screen, so that a problem is told once.
+   */
+  failureNotice(text: string): void;
   /** A two-button dialog ("Отмена" and [action]); true only for the action. */
   confirm(title: string, message: string, action: string): Promise<boolean>;
   pushSettings(params: SettingsPageParams): Promise<void>;
   pushPerApp(params: PerAppPageParams): Promise<void>;
+  /** The home screen's server choice; the chosen server's id, or null when dismissed. */
+  chooseServer(params: ServerSheetParams): Promise<string | null>;
 }
 
 /** Everything the home screen draws, frozen at one moment. */
@@ -83,6 +91,10 @@ export interface HomeSnapshot {
   readonly keyText: string;
   readonly displayName: string;
   readonly sessionLabel: string;
+  /** While a stop or reset runs long: what it is doing and how long it may take. */
+  readonly step: string;
+  /** The server's name opens a choice: the profile has more than one normal server. */
+  readonly serverChoice: boolean;
   /** Title of the endpoint in use; empty without a profile. */
   readonly endpointTitle: string;
   /** The status marks a login error (the key-entry view colours itself by it). */

@@ -13,7 +13,7 @@ export type SessionShown = readonly [
 
 export const NO_ALWAYS_ROUTES = 'Добавь «всегда через VPN» в Настройках';
 const RULES_GONE = 'Нет правил «всегда через VPN»';
-const TUNNEL_DIED = 'Туннель упал. Нажми Connect ещё раз.';
+const TUNNEL_DIED = 'Туннель упал. Нажми «Повторить».';
 export const DEGRADED = 'Нет связи с сервером';
 
 /** The degraded state's detail line, by how far recovery got. */

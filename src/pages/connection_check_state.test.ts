@@ -42,6 +42,7 @@ function check(now: SessionNow, ping?: () => Promise<void>, world: World = {}) {
       if (r instanceof Error) throw r;
       return r;
     },
+    connectTime: () => Promise.reject(new Error('the check times its steps itself')),
   };
   const deps: CheckDeps = {
     tcp: () => tcp,
@@ -151,7 +152,7 @@ describe('connection check', () => {
       expect(rows(state)[0]).toEqual([
         'Сервис Lynt',
         'failed',
-        'Сервис Lynt не отвечает (нет ответа)',
+        'Сервис Lynt не отвечает (ждали 10 с)',
       ]);
       expect(rows(state).map((r) => r[1])).toEqual(['failed', 'ok', 'ok']);
     } finally {
@@ -167,7 +168,8 @@ describe('connection check', () => {
     await state.start();
     expect(rows(state)[2]).toEqual(['Запрос через VPN', 'skipped', detail]);
     expect(probed).toEqual([]);
-    expect(state.getSnapshot().verdict).toBe('Всё в порядке');
+    // What was left out is said: no "Всё в порядке" for a check that did not run.
+    expect(state.getSnapshot().verdict).toBe('Ошибок нет, но не проверено: Запрос через VPN');
   });
 
   it('does not test a server by name while the tunnel is up: the tunnel step speaks for it', async () => {

@@ -28,7 +28,7 @@ export interface CheckStep {
 export interface CheckSnapshot {
   readonly steps: readonly CheckStep[];
   readonly running: boolean;
-  /** After a run: "Всё в порядке", or the failed step named; empty while running. */
+  /** After a run: "Всё в порядке", the failed step named, or the steps left out; empty while running. */
   readonly verdict: string;
   readonly failed: boolean;
 }
@@ -98,11 +98,19 @@ export class _ConnectionCheckState extends Store<CheckSnapshot> {
 
   protected snapshotNow(): CheckSnapshot {
     const failed = this._steps.find((s) => s.status === 'failed');
+    // A step left out was not checked: "Всё в порядке" would claim what nobody saw.
+    const skipped = this._steps.filter((s) => s.status === 'skipped').map((s) => s.title);
     return Object.freeze({
       steps: this._steps,
       running: this._running,
       verdict:
-        !this._ran || this._running ? '' : failed ? `Не прошло: ${failed.title}` : 'Всё в порядке',
+        !this._ran || this._running
+          ? ''
+          : failed
+            ? `Не прошло: ${failed.title}`
+            : skipped.length > 0
+              ? `Ошибок нет, но не проверено: ${skipped.join(', ')}`
+              : 'Всё в порядке',
       failed: failed !== undefined,
     });
   }
@@ -196,7 +204,12 @@ export class _ConnectionCheckState extends Store<CheckSnapshot> {
 
     await this._timed(run, 'service', async () => {
       try {
-        await withTimeout(this._session.pingService(), SERVICE_LIMIT_MS, undefined, 'нет ответа');
+        await withTimeout(
+          this._session.pingService(),
+          SERVICE_LIMIT_MS,
+          undefined,
+          `ждали ${SERVICE_LIMIT_MS / 1000} с`,
+        );
         return null;
       } catch (e) {
         return e instanceof GeneralFailure

@@ -1,7 +1,7 @@
 // The parts the settings screen and the group editor both draw: the field a domain is typed
 // into, and a domain's row.
 
-import { useId } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import type { FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -39,12 +39,15 @@ export function DomainInputField({
   value,
   onChange,
   onAdd,
+  error = null,
   sx,
 }: {
   placeholder: string;
   value: string;
   onChange: (text: string) => void;
   onAdd: () => void;
+  /** Why the last submit added nothing; shown under the field. */
+  error?: string | null;
   /** Spacing around the field and button. */
   sx?: SxProps<Theme>;
 }) {
@@ -52,12 +55,22 @@ export function DomainInputField({
     e.preventDefault();
     onAdd();
   };
+  // The answer under the field is brought on screen: a field tapped at the screen's bottom edge
+  // would otherwise hide it.
+  const form = useRef<HTMLFormElement | null>(null);
+  useEffect(() => {
+    if (error !== null) form.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [error]);
   return (
     <Box
+      ref={form}
       component="form"
       noValidate
       onSubmit={submit}
-      sx={[{ display: 'flex', gap: 1 }, ...(Array.isArray(sx) ? sx : [sx])]}
+      sx={[
+        { display: 'flex', gap: 1, alignItems: 'flex-start' },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
     >
       <TextField
         fullWidth
@@ -65,6 +78,8 @@ export function DomainInputField({
         placeholder={placeholder}
         value={value}
         onChange={(e) => onChange(e.target.value)}
+        error={error !== null}
+        helperText={error}
         slotProps={{
           htmlInput: {
             autoCapitalize: 'none',

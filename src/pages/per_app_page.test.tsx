@@ -13,6 +13,7 @@ import { AppShell, ShellController } from '../ui';
 import { loadShellOverlays } from '../ui/app_shell';
 import type { Basket as PerAppBasket } from '../model/basket';
 import { PerAppProxyPage, perAppTexts } from './per_app_page';
+import { inFavoritesText } from './per_app_texts';
 
 // Real setImmediate (only the timers below are faked) lets every pending
 // promise chain finish before the test looks.
@@ -374,27 +375,44 @@ describe('search', () => {
     expect(list).toHaveBeenCalledTimes(1);
   });
 
-  it('says "Ничего не найдено" only for a typed query that no app matches, favourite or not', async () => {
-    await storeLists({ favorites: ['org.fav.maps'], labels: { 'org.fav.maps': 'Карты' } });
+  it('matches across Cyrillic and Latin; says "Ничего не найдено" only when no app matches, and names the matching favourites when only they do', async () => {
+    await storeLists({
+      favorites: ['org.fav.maps', 'org.telegram.messenger'],
+      labels: { 'org.fav.maps': 'Карты', 'org.telegram.messenger': 'Telegram' },
+    });
     await open({
       device: new FakeInstalledApps([
         { package: 'org.fav.maps', name: 'Карты' },
+        { package: 'org.telegram.messenger', name: 'Telegram' },
         { package: 'com.example.bank', name: 'Банк' },
+        { package: 'com.vkontakte.android', name: 'VK' },
       ]),
     });
     await openSearch();
     const said = () => screen.queryByText(perAppTexts.nothingFound) !== null;
-    const cases: [query: string, nothing: boolean, rows: string[]][] = [
-      ['', false, ['com.example.bank']],
-      ['  БАН ', false, ['com.example.bank']],
-      ['example.b', false, ['com.example.bank']],
-      // Only the favourite matches; it is listed with the favourites.
-      ['карт', false, []],
-      ['zzz', true, []],
+    const inFavourites = () =>
+      screen.queryByText(/^Новых нет\. Уже в избранном: /)?.textContent ?? null;
+    const cases: [query: string, nothing: boolean, favourites: string | null, rows: string[]][] = [
+      ['', false, null, ['com.vkontakte.android', 'com.example.bank']],
+      ['  БАН ', false, null, ['com.example.bank']],
+      ['example.b', false, null, ['com.example.bank']],
+      // Typed in the other alphabet.
+      ['вк', false, null, ['com.vkontakte.android']],
+      ['bank', false, null, ['com.example.bank']],
+      // Only a favourite matches; it is listed with the favourites, and the search says so.
+      ['карт', false, inFavoritesText(['Карты']), []],
+      ['telegram', false, inFavoritesText(['Telegram']), []],
+      ['телеграм', false, inFavoritesText(['Telegram']), []],
+      ['zzz', true, null, []],
     ];
-    for (const [query, nothing, rows] of cases) {
+    for (const [query, nothing, favourites, rows] of cases) {
       await typeQuery(query);
-      expect([query, said(), searchRows()]).toEqual([query, nothing, rows]);
+      expect([query, said(), inFavourites(), searchRows()]).toEqual([
+        query,
+        nothing,
+        favourites,
+        rows,
+      ]);
     }
     fireEvent.click(screen.getByRole('button', { name: perAppTexts.closeSearch }));
     await settle();

@@ -36,7 +36,7 @@ import { _PerAppProxyPageState, type PerAppPageParams } from './per_app_page_sta
 import { FavoriteGroup } from './per_app_favorites';
 import { AppList } from './per_app_row_parts';
 import { SearchRows } from './per_app_search_list';
-import { perAppTexts } from './per_app_texts';
+import { inFavoritesText, perAppTexts } from './per_app_texts';
 import { unawaited } from '../kernel/async';
 
 export type { PerAppPageParams } from './per_app_page_state';
@@ -251,6 +251,16 @@ export function PerAppProxyPage(params: PerAppPageParams) {
                     sx={{ px: 2, py: 2, textAlign: 'center' }}
                   >
                     {perAppTexts.nothingFound}
+                  </Typography>
+                ) : null}
+                {snap.foundInFavorites.length > 0 ? (
+                  <Typography
+                    role="status"
+                    variant="body2"
+                    color="textSecondary"
+                    sx={{ px: 2, py: 2, textAlign: 'center' }}
+                  >
+                    {inFavoritesText(snap.foundInFavorites)}
                   </Typography>
                 ) : null}
                 <SearchRows

@@ -16,6 +16,7 @@ import {
   groupRows,
   memo,
   nothingMatches,
+  favoritesMatching,
   sameRow,
   searchInstalled,
   sortedByName,
@@ -59,6 +60,11 @@ export interface PerAppSnapshot {
   readonly searchResults: readonly InstalledApp[];
   /** The list is loaded and the typed query matches no app, favourite or not. */
   readonly nothingFound: boolean;
+  /**
+   * The search lists no new app, but these favourites (listed above it) match the query: said,
+   * so that an empty search list does not read as "not installed".
+   */
+  readonly foundInFavorites: readonly string[];
 }
 
 /** Delay between the last list change and its report to the session controller. */
@@ -116,6 +122,10 @@ export class _PerAppProxyPageState extends Store<PerAppSnapshot> {
         !this._loadingApps &&
         this._loadError === null &&
         nothingMatches(this._searchResults, this._favoriteRows, this._query),
+      foundInFavorites:
+        this._searchOpen && !this._loadingApps && this._searchResults.length === 0
+          ? favoritesMatching(this._favoriteRows, this._query)
+          : [],
     };
   }
 

@@ -2,6 +2,7 @@
 // and the search over installed apps. Pure functions of immutable inputs, so that the state can
 // memoise them by identity and the benches can time them without a screen.
 
+import { queryVariants } from './app_search_query';
 import type { AndroidPackageSeed } from '../api/lynt_api';
 import type { InstalledApp } from '../platform/installed_apps';
 import { defaultAlwaysPackages, defaultNeverPackages } from '../vpn/default_android_packages';
@@ -148,9 +149,25 @@ export function groupRows(rows: readonly _AppRow[]): _GroupedRows[] {
 /** The search's form of a query: trimmed, case folded; '' matches everything. */
 export const searchQueryOf = (text: string): string => text.trim().toLowerCase();
 
-/** An app whose name or package contains [query] (a `searchQueryOf` result). */
-export const matchesQuery = (name: string, packageName: string, query: string): boolean =>
-  query === '' || name.toLowerCase().includes(query) || packageName.toLowerCase().includes(query);
+/**
+ * An app whose name or package contains [query] (a `searchQueryOf` result), as typed or spelt in
+ * the other alphabet.
+ */
+export function matchesQuery(name: string, packageName: string, query: string): boolean {
+  if (query === '') return true;
+  const n = name.toLowerCase();
+  const p = packageName.toLowerCase();
+  return queryVariants(query).some((q) => n.includes(q) || p.includes(q));
+}
+
+/** The favourites' labels that a typed query matches (the search lists no favourite). */
+export function favoritesMatching(favoriteRows: readonly _AppRow[], text: string): string[] {
+  const query = searchQueryOf(text);
+  if (query === '') return [];
+  return favoriteRows
+    .filter((row) => matchesQuery(row.label, row.packageName, query))
+    .map((row) => row.label);
+}
 
 /** The installed apps that are not favourites and match [text] by name or package, capped. */
 export function searchInstalled(

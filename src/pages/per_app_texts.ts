@@ -1,5 +1,10 @@
 // The per-app screen's words, in one place so that its parts and its tests share them.
 
+/** Under an empty search list, when favourites above match the query. */
+export function inFavoritesText(labels: readonly string[]): string {
+  return `Новых нет. Уже в избранном: ${labels.join(', ')}`;
+}
+
 export const perAppTexts = {
   openSearch: 'Найти приложение',
   closeSearch: 'Закрыть поиск',
@@ -8,7 +13,7 @@ export const perAppTexts = {
   hintNever: 'Галочка — никогда не через VPN. Звезда — в избранном.',
   find: 'Найти',
   noFavorites: 'Нажми «Найти» и добавь приложения звёздочкой или галочкой.',
-  searchHint: 'Название или package…',
+  searchHint: 'Название или имя пакета…',
   hideSystem: 'Скрыть системные',
   loading: 'Загрузка списка…',
   nothingFound: 'Ничего не найдено',

@@ -12,7 +12,7 @@ import { _ServerLatencyState, latencyText } from './server_latency_state';
 
 /** The tests for the profile's normal endpoints; they start after the first frame. */
 export function useServerLatency(
-  profile: LyntProfile | null,
+  profile: Pick<LyntProfile, 'normalEndpoints'> | null,
   session: SessionWatch | null | undefined,
 ): _ServerLatencyState {
   const route = useShellRoute();

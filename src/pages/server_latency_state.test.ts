@@ -10,16 +10,23 @@ const servers: ServerAddress[] = [
   { id: 'fi', title: 'Финляндия', host: '127.0.0.2', port: 4003 },
 ];
 
-/** A TCP port whose every test waits until the test answers it. */
+/** A TCP port whose every timed connect waits until the test answers it with its figure. */
 class HeldTcp implements TcpPort {
-  readonly calls: { host: string; port: number; timeoutMs: number; answer: Deferred<boolean> }[] =
-    [];
-  canConnect(host: string, port: number, timeoutMs: number): Promise<boolean> {
-    const answer = deferred<boolean>();
+  readonly calls: {
+    host: string;
+    port: number;
+    timeoutMs: number;
+    answer: Deferred<number | null>;
+  }[] = [];
+  canConnect(): Promise<boolean> {
+    throw new Error('the latency is timed by connectTime');
+  }
+  connectTime(host: string, port: number, timeoutMs: number): Promise<number | null> {
+    const answer = deferred<number | null>();
     this.calls.push({ host, port, timeoutMs, answer });
     return answer.promise;
   }
-  answer(port: number, value: boolean | Error): void {
+  answer(port: number, value: number | null | Error): void {
     const c = this.calls.find((x) => x.port === port)!;
     if (value instanceof Error) c.answer.reject(value);
     else c.answer.resolve(value);
@@ -56,11 +63,7 @@ const texts = (s: _ServerLatencyState) =>
 describe('server latency', () => {
   it('tests every server at once within the limit; the fastest is marked once all are in', async () => {
     const tcp = new HeldTcp();
-    let clock = 1000;
-    const state = new _ServerLatencyState(servers, session({}), {
-      tcp: () => tcp,
-      now: () => clock,
-    });
+    const state = new _ServerLatencyState(servers, session({}), { tcp: () => tcp });
     state.start();
     expect(tcp.calls.map((c) => [c.host, c.port, c.timeoutMs])).toEqual([
       ['127.0.0.1', 4001, LATENCY_LIMIT_MS],
@@ -69,17 +72,15 @@ describe('server latency', () => {
     ]);
     expect(texts(state)).toEqual({ nl: '…', de: '…', fi: '…' });
 
-    clock = 1042.4;
-    tcp.answer(4001, true);
+    tcp.answer(4001, 42.4);
     await settle();
-    clock = 1017;
-    tcp.answer(4003, true);
+    tcp.answer(4003, 17);
     await settle();
     // One test still runs: nothing is marked yet.
     expect(texts(state)).toEqual({ nl: '42\u00a0мс', de: '…', fi: '17\u00a0мс' });
     expect(state.getSnapshot().get('fi')).toEqual({ kind: 'ms', ms: 17, fastest: false });
 
-    tcp.answer(4002, false);
+    tcp.answer(4002, null);
     await settle();
     expect(texts(state)).toEqual({ nl: '42\u00a0мс', de: 'нет ответа', fi: '17\u00a0мс' });
     expect(state.getSnapshot().get('fi')).toEqual({ kind: 'ms', ms: 17, fastest: true });
@@ -89,24 +90,30 @@ describe('server latency', () => {
     expect(tcp.calls).toHaveLength(3);
   });
 
-  it('marks one fastest on a tie, the server listed first', async () => {
+  it.each([
+    // The answers come back in list order, each later than the one before; the figures are the
+    // connects' own, so the order of the list and of the answers decides nothing.
+    ['the last listed is plainly fastest', [9.6, 8.2, 0.4], ['10', '8', '1'], 'fi'],
+    ['equal figures mark none', [0.3, 0.9, 0.6], ['1', '1', '1'], null],
+    ['a tie for the best marks none', [4.2, 3.9, 7], ['4', '4', '7'], null],
+  ])('%s', async (_name, figures, shown, fastest) => {
     const tcp = new HeldTcp();
-    const state = new _ServerLatencyState(servers, null, { tcp: () => tcp, now: () => 0 });
+    const state = new _ServerLatencyState(servers, null, { tcp: () => tcp });
     state.start();
-    for (const s of servers) tcp.answer(s.port, true);
-    await settle();
-    expect([...state.getSnapshot().values()]).toEqual([
-      { kind: 'ms', ms: 1, fastest: true },
-      { kind: 'ms', ms: 1, fastest: false },
-      { kind: 'ms', ms: 1, fastest: false },
-    ]);
+    for (const [i, s] of servers.entries()) {
+      tcp.answer(s.port, figures[i]!);
+      await settle();
+    }
+    expect(Object.values(texts(state))).toEqual(shown.map((ms) => `${ms}\u00a0мс`));
+    const marked = [...state.getSnapshot()].filter(([, v]) => v.kind === 'ms' && v.fastest);
+    expect(marked.map(([id]) => id)).toEqual(fastest === null ? [] : [fastest]);
   });
 
   it('marks no fastest with a single figure; a failing test reads as no answer', async () => {
     const tcp = new HeldTcp();
     const state = new _ServerLatencyState(servers.slice(0, 2), null, { tcp: () => tcp });
     state.start();
-    tcp.answer(4001, true);
+    tcp.answer(4001, 5);
     tcp.answer(4002, new Error('channel gone'));
     await settle();
     expect(state.getSnapshot().get('nl')).toMatchObject({ kind: 'ms', fastest: false });
@@ -155,8 +162,8 @@ describe('server latency', () => {
     gone.start();
     shown = false;
     gone.dispose();
-    tcp.answer(4001, true);
-    tcp.answer(4002, true);
+    tcp.answer(4001, 5);
+    tcp.answer(4002, 5);
     await settle();
     expect(texts(closed)).toEqual({ nl: '…' });
     expect(texts(gone)).toEqual({ de: '…' });

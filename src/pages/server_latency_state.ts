@@ -1,7 +1,10 @@
-// The settings screen's server latency: one TCP connect test per normal endpoint, all at once,
-// each within its limit, started after the screen is up. What it finds is shown beside each
-// server; the fastest is marked once every test is done. A screen that closes stops caring:
-// late answers change nothing.
+// The server latency beside each server (settings, the home screen's server sheet): one TCP
+// connect test per normal endpoint, all at once, each within its limit, started after the screen
+// is up. Each figure is the connect's own time, taken where the socket is opened (the platform's
+// side of the channel): a figure timed here would also count the channel's round trip and every
+// test queued before it, so it would follow the list's order rather than the server. The fastest
+// is marked once every test is done, and only when its figure is plainly below all others. A
+// screen that closes stops caring: late answers change nothing.
 //
 // Nothing of this may go through the tunnel, and a connect must not be disturbed: while one is
 // in progress (or a disconnect) the tests wait for the session to settle, and while an engine
@@ -30,8 +33,6 @@ export type LatencySnapshot = ReadonlyMap<string, LatencyView>;
 
 export interface LatencyDeps {
   tcp?: () => TcpPort;
-  /** A monotonic clock in milliseconds. */
-  now?: () => number;
   /** False once the screen has been closed, even while it is still drawn leaving. */
   isShown?: () => boolean;
 }
@@ -74,7 +75,6 @@ export class _ServerLatencyState extends Store<LatencySnapshot> {
   private _disposed = false;
   private _unsubscribe: (() => void) | null = null;
   private readonly _tcp: () => TcpPort;
-  private readonly _now: () => number;
   private readonly _isShown: () => boolean;
 
   constructor(
@@ -84,7 +84,6 @@ export class _ServerLatencyState extends Store<LatencySnapshot> {
   ) {
     super();
     this._tcp = deps.tcp ?? tcpPort;
-    this._now = deps.now ?? (() => performance.now());
     this._isShown = deps.isShown ?? (() => true);
   }
 
@@ -92,16 +91,18 @@ export class _ServerLatencyState extends Store<LatencySnapshot> {
     const ids = [...new Set(this._servers.map((s) => s.id))];
     let fastest: string | null = null;
     let best = Infinity;
+    let tied = false;
     let measured = 0;
     for (const id of ids) {
       const r = this._results.get(id);
       if (r?.kind !== 'ms') continue;
       measured++;
-      // A tie goes to the server listed first.
-      if (r.ms < best) [best, fastest] = [r.ms, id];
+      if (r.ms < best) [best, fastest, tied] = [r.ms, id, false];
+      else if (r.ms === best) tied = true;
     }
-    // "Fastest" says something only among two figures or more, and only once all are in.
-    if (this._results.size < ids.length || measured < 2) fastest = null;
+    // "Fastest" says something only among two figures or more, once all are in, and when no other
+    // server shows the same figure: marking the first of equals would make the order decide.
+    if (this._results.size < ids.length || measured < 2 || tied) fastest = null;
     const out = new Map<string, LatencyView>();
     for (const id of ids) {
       const r = this._results.get(id);
@@ -150,14 +151,13 @@ export class _ServerLatencyState extends Store<LatencySnapshot> {
   }
 
   private async _measure(s: ServerAddress): Promise<Result> {
-    const began = this._now();
-    let ok = false;
+    let ms: number | null = null;
     try {
-      ok = await this._tcp().canConnect(s.host, s.port, LATENCY_LIMIT_MS);
+      ms = await this._tcp().connectTime(s.host, s.port, LATENCY_LIMIT_MS);
     } catch {
-      ok = false;
+      ms = null;
     }
-    return ok ? { kind: 'ms', ms: Math.max(1, Math.round(this._now() - began)) } : { kind: 'none' };
+    return ms === null ? { kind: 'none' } : { kind: 'ms', ms: Math.max(1, Math.round(ms)) };
   }
 
   private _settle(id: string, r: Result): void {

@@ -1,6 +1,7 @@
 // The settings screen's domain groups section under each routing heading: the target-group
 // picker, the quick-add field, and a card per group with its domains.
 
+import { countText, domainForms } from '../ui/plural';
 import { useId } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -27,7 +28,7 @@ import type { DomainBasketView, DomainGroupView, _SettingsPageState } from './se
 export const restoreLabel = 'Восстановить с сервера';
 
 /** Per-list texts of the domain groups sections. */
-const basketTexts = {
+export const basketTexts = {
   always: {
     heading: 'Всегда через VPN',
     description:
@@ -35,13 +36,12 @@ const basketTexts = {
   },
   never: {
     heading: 'Никогда не через VPN',
-    description: 'В blacklist-режиме эти домены уйдут напрямую. Группы по умолчанию свернуты.',
+    description: 'В режиме «Всё, кроме» эти домены идут напрямую. Группы по умолчанию свёрнуты.',
   },
 } as const satisfies Record<Basket, { heading: string; description: string }>;
 
-/** "N доменов" for every N: the label is a count, not a phrase to decline. */
 function domainCount(n: number): string {
-  return `${n} доменов`;
+  return countText(n, domainForms);
 }
 
 export function DomainGroupsSection({
@@ -87,6 +87,7 @@ export function DomainGroupsSection({
         value={view.domainText}
         onChange={(text) => state.setDomainText(basket, text)}
         onAdd={() => state.addDomain(basket)}
+        error={view.domainError}
         sx={{ px: 2 }}
       />
 

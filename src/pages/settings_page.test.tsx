@@ -353,6 +353,9 @@ describe('settings screen', () => {
       });
       const button = () => top().getByRole('button', { name: 'Восстановить с сервера' });
       fireEvent.click(button());
+      // It asks first, saying what is replaced.
+      expect((await screen.findByRole('dialog')).textContent).toContain('свои группы');
+      await answerDialog('Восстановить');
       await flush();
       expect(isDisabled(button())).toBe(true);
       expect(within(button()).getByRole('progressbar')).toBeTruthy();
@@ -373,6 +376,30 @@ describe('settings screen', () => {
       quickAdd('Всегда через VPN', 'b.example');
       expect(restored.alwaysDomainGroups[0]!.domains).toHaveLength(1);
       expect(emitted[0]!.alwaysDomains).toEqual(['a.example', 'b.example']);
+
+      // "Отменить" puts back the groups from before the restore and hands them on.
+      fireEvent.click(top().getByRole('button', { name: 'Отменить' }));
+      expect(card('Старое')).toBeTruthy();
+      expect(top().queryByText('Сервис А')).toBeNull();
+      expect(emitted.at(-1)!.alwaysDomainGroups.map((g) => g.id)).toEqual(['old']);
+      expect(top().queryByRole('button', { name: 'Отменить' })).toBeNull();
+    });
+
+    it('declined, nothing is fetched or replaced', async () => {
+      let asked = 0;
+      openSettings({
+        profile: profile(),
+        routing: new RoutingState({ alwaysDomainGroups: [group('mine', 'Моё', [])] }),
+        onRestoreAlwaysFromServer: async () => {
+          asked++;
+          return new RoutingState();
+        },
+      });
+      fireEvent.click(top().getByRole('button', { name: 'Восстановить с сервера' }));
+      await answerDialog('Отмена');
+      await flush();
+      expect(asked).toBe(0);
+      expect(card('Моё')).toBeTruthy();
     });
 
     it('a failure clears the flag, keeps the working copy and shows nothing here', async () => {
@@ -392,6 +419,7 @@ describe('settings screen', () => {
           },
         });
         fireEvent.click(top().getByRole('button', { name: 'Восстановить с сервера' }));
+        await answerDialog('Восстановить');
         await flush();
         expect(isDisabled(top().getByRole('button', { name: 'Восстановить с сервера' }))).toBe(
           false,
@@ -411,6 +439,7 @@ describe('settings screen', () => {
         onRestoreAlwaysFromServer: () => new Promise((r) => (answer = r)),
       });
       fireEvent.click(top().getByRole('button', { name: 'Восстановить с сервера' }));
+      await answerDialog('Восстановить');
       await flush();
       act(() => void shell.back());
       await expect(closed).resolves.toBeNull();
@@ -430,14 +459,15 @@ describe('server latency and the connection check', () => {
     subscribe: () => () => {},
     pingService: async () => {},
   };
-  afterEach(() => setTcpPort({ canConnect: async () => false }));
+  afterEach(() => setTcpPort({ canConnect: async () => false, connectTime: async () => null }));
 
   it('tests the normal servers only after the first frame, and shows each answer beside it', async () => {
     const asked: string[] = [];
     const tcp: TcpPort = {
-      canConnect: async (host) => {
+      canConnect: async () => false,
+      connectTime: async (host) => {
         asked.push(host);
-        return host === 'nl.example';
+        return host === 'nl.example' ? 3.2 : null;
       },
     };
     setTcpPort(tcp);
@@ -470,7 +500,11 @@ describe('server latency and the connection check', () => {
     await waitFor(() =>
       expect(top().getByRole('heading', { name: 'Проверка соединения', level: 1 })).toBeTruthy(),
     );
-    await waitFor(() => expect(top().getByRole('status').textContent).toBe('Всё в порядке'));
+    await waitFor(() =>
+      expect(top().getByRole('status').textContent).toBe(
+        'Ошибок нет, но не проверено: Порт сервера, Запрос через VPN',
+      ),
+    );
   });
 });
 
@@ -496,11 +530,11 @@ describe('domain groups sections', () => {
       ],
     });
 
-  it('group cards: count with one word for every number, " • выключена", preset labels', () => {
+  it('group cards: counts in Russian plural forms, " • выключена", preset labels', () => {
     openSettings({ routing: twoGroups() });
-    expect(card('Видео').getByText('2 доменов')).toBeTruthy();
-    expect(card('Одна').getByText('1 доменов')).toBeTruthy();
-    expect(card('Выключенная').getByText('3 доменов • выключена')).toBeTruthy();
+    expect(card('Видео').getByText('2 домена')).toBeTruthy();
+    expect(card('Одна').getByText('1 домен')).toBeTruthy();
+    expect(card('Выключенная').getByText('3 домена • выключена')).toBeTruthy();
     // Collapsed: no rows; expanded: one per item with its preset label.
     expect(card('Одна').queryByText('t.me')).toBeNull();
     expect(card('Видео').getByText('YouTube')).toBeTruthy();
@@ -514,7 +548,7 @@ describe('domain groups sections', () => {
     ).toBeTruthy();
     expect(
       section('Никогда не через VPN').getByText(
-        'В blacklist-режиме эти домены уйдут напрямую. Группы по умолчанию свернуты.',
+        'В режиме «Всё, кроме» эти домены идут напрямую. Группы по умолчанию свёрнуты.',
       ),
     ).toBeTruthy();
   });
@@ -541,7 +575,7 @@ describe('domain groups sections', () => {
     expect(emitted.at(-1)!.alwaysDomains).toEqual(['chatgpt.com', 't.me', 'youtube.com']);
 
     fireEvent.click(card('Видео').getByRole('switch', { name: 'Видео' }));
-    expect(card('Видео').getByText('2 доменов • выключена')).toBeTruthy();
+    expect(card('Видео').getByText('2 домена • выключена')).toBeTruthy();
     expect(emitted.at(-1)!.alwaysDomains).toEqual(['t.me']);
     expect(emitted.at(-1)!.alwaysDomainGroups[0]!.enabled).toBe(false);
 
@@ -561,7 +595,7 @@ describe('domain groups sections', () => {
     // Deleting a domain removes every item of it, not only the tapped row.
     fireEvent.click(deleteButton(off(), 'x.example', 1));
     expect(off().queryByText('x.example')).toBeNull();
-    expect(off().getByText('1 доменов • выключена')).toBeTruthy();
+    expect(off().getByText('1 домен • выключена')).toBeTruthy();
     expect(emitted).toHaveLength(1);
     expect(emitted[0]!.alwaysDomainGroups[0]!.domains.map((d) => d.domain)).toEqual(['y.example']);
 
@@ -595,11 +629,19 @@ describe('domain groups sections', () => {
     ]);
   });
 
-  it('quick add: ignores what is not a domain, normalises, clears, and emits even for a repeat', () => {
+  it('quick add: tells what is not a domain, normalises, clears, and emits even for a repeat', () => {
     const { emitted } = openSettings({ routing: twoGroups() });
     const field = quickAdd('Всегда через VPN', '  //nothing ');
     expect(field.value).toBe('  //nothing ');
     expect(emitted).toHaveLength(0);
+    const said = '«//nothing» — не похоже на домен. Пример: example.com';
+    expect(section('Всегда через VPN').getByText(said)).toBeTruthy();
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    // Typing again takes the answer away; an empty submit says nothing.
+    fireEvent.change(field, { target: { value: '' } });
+    expect(section('Всегда через VPN').queryByText(said)).toBeNull();
+    quickAdd('Всегда через VPN', '   ');
+    expect(section('Всегда через VPN').queryByText(/не похоже на домен/)).toBeNull();
 
     quickAdd('Всегда через VPN', 'HTTPS://user@Example.ORG:8443/path?q#f');
     expect(field.value).toBe('');
@@ -761,7 +803,7 @@ describe('group editor', () => {
       ],
     });
     expect(emitted[0]!.alwaysDomains).toEqual([]);
-    expect(card('Без названия').getByText('2 доменов • выключена')).toBeTruthy();
+    expect(card('Без названия').getByText('2 домена • выключена')).toBeTruthy();
   });
 
   it("back navigation drops the page's changes", async () => {
@@ -776,7 +818,7 @@ describe('group editor', () => {
     await flush();
     expect(shell.depth).toBe(1);
     expect(emitted).toHaveLength(0);
-    expect(card('Банки').getByText('1 доменов')).toBeTruthy();
+    expect(card('Банки').getByText('1 домен')).toBeTruthy();
     expect(isChecked(card('Банки').getByRole('switch', { name: 'bank.example' }))).toBe(true);
   });
 

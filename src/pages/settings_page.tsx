@@ -117,18 +117,6 @@ function SettingsBody({
   const withGroups = useDeferredValue(true, useRenderedAhead());
   return (
     <>
-      <Heading>Тема</Heading>
-      <RadioGroup
-        aria-label="Тема"
-        value={snap.themePreference}
-        onChange={(_e, value) => state.setTheme(value as LyntThemePreference)}
-        sx={{ px: 2 }}
-      >
-        {themeChoices.map(([value, label]) => (
-          <FormControlLabel key={value} value={value} control={<Radio />} label={label} />
-        ))}
-      </RadioGroup>
-
       <List disablePadding>
         <ListItemButton onClick={() => unawaited(state.changeKey())}>
           <ListItemIcon>
@@ -159,6 +147,20 @@ function SettingsBody({
         <ConnectionCheckEntry profile={params.profile} session={params.session} />
       ) : null}
 
+      {/* The theme follows the server: on a small phone the server choice is on the first screen. */}
+      <Separator />
+      <Heading>Тема</Heading>
+      <RadioGroup
+        aria-label="Тема"
+        value={snap.themePreference}
+        onChange={(_e, value) => state.setTheme(value as LyntThemePreference)}
+        sx={{ px: 2 }}
+      >
+        {themeChoices.map(([value, label]) => (
+          <FormControlLabel key={value} value={value} control={<Radio />} label={label} />
+        ))}
+      </RadioGroup>
+
       <Separator />
       <Heading>Режим</Heading>
       <Box sx={{ px: 2 }}>
@@ -169,11 +171,11 @@ function SettingsBody({
           value={snap.mode}
           onChange={(_e, value: ProxyMode | null) => state.setMode(value)}
         >
-          <ToggleButton value="whitelist" sx={{ gap: 1 }}>
+          <ToggleButton value="whitelist" sx={{ gap: 1, whiteSpace: 'nowrap', px: 1 }}>
             <FilterAltOutlinedIcon fontSize="small" />
             Только выбранное
           </ToggleButton>
-          <ToggleButton value="blacklist" sx={{ gap: 1 }}>
+          <ToggleButton value="blacklist" sx={{ gap: 1, whiteSpace: 'nowrap', px: 1 }}>
             <PublicIcon fontSize="small" />
             Всё, кроме
           </ToggleButton>
@@ -203,6 +205,19 @@ function SettingsBody({
           >
             {restoreLabel}
           </Button>
+          {snap.canUndoRestore ? (
+            <Box
+              role="status"
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, color: 'text.secondary' }}
+            >
+              <Typography variant="body2" sx={{ flex: 1 }}>
+                Группы заменены группами с сервера
+              </Typography>
+              <Button onClick={() => state.undoRestore()} sx={{ minHeight: 48 }}>
+                Отменить
+              </Button>
+            </Box>
+          ) : null}
         </Box>
       ) : null}
       {withGroups ? <DomainGroupsSection state={state} basket="always" view={snap.always} /> : null}

@@ -30,6 +30,9 @@ import {
 } from './domain_rows';
 
 /** What the session controller hands the settings screen when it opens it. */
+
+/** How long "Отменить" stays offered after a restore. */
+export const RESTORE_UNDO_MS = 8000;
 export interface SettingsPageParams {
   profile: LyntProfile | null;
   /** A copy of the controller's routing state; the screen copies it once more. */
@@ -94,6 +97,8 @@ export interface DomainBasketView {
   readonly targetGroupId: string;
   /** The quick-add field's text. */
   readonly domainText: string;
+  /** Why the last quick add added nothing, until the text changes. */
+  readonly domainError: string | null;
 }
 
 export interface SettingsSnapshot {
@@ -105,6 +110,8 @@ export interface SettingsSnapshot {
   readonly server: ServerView | null;
   readonly resetting: boolean;
   readonly restoring: boolean;
+  /** A restore just replaced the groups: "Отменить" puts back what was there before. */
+  readonly canUndoRestore: boolean;
   readonly mode: ProxyMode;
   readonly always: DomainBasketView;
   readonly never: DomainBasketView;
@@ -121,8 +128,11 @@ export class _SettingsPageState extends Store<SettingsSnapshot> {
   private _routing: RoutingState;
   private _selectedEndpointId: string | null;
   private readonly _domainText: Record<Basket, string> = { always: '', never: '' };
+  private readonly _domainError: Record<Basket, string | null> = { always: null, never: null };
   private readonly _targetGroupId: Record<Basket, string | null> = { always: null, never: null };
   private _restoring = false;
+  private _beforeRestore: RoutingState | null = null;
+  private _undoTimer: ReturnType<typeof setTimeout> | null = null;
   private _resetting = false;
   private _attached = false;
   /** Prefix of the element ids this screen's labels point at. */
@@ -154,6 +164,7 @@ export class _SettingsPageState extends Store<SettingsSnapshot> {
       server: profile === null ? null : serverView(profile, this._selectedEndpointId),
       resetting: this._resetting,
       restoring: this._restoring,
+      canUndoRestore: this._beforeRestore !== null,
       mode: this._routing.mode,
       always: this._basketView('always'),
       never: this._basketView('never'),
@@ -168,6 +179,7 @@ export class _SettingsPageState extends Store<SettingsSnapshot> {
   /** The screen is gone: late results change nothing. */
   detach(): void {
     this._attached = false;
+    this._dropUndo();
   }
 
   setTheme(preference: LyntThemePreference): void {
@@ -227,18 +239,32 @@ export class _SettingsPageState extends Store<SettingsSnapshot> {
     return this._params.onOpenPerApp(basket);
   }
 
-  /** Adopts the service's defaults without emitting; fails with the operation's failure. */
+  /**
+   * Asks first (it replaces the user's own groups), then adopts the service's defaults without
+   * emitting, and offers to undo for a few seconds; fails with the operation's failure.
+   */
   async restoreFromServer(): Promise<void> {
     if (this._restoring || this._params.profile === null) return;
+    const yes = await this._ui.confirm({
+      title: 'Восстановить с сервера?',
+      text: 'Группы доменов заменятся теми, что пришли с сервера: свои группы и домены в них пропадут. Приложения с сервера добавятся к спискам, твои останутся.',
+      actionLabel: 'Восстановить',
+    });
+    if (!yes || !this._shown || this._restoring) return;
+    const before = this._routing.copy();
     this._restoring = true;
+    this._dropUndo();
     this.changed();
     try {
       const restored = await this._params.onRestoreAlwaysFromServer();
       if (!this._shown) return;
-      this._routing = restored.copy();
-      this._targetGroupId.always = null;
-      this._targetGroupId.never = null;
-      this._targetFirstGroups();
+      this._adopt(restored.copy());
+      this._beforeRestore = before;
+      this._undoTimer = setTimeout(() => {
+        this._undoTimer = null;
+        this._beforeRestore = null;
+        this.changed();
+      }, RESTORE_UNDO_MS);
       this.changed();
     } finally {
       if (this._shown) {
@@ -248,10 +274,34 @@ export class _SettingsPageState extends Store<SettingsSnapshot> {
     }
   }
 
+  /** Puts back the groups the last restore replaced, and hands them on as any change is. */
+  undoRestore(): void {
+    const before = this._beforeRestore;
+    if (before === null || !this._shown) return;
+    this._dropUndo();
+    this._adopt(before);
+    this.changed();
+    this._emit();
+  }
+
+  private _adopt(routing: RoutingState): void {
+    this._routing = routing;
+    this._targetGroupId.always = null;
+    this._targetGroupId.never = null;
+    this._targetFirstGroups();
+  }
+
+  private _dropUndo(): void {
+    if (this._undoTimer !== null) clearTimeout(this._undoTimer);
+    this._undoTimer = null;
+    this._beforeRestore = null;
+  }
+
   // ---- domain groups ------------------------------------------------------
 
   setDomainText(basket: Basket, text: string): void {
     this._domainText[basket] = text;
+    this._domainError[basket] = null;
     this.changed();
   }
 
@@ -267,7 +317,13 @@ export class _SettingsPageState extends Store<SettingsSnapshot> {
    */
   addDomain(basket: Basket): void {
     const domain = normalizeDomainInput(this._domainText[basket]);
-    if (domain === null) return;
+    if (domain === null) {
+      // Nothing typed: nothing to say. Anything else that is no domain is told, not dropped.
+      const typed = this._domainText[basket].trim();
+      this._domainError[basket] = typed === '' ? null : notADomain(typed);
+      this.changed();
+      return;
+    }
     const groups = this._groups(basket);
     const targetId = this._targetGroupId[basket];
     let target = groups.find((g) => g.id === targetId) ?? groups[0];
@@ -405,8 +461,16 @@ export class _SettingsPageState extends Store<SettingsSnapshot> {
       })),
       targetGroupId: groups.some((g) => g.id === targetId) ? targetId! : (groups[0]?.id ?? ''),
       domainText: this._domainText[basket],
+      domainError: this._domainError[basket],
     };
   }
+}
+
+/** The quick add's answer to a text that is no domain. */
+export function notADomain(typed: string): string {
+  const shown =
+    Array.from(typed).length > 40 ? `${Array.from(typed).slice(0, 39).join('')}…` : typed;
+  return `«${shown}» — не похоже на домен. Пример: example.com`;
 }
 
 function serverView(profile: LyntProfile, selectedId: string | null): ServerView | null {

@@ -45,6 +45,12 @@ export interface HttpPort {
 export interface TcpPort {
   /** True when a TCP connection to host:port is accepted within [timeoutMs]; the socket is closed at once. */
   canConnect(host: string, port: number, timeoutMs: number): Promise<boolean>;
+  /**
+   * How long, in milliseconds, a TCP connection to host:port took to be accepted, timed where the
+   * socket is opened, so no channel, queue or event-loop wait of the caller counts; null when none
+   * was accepted within [timeoutMs].
+   */
+  connectTime(host: string, port: number, timeoutMs: number): Promise<number | null>;
 }
 
 /** Connection refused, reset, unreachable or closed. */
@@ -140,6 +146,9 @@ class UnboundHttp implements HttpPort {
 class UnboundTcp implements TcpPort {
   async canConnect(): Promise<boolean> {
     return false;
+  }
+  async connectTime(): Promise<number | null> {
+    return null;
   }
 }
 

@@ -1,5 +1,6 @@
 import { Card, type SxProps, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
+import { SHORT_SCREEN } from './short_screen';
 
 /** The card form the home screen's bottom banners share. */
 export function BannerCard({
@@ -23,6 +24,7 @@ export function BannerCard({
           mx: 'auto',
           borderRadius: '20px',
           p: 2,
+          [SHORT_SCREEN]: { p: 1.5 },
           // A shadow is lost on a dark background: there the card is lifted by its tone.
           bgcolor: (t) =>
             t.palette.mode === 'dark'

@@ -1,10 +1,16 @@
 import { Box, Button, Typography } from '@mui/material';
 import { BannerCard } from './banner_card';
+import { SHORT_SCREEN } from './short_screen';
 
 export interface FailoverBannerProps {
   endpointName: string;
   onWait: () => void;
   onTry: () => void;
+}
+
+/** The offer's line: the server it would try. */
+export function failoverOfferText(endpointName: string): string {
+  return `Попробовать другой сервер: ${endpointName}`;
 }
 
 /** Offered when a connect hangs: try the next server, or wait. */
@@ -15,9 +21,17 @@ export function FailoverBanner({ endpointName, onWait, onTry }: FailoverBannerPr
         Не подключается?
       </Typography>
       <Typography variant="body2" color="textSecondary" sx={{ mt: 0.5 }}>
-        {`Попробовать ${endpointName}`}
+        {failoverOfferText(endpointName)}
       </Typography>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, mt: 2 }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: '1fr 1fr',
+          gap: 1,
+          mt: 2,
+          [SHORT_SCREEN]: { mt: 1.5 },
+        }}
+      >
         <Button variant="outlined" onClick={onWait}>
           Подождать
         </Button>

@@ -2,6 +2,7 @@ import { ButtonBase, CircularProgress, useTheme } from '@mui/material';
 import { Hint } from '../ui/hint';
 import PowerSettingsNewRounded from '@mui/icons-material/PowerSettingsNewRounded';
 import type { VpnUiState } from '../model/vpn_ui_state';
+import { SHORT_SCREEN } from './short_screen';
 import { easeOutCubic, stateColors, withOpacity } from './state_colors';
 
 export const powerLabels: Record<VpnUiState, string> = {
@@ -19,6 +20,9 @@ export interface PowerConnectButtonProps {
 }
 
 const SIZE = 168;
+/** On a short screen the button gives way so that a banner fits under it. */
+const SHORT_SIZE = 128;
+const SHORT_RING = 112;
 
 /** The round power button; its colour, border and glow tell the session state. */
 export function PowerConnectButton({ state, warning = false, onPressed }: PowerConnectButtonProps) {
@@ -44,6 +48,7 @@ export function PowerConnectButton({ state, warning = false, onPressed }: PowerC
           position: 'relative',
           width: SIZE,
           height: SIZE,
+          [SHORT_SCREEN]: { width: SHORT_SIZE, height: SHORT_SIZE },
           borderRadius: '50%',
           borderStyle: 'solid',
           borderWidth: connected ? 3 : 2,
@@ -58,12 +63,25 @@ export function PowerConnectButton({ state, warning = false, onPressed }: PowerC
             size={148}
             thickness={1.2}
             aria-hidden
-            sx={{ position: 'absolute', color, pointerEvents: 'none' }}
+            sx={{
+              position: 'absolute',
+              color,
+              pointerEvents: 'none',
+              [SHORT_SCREEN]: {
+                width: `${SHORT_RING}px !important`,
+                height: `${SHORT_RING}px !important`,
+              },
+            }}
           />
         )}
         <PowerSettingsNewRounded
           aria-hidden
-          sx={{ fontSize: 72, color, transition: 'color 200ms linear' }}
+          sx={{
+            fontSize: 72,
+            color,
+            transition: 'color 200ms linear',
+            [SHORT_SCREEN]: { fontSize: 56 },
+          }}
         />
       </ButtonBase>
     </Hint>

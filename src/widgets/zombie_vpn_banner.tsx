@@ -1,5 +1,6 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { BannerCard } from './banner_card';
+import { SHORT_SCREEN } from './short_screen';
 
 export interface ZombieVpnBannerProps {
   onReset: () => void;
@@ -18,7 +19,15 @@ export function ZombieVpnBanner({ onReset, onDismiss, busy }: ZombieVpnBannerPro
         Статус в Lynt не совпадает с иконкой ключа. Сброс остановит сервис; если ключ не спадёт —
         приложение закроется само.
       </Typography>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, mt: 2 }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: '1fr 1fr',
+          gap: 1,
+          mt: 2,
+          [SHORT_SCREEN]: { mt: 1.5 },
+        }}
+      >
         <Button variant="text" onClick={onDismiss} disabled={busy}>
           Скрыть
         </Button>

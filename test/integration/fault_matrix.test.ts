@@ -19,6 +19,7 @@ import {
   view,
   type Session,
 } from './session_harness';
+import { failureNotice } from '../../src/main/failure_leads';
 
 const phone = new Phone();
 const clock = new DrivenClock();
@@ -155,7 +156,7 @@ describe('a connect that fails ends in "Нет связи" with the failure text
     expect([state, status]).toEqual(['failed', 'Нет связи']);
     if (typeof detail === 'string') expect(text).toBe(detail);
     else expect(text).toMatch(detail);
-    expect(s.ui.noticeTexts()).toEqual([text]);
+    expect(s.ui.noticeTexts()).toEqual([failureNotice(text ?? '')]);
     expect(s.home.snapshot.failoverOffer).toBeNull();
     expect(s.home.snapshot.sessionLabel).toBe('');
     expect(engineDown()).toEqual(DOWN);
@@ -214,7 +215,7 @@ describe('a connect that fails ends in "Нет связи" with the failure text
     expect(s.home.snapshot.uiState).toBe('failed');
     expect(s.home.snapshot.status).toBe('Нет связи');
     expect(s.home.snapshot.statusDetail).toMatch(detail);
-    expect(s.ui.noticeTexts()).toEqual([s.home.snapshot.statusDetail]);
+    expect(s.ui.noticeTexts()).toEqual([failureNotice(s.home.snapshot.statusDetail)]);
     // The profile is still the one loaded at start-up; no tunnel was asked for.
     expect(s.home.snapshot.profile?.code).toBe(DEMO_KEY);
     expect(phone.engine().connectCalls).toBe(connectCalls);
@@ -362,9 +363,9 @@ describe('an engine that goes away on its own', () => {
     expect(view(s.home.snapshot)).toEqual([
       'failed',
       'Нет связи',
-      'Туннель упал. Нажми Connect ещё раз.',
+      'Туннель упал. Нажми «Повторить».',
     ]);
-    expect(s.ui.noticeTexts()).toEqual(['Туннель остановился — нажми Connect ещё раз']);
+    expect(s.ui.noticeTexts()).toEqual(['Туннель остановился — нажми «Повторить»']);
     expect(s.home.snapshot.sessionLabel).toBe('');
     await until('offline report', () =>
       phone.host.service.presence.some((r) => r.body.connected === false),
@@ -392,7 +393,7 @@ describe('an engine that goes away on its own', () => {
     expect(engineDown()).toEqual(DOWN);
     expect(phone.engine().calls.killAppProcess).toBe(0);
     // From the banner: no notice beyond the death's.
-    expect(s.ui.noticeTexts()).toEqual(['Туннель остановился — нажми Connect ещё раз']);
+    expect(s.ui.noticeTexts()).toEqual(['Туннель остановился — нажми «Повторить»']);
   });
 
   it('leaves the command port open until a force stop: the next connect cleans up and connects', async () => {
@@ -422,7 +423,7 @@ describe('an engine that goes away on its own', () => {
       await connectFrom(s);
       const text = `Bad state: VPN не остановился${says}. Останови Lynt в настройках Android и попробуй снова.`;
       expect(view(s.home.snapshot)).toEqual(['failed', 'Нет связи', text]);
-      expect(s.ui.noticeTexts()).toEqual([text]);
+      expect(s.ui.noticeTexts()).toEqual([failureNotice(text)]);
 
       // The settings screen's reset, which reports its success in a notice.
       void s.home.openSettings();
@@ -432,7 +433,7 @@ describe('an engine that goes away on its own', () => {
       await reset;
       s.ui.closeSettings();
       expect(view(s.home.snapshot)).toEqual(['idle', 'Не подключено', 'VPN сброшен']);
-      expect(s.ui.noticeTexts()).toEqual([text, 'VPN сброшен']);
+      expect(s.ui.noticeTexts()).toEqual([failureNotice(text), 'VPN сброшен']);
       expect(phone.engine().calls.killAppProcess).toBe(1);
       expect(engineDown()).toEqual(DOWN);
     },
@@ -454,7 +455,7 @@ describe('a channel that drops during a session', () => {
     expect(view(s.home.snapshot)).toEqual([
       'failed',
       'Нет связи',
-      'Туннель упал. Нажми Connect ещё раз.',
+      'Туннель упал. Нажми «Повторить».',
     ]);
     // And the session goes on over the reconnected channel.
     await connectFrom(s);
@@ -477,7 +478,7 @@ describe('native calls that never answer', () => {
     expect(s.home.snapshot.uiState).toBe(outcome);
     if (outcome === 'failed') {
       expect(s.home.snapshot.statusDetail).toBe(`TimeoutException: ${msgNoAnswer(method)}`);
-      expect(s.ui.noticeTexts()).toEqual([s.home.snapshot.statusDetail]);
+      expect(s.ui.noticeTexts()).toEqual([failureNotice(s.home.snapshot.statusDetail)]);
     } else {
       expect(phone.probe.lastProbeOk).toBe(true);
       s.home.pressPower();

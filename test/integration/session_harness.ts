@@ -170,8 +170,15 @@ export class ScriptedUi implements HomeUiPort {
   notice(text: string): void {
     this.notices.push({ text, at: Date.now() });
   }
+  failureNotice(text: string): void {
+    this.notice(text);
+  }
   async confirm(): Promise<boolean> {
     return this.confirmAnswer;
+  }
+  /** The home screen's server sheet, dismissed. */
+  async chooseServer(): Promise<string | null> {
+    return null;
   }
   async showAddKeySheet(): Promise<AddKeyChoice | null> {
     return this.addKeyChoice;

@@ -39,6 +39,15 @@ export class ChannelTcpPort implements TcpPort {
       return false;
     }
   }
+
+  async connectTime(host: string, port: number, timeoutMs: number): Promise<number | null> {
+    try {
+      const ms = await this._channel.invokeMethod('tcpTime', { host, port, timeoutMs });
+      return typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? ms : null;
+    } catch {
+      return null;
+    }
+  }
 }
 
 class ChannelHttpClient implements HttpClient {

@@ -55,6 +55,7 @@ export class FakeEngine {
 
   readonly tcp: TcpPort = {
     canConnect: async (host, port) => host === '127.0.0.1' && port === 10086 && this.commandPort,
+    connectTime: async (host, port) => ((await this.tcp.canConnect(host, port, 0)) ? 1 : null),
   };
 
   constructor(readonly messenger: FakeMessenger) {

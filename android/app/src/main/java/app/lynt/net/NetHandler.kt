@@ -49,6 +49,12 @@ class NetHandler(
                 val timeout = call.int("timeoutMs")
                 run(result) { tcpConnect(host, port, timeout) }
             }
+            "tcpTime" -> {
+                val host = call.string("host")
+                val port = call.int("port")
+                val timeout = call.int("timeoutMs")
+                run(result) { tcpTime(host, port, timeout) }
+            }
             "httpOpen" -> {
                 val method = call.string("method")
                 val url = URL(call.string("url"))
@@ -101,10 +107,18 @@ class NetHandler(
         return r
     }
 
-    fun tcpConnect(host: String, port: Int, timeoutMs: Int): Boolean = try {
-        Socket().use { it.connect(InetSocketAddress(host, port), timeoutMs.coerceAtLeast(1)); true }
+    fun tcpConnect(host: String, port: Int, timeoutMs: Int): Boolean = tcpTime(host, port, timeoutMs) != null
+
+    /** Milliseconds the connect itself took, timed around it on this thread; null when refused or late. */
+    fun tcpTime(host: String, port: Int, timeoutMs: Int): Double? = try {
+        val address = InetSocketAddress(host, port)
+        Socket().use {
+            val began = System.nanoTime()
+            it.connect(address, timeoutMs.coerceAtLeast(1))
+            (System.nanoTime() - began) / 1e6
+        }
     } catch (e: IOException) {
-        false
+        null
     }
 
     private fun send(r: Request, follow: Boolean, headers: List<*>, body: ByteArray?): Map<String, Any?> {

@@ -179,5 +179,8 @@ class NetHandlerTest {
         val closedPort = ServerSocket(0).use { it.localPort }
         assertEquals(true, call("tcpConnect", mapOf("host" to "127.0.0.1", "port" to server.address.port, "timeoutMs" to 1000)).value)
         assertEquals(false, call("tcpConnect", mapOf("host" to "127.0.0.1", "port" to closedPort, "timeoutMs" to 1000)).value)
+        val ms = call("tcpTime", mapOf("host" to "127.0.0.1", "port" to server.address.port, "timeoutMs" to 1000)).value
+        org.junit.Assert.assertTrue("a loopback connect is timed: $ms", ms is Double && ms >= 0.0 && ms < 1000.0)
+        assertEquals(null, call("tcpTime", mapOf("host" to "127.0.0.1", "port" to closedPort, "timeoutMs" to 1000)).value)
     }
 }
