@@ -23,7 +23,11 @@ describe('import boundaries', () => {
     ['the engine bridge reaches the core', 'src/ostrel/planted.ts', '../vpn/routing_prefs'],
     ['the engine bridge reaches a screen', 'src/ostrel/planted.ts', '../main/home_page_state'],
     ['the engine bridge reaches the model', 'src/ostrel/planted.ts', '../model/basket'],
-    ['a screen reaches into the bridge', 'src/main/planted.ts', '../ostrel/src/models/network_mode'],
+    [
+      'a screen reaches into the bridge',
+      'src/main/planted.ts',
+      '../ostrel/src/models/network_mode',
+    ],
     ['the core reaches into the bridge', 'src/vpn/planted.ts', '../ostrel/src/models/network_mode'],
     ['a widget imports a screen controller', 'src/widgets/planted.ts', '../main/home_page_state'],
     ['a widget imports a pushed screen', 'src/widgets/planted.ts', '../pages/settings_page'],
@@ -68,7 +72,11 @@ describe('import boundaries', () => {
     ['a test uses a fake', 'src/vpn/planted.test.ts', './__fakes__/fake_engine'],
     ['a test uses Node', 'src/pages/planted.test.ts', 'node:fs'],
     ['the dev host uses the channel contract', 'devhost/planted.ts', '../src/platform/channels'],
-    ['the dev host uses the promise helpers', 'devhost/engine/planted.ts', '../../src/kernel/async'],
+    [
+      'the dev host uses the promise helpers',
+      'devhost/engine/planted.ts',
+      '../../src/kernel/async',
+    ],
   ])('%s: allowed', async (_what, file, from) => {
     expect(await importErrors(file, from)).toEqual([]);
   });

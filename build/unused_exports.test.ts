@@ -21,7 +21,8 @@ const planted: Record<string, string> = {
     'export interface Shape { a: number }',
     'export const viaNamespace = 5;',
   ].join('\n'),
-  'src/index.ts': "export { viaBarrel, barrelOnly } from './lib';\nexport type { Shape } from './lib';",
+  'src/index.ts':
+    "export { viaBarrel, barrelOnly } from './lib';\nexport type { Shape } from './lib';",
   'src/lazy.ts': 'export const Page = 1;\nexport const NeverPicked = 2;',
   'src/use.ts': [
     "import { imported } from './lib';",
@@ -30,7 +31,8 @@ const planted: Record<string, string> = {
     'export const all: Shape = { a: imported + viaBarrel + lib.viaNamespace };',
     "export async function open() { const { Page } = await import('./lazy'); return Page; }",
   ].join('\n'),
-  'src/use.test.ts': "import { byTest } from './lib';\nimport { all, open } from './use';\nvoid [byTest, all, open];",
+  'src/use.test.ts':
+    "import { byTest } from './lib';\nimport { all, open } from './use';\nvoid [byTest, all, open];",
 };
 
 const dir = mkdtempSync(join(tmpdir(), 'lynt-unused-'));

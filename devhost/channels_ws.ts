@@ -54,14 +54,14 @@ export type MethodHandler = (
   session: ChannelSession,
 ) => Promise<CodecValue | undefined> | CodecValue | undefined;
 
-export interface EventSink {
+interface EventSink {
   data(value: CodecValue | undefined): void;
   error(code: string, message?: string, details?: CodecValue): void;
   done(): void;
 }
 
 /** Starts a stream for one listener; returns its cancel. */
-export type StreamHandler = (
+type StreamHandler = (
   args: CodecValue | undefined,
   sink: EventSink,
   session: ChannelSession,
@@ -82,7 +82,7 @@ export class ChannelRegistry {
   }
 }
 
-export interface ChannelsServerOptions {
+interface ChannelsServerOptions {
   registry: ChannelRegistry;
   token: string;
   /** Largest frame accepted (configurations with many domains are large). */

@@ -8,7 +8,7 @@ import type net from 'node:net';
 import { closeServer } from './internet_standin';
 import type { TrafficMeter } from './traffic_meter';
 
-export interface ClashApiOptions {
+interface ClashApiOptions {
   host: string;
   port: number;
   secret: string;

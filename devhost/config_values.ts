@@ -94,11 +94,11 @@ export const obj =
     after?.(o, p, ctx);
   };
 
-export function isIp(s: string): boolean {
+function isIp(s: string): boolean {
   return net.isIP(s) !== 0;
 }
 
-export function isPrefix(s: string, bitsRequired: boolean): boolean {
+function isPrefix(s: string, bitsRequired: boolean): boolean {
   const slash = s.indexOf('/');
   if (slash < 0) return !bitsRequired && isIp(s);
   const addr = s.slice(0, slash);

@@ -17,7 +17,7 @@ export interface ServiceFixtures {
   keys: Record<string, KeyFixture>;
 }
 
-export interface PresenceReport {
+interface PresenceReport {
   receivedAt: number;
   body: Record<string, unknown>;
 }

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
 
-export interface IssuedCert {
+interface IssuedCert {
   keyPem: string;
   certPem: string;
 }

@@ -13,9 +13,9 @@ import { inPrivateNetworkNamespace } from './engine/phone_differences';
 import type { InternetStandIn } from './internet_standin';
 
 /** The resolver the configuration names, and the address it gives every name. */
-export const directInternet = { dns: '8.8.8.8', web: '203.0.113.80' };
+const directInternet = { dns: '8.8.8.8', web: '203.0.113.80' };
 
-export interface DnsQuestion {
+interface DnsQuestion {
   name: string;
   type: number;
   /** Where the question section ends in the query. */

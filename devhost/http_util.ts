@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** The largest request body the dev host reads. */
-export const MAX_BODY = 1 << 20;
+const MAX_BODY = 1 << 20;
 
 export class HttpError extends Error {
   constructor(
@@ -87,11 +87,6 @@ export async function readJson(req: IncomingMessage, emptyOk = false): Promise<u
   } catch {
     throw new HttpError(400, 'Тело запроса не JSON');
   }
-}
-
-/** The request body as a JSON object; anything else is a 400. */
-export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
-  return parseJsonObject(await readBody(req));
 }
 
 export function parseJsonObject(raw: Buffer): Record<string, unknown> {

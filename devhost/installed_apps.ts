@@ -15,7 +15,7 @@ export interface InstalledApp {
   launchable?: boolean;
 }
 
-export interface ListOptions {
+interface ListOptions {
   excludeSystem?: boolean;
   onlyLaunchable?: boolean;
   withIcons?: boolean;

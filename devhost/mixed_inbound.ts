@@ -10,7 +10,7 @@ import type { InternetStandIn } from './internet_standin';
 import { closeServer } from './internet_standin';
 import type { TrafficMeter } from './traffic_meter';
 
-export interface MixedInboundOptions {
+interface MixedInboundOptions {
   listen: string;
   port: number;
   meter: TrafficMeter;

@@ -35,7 +35,7 @@ import { netChannel } from './net_channel';
 import type { Router } from './router';
 import { devicePanelHtml } from './device_panel';
 
-export interface SimulatedPhoneOptions {
+interface SimulatedPhoneOptions {
   /** The presence reports the demo service received, for the device state. */
   presenceReports?: () => unknown[];
   /** The demo service's faults, for the state view. */
@@ -48,10 +48,10 @@ export interface SimulatedPhoneOptions {
   engine?: EngineChoice;
 }
 
-export type EngineChoice = { kind: 'sim' } | { kind: 'real'; binary: string; side: DesktopSide };
+type EngineChoice = { kind: 'sim' } | { kind: 'real'; binary: string; side: DesktopSide };
 
 /** Directories the simulated phone reports to the app. */
-export const phonePaths = {
+const phonePaths = {
   cache: '/data/user/0/app.lynt/cache',
   temp: '/data/user/0/app.lynt/cache/tmp',
 };

@@ -28,7 +28,7 @@ import { unawaited } from '../src/kernel/async';
 
 export type AppMode = 'vite' | 'dist' | 'none';
 
-export interface DevHostOptions {
+interface DevHostOptions {
   /** 0 picks a free port. */
   port?: number;
   fixturesPath?: string;
@@ -135,7 +135,9 @@ export async function createDevHost(options: DevHostOptions = {}): Promise<DevHo
       const given = body === null ? [] : Object.keys(body);
       if (
         given.length === 0 ||
-        given.some((k) => !(names as readonly string[]).includes(k) || typeof body![k] !== 'boolean')
+        given.some(
+          (k) => !(names as readonly string[]).includes(k) || typeof body![k] !== 'boolean',
+        )
       ) {
         throw new HttpError(
           400,

@@ -1,7 +1,7 @@
 // Bytes that passed the engine's proxy inbounds, and the rate of the last
 // whole second, sampled on one shared one-second tick.
 
-export interface TrafficRate {
+interface TrafficRate {
   up: number;
   down: number;
 }

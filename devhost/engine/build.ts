@@ -9,12 +9,12 @@ import { join, resolve } from 'node:path';
 
 const root = resolve(new URL('../..', import.meta.url).pathname);
 export const engineSourceDir = join(root, 'engine');
-export const engineCacheDir = join(root, '.cache', 'engine');
+const engineCacheDir = join(root, '.cache', 'engine');
 
 /** What the app's configuration needs: the Reality client and server, the Clash API, the tun's mixed stack. */
-export const engineBuildTags = ['with_utls', 'with_clash_api', 'with_gvisor'];
+const engineBuildTags = ['with_utls', 'with_clash_api', 'with_gvisor'];
 
-export const buildCommand = 'npm run engine:build';
+const buildCommand = 'npm run engine:build';
 
 /** The engine cannot be had on this machine; the message says why and what to do. */
 export class EngineUnavailable extends Error {

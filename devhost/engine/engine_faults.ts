@@ -52,7 +52,7 @@ export interface EngineFaults {
 export type PhoneNetwork = 'wifi' | 'cellular';
 
 /** The methods "hangingCalls" may name. */
-export const hangableCalls = [
+const hangableCalls = [
   'initialize',
   'requestVPNPermission',
   'checkConfig',

@@ -5,9 +5,9 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
-export type EngineStateName = 'starting' | 'started' | 'stopping' | 'stopped';
+type EngineStateName = 'starting' | 'started' | 'stopping' | 'stopped';
 
-export interface EngineProcessEvents {
+interface EngineProcessEvents {
   onState?: (state: EngineStateName) => void;
   onFault?: (text: string) => void;
   /** Every line the engine logs. */

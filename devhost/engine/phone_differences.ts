@@ -6,7 +6,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { CodecValue } from '../../src/platform/channels';
 
-export interface PhoneDifferences {
+interface PhoneDifferences {
   /** The configuration the engine runs: the app's own text when nothing had to change. */
   config: string;
   /** One line per change, for /__sim/state. */

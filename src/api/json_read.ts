@@ -14,7 +14,7 @@ export function absent(v: Json): v is null | undefined {
   return v === undefined || v === null;
 }
 
-export function describe(v: Json): string {
+function describe(v: Json): string {
   const kind = Array.isArray(v) ? 'array' : typeof v;
   let shown = textOf(v);
   if (shown.length > 60) shown = shown.slice(0, 57) + '...';

@@ -13,8 +13,6 @@ export {
   LyntProfile,
   type Basket,
   type DomainGroup,
-  type GroupedDomainItem,
-  type RouteEntry,
 } from './lynt_profile';
 
 export interface KeyInfo {
@@ -24,7 +22,7 @@ export interface KeyInfo {
 }
 
 /** Time limits of a service request. */
-export interface ApiTimeouts {
+interface ApiTimeouts {
   /** From sending until the answer's head: DNS, TCP and TLS on a slow mobile network, then the service. */
   answerMs: number;
   /** A body that stops arriving for this long fails. */

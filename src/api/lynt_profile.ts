@@ -73,12 +73,12 @@ export class LyntEndpoint {
   }
 }
 
-export interface RouteEntry {
+interface RouteEntry {
   readonly domain: string;
   readonly preset: string;
 }
 
-export interface GroupedDomainItem {
+interface GroupedDomainItem {
   readonly domain: string;
   readonly preset: string;
   readonly enabled: boolean;

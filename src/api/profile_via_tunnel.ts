@@ -7,7 +7,7 @@ import { maxBodyBytes, msgBodyTooLarge, readServiceAnswer } from './service_answ
 import { LyntProfile } from './lynt_profile';
 import { httpPort, withTimeout } from '../platform/net';
 
-export const tunnelProxy = 'PROXY 127.0.0.1:2080';
+const tunnelProxy = 'PROXY 127.0.0.1:2080';
 
 /** The whole request, from connecting to the last byte; the tunnel is up and proven. */
 const TUNNEL_REQUEST_LIMIT_MS = 20_000;

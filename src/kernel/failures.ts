@@ -16,7 +16,7 @@ export class StateFailure extends Error {
 }
 
 /** The most of a service's message a failure text quotes; the rest is cut off with "…". */
-export const maxQuotedChars = 500;
+const maxQuotedChars = 500;
 
 /**
  * A failure reported by the service ("Exception: …"). The service's message is

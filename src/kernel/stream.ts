@@ -6,7 +6,7 @@ export interface StreamSubscription {
   cancel(): void;
 }
 
-export interface StreamListeners<T> {
+interface StreamListeners<T> {
   onData?: (value: T) => void;
   onError?: (error: unknown) => void;
   onDone?: () => void;
@@ -19,7 +19,7 @@ export interface Stream<T> {
   ): StreamSubscription;
 }
 
-export interface StreamControllerHooks {
+interface StreamControllerHooks {
   /** Called when the first listener arrives (e.g. to subscribe upstream). */
   onListen?: () => void;
   /** Called when the last listener leaves. */

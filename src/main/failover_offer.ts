@@ -3,7 +3,7 @@
 
 import type { LyntEndpoint } from '../api/lynt_api';
 
-export const FAILOVER_DELAY_MS = 5000;
+const FAILOVER_DELAY_MS = 5000;
 
 export class FailoverOffer {
   private _timer: ReturnType<typeof setTimeout> | null = null;

@@ -15,13 +15,13 @@ export interface HealthTraffic {
   getSnapshot(): { readonly upBps: number | null; readonly downBps: number | null };
 }
 
-export interface HealthClock {
+interface HealthClock {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
-export const realClock: HealthClock = {
+const realClock: HealthClock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -44,22 +44,22 @@ export interface HealthHooks {
 }
 
 /** Samples (one a second) with bytes going up and nothing coming down before a probe. */
-export const STALL_SAMPLES = 3;
+const STALL_SAMPLES = 3;
 /** A probe for traffic trouble at most this often (the stalls of one outage are one). */
-export const TRAFFIC_PROBE_GAP_MS = 20_000;
+const TRAFFIC_PROBE_GAP_MS = 20_000;
 /** With no traffic at all, one probe this long after the last proof of life (60 an hour). */
 export const IDLE_PROBE_MS = 60_000;
 /** The samples this soon after a probe carry its own answer: they say nothing of the user's. */
 export const PROBE_ECHO_MS = 2_500;
 /** Resume and network changes re-check at once, but not again within this. */
-export const RECHECK_GAP_MS = 2_000;
+const RECHECK_GAP_MS = 2_000;
 /** Pauses between re-probes while degraded: growing, then the last one repeated. */
-export const RECOVERY_PAUSES_MS: readonly number[] = [1_000, 2_000, 3_000, 4_000, 5_000];
+const RECOVERY_PAUSES_MS: readonly number[] = [1_000, 2_000, 3_000, 4_000, 5_000];
 /** After this long degraded the re-probes slow down to save the battery. */
 export const RECOVERY_SLOW_AFTER_MS = 5 * 60_000;
 export const RECOVERY_SLOW_PAUSE_MS = 30_000;
 /** Failed re-probes before the one engine restart. */
-export const PROBES_BEFORE_RESTART = 3;
+const PROBES_BEFORE_RESTART = 3;
 
 export class HealthWatch {
   private _running = false;

@@ -50,7 +50,7 @@ import type { QrScanOutcome } from '../model/qr_scan';
 import { perAppPage, preloadPushedPages, qrPick, serverSheet, settingsPage } from './pushed_pages';
 import { failureLead, technicalText } from './failure_leads';
 
-export interface HomePageProps {
+interface HomePageProps {
   themeController: LyntThemeController;
   /** Replaces the controller's service, tunnel or presence reporter (tests). */
   deps?: Pick<HomePageDeps, 'api' | 'tunnel' | 'presence'>;
@@ -512,9 +512,7 @@ function SessionView(props: {
   const textColors = stateTextColors[useTheme().palette.mode];
   // A degraded session is still connected, in the warning colour of a state that waits.
   const color =
-    s.uiState === 'idle'
-      ? 'text.secondary'
-      : textColors[s.degraded ? 'connecting' : s.uiState];
+    s.uiState === 'idle' ? 'text.secondary' : textColors[s.degraded ? 'connecting' : s.uiState];
   const connected = s.uiState === 'connected';
   return (
     <Box

@@ -22,7 +22,7 @@ export interface KeyIntakeUi {
   pushQrScan(): Promise<QrScanOutcome | null>;
 }
 
-export interface KeyIntakeDeps {
+interface KeyIntakeDeps {
   ui: KeyIntakeUi;
   clipboard: Pick<ClipboardPort, 'readText'>;
   imagePicker: ImagePickerPort;

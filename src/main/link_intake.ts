@@ -12,7 +12,7 @@ import { KeyIntake } from './key_intake';
 const STARTUP_POLL_MS = 50;
 
 /** What applying a link needs of the session. */
-export interface LinkHost {
+interface LinkHost {
   links(): DeepLinkPort;
   shown(): boolean;
   bootstrapping(): boolean;

@@ -13,9 +13,9 @@ import { AppShell } from '../ui/app_shell';
 import { ShellController } from '../ui/shell_controller';
 import { browserShellHistory } from '../ui/shell_history';
 
-export const appTitle = 'Lynt';
+const appTitle = 'Lynt';
 
-export interface LyntAppProps {
+interface LyntAppProps {
   themeController: LyntThemeController;
   /** The shell that pages, dialogs and notices go through; by default one on the browser history. */
   shell?: ShellController;

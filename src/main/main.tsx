@@ -11,7 +11,7 @@ import { HomePage } from './home_page';
 import { LyntApp } from './lynt_app';
 import { unawaited } from '../kernel/async';
 
-export async function main(): Promise<void> {
+async function main(): Promise<void> {
   installBrowserBindings();
   const themeController = new LyntThemeController();
   await themeController.load();

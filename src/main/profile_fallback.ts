@@ -49,11 +49,11 @@ export function refreshFailureKind(error: unknown): RefreshFailureKind {
 }
 
 /** How long a connect waits for the service when a kept profile could serve instead. */
-export const KEPT_REFRESH_WAIT_MS = 6000;
+const KEPT_REFRESH_WAIT_MS = 6000;
 
 export const msgConnectingFromKept = 'Сервис недоступен — подключаюсь с сохранёнными настройками';
 
-export interface ConnectProfile {
+interface ConnectProfile {
   readonly profile: LyntProfile;
   /** The service could not be reached: [profile] is the kept one. */
   readonly fromKept: boolean;

@@ -12,14 +12,14 @@ import { whenIdle } from '../kernel/idle';
 import { loadShellOverlays } from '../ui/app_shell';
 import { loadHints } from '../ui/hint';
 
-export interface LazyModule<T> {
+interface LazyModule<T> {
   /** The module; a failed load is tried again on the next call. */
   load(): Promise<T>;
   /** Starts loading it; a failure is left to the next load(). */
   preload(): void;
 }
 
-export function lazyModule<T>(importer: () => Promise<T>): LazyModule<T> {
+function lazyModule<T>(importer: () => Promise<T>): LazyModule<T> {
   let pending: Promise<T> | null = null;
   const load = () =>
     (pending ??= importer().catch((e: unknown) => {
@@ -43,7 +43,7 @@ export const qrPick: LazyModule<typeof QrScanPageModule> = {
   },
 };
 
-export interface PushedPageModules {
+interface PushedPageModules {
   settings: typeof SettingsPageModule;
   perApp: typeof PerAppPageModule;
 }

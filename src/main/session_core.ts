@@ -60,7 +60,7 @@ const VPN_DOWN_FIRST_MS = 3000;
 const VPN_DOWN_SECOND_MS = 2000;
 
 /** The health watch's probe: one host, answered within this or counted as lost. */
-export const HEALTH_PROBE_LIMIT_MS = 5000;
+const HEALTH_PROBE_LIMIT_MS = 5000;
 
 /** The step line under the status while a stop or reset takes its time. */
 export const steps = {

@@ -20,7 +20,8 @@ export const DEGRADED = 'Нет связи с сервером';
 export const degradedDetails = {
   lost: 'Сервер не отвечает через VPN. Проверяем снова…',
   restarting: 'Сервер не отвечает. Перезапускаем туннель…',
-  stillDown: 'Сервер всё ещё не отвечает. Проверяем снова; можно отключиться или выбрать другой сервер.',
+  stillDown:
+    'Сервер всё ещё не отвечает. Проверяем снова; можно отключиться или выбрать другой сервер.',
 } as const;
 
 /** The failed states' details that are the session's own words rather than a failure text. */

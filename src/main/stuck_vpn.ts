@@ -2,7 +2,7 @@
 // take down), for the stuck-VPN banner. Not probed while a session runs, nor within 20 s of a
 // disconnect, when the system VPN may still be going down.
 
-export const STUCK_GRACE_MS = 20_000;
+const STUCK_GRACE_MS = 20_000;
 
 export class StuckVpnWatch {
   private _stuck = false;

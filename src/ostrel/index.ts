@@ -10,4 +10,4 @@ export { MemoryLimitConfig } from './src/models/memory_limit_config';
 export type { PerAppProxyOptions } from './src/models/per_app_proxy_options';
 export { PerAppProxyMode } from './src/models/per_app_proxy_mode';
 export { NetworkMode } from './src/models/network_mode';
-export { ServiceState, serviceStateFromCode, serviceStateValues } from './src/models/service_state';
+export { ServiceState, serviceStateFromCode } from './src/models/service_state';

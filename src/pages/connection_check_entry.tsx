@@ -13,7 +13,7 @@ import type { SessionWatch } from '../model/session_watch';
 import { useShell } from '../ui/shell_context';
 
 /** What the report must never hold: the key and every server's user id and keys. */
-export function profileSecrets(profile: LyntProfile): string[] {
+function profileSecrets(profile: LyntProfile): string[] {
   return [
     profile.code,
     ...profile.endpoints.flatMap((e) => [e.uuid, e.publicKey, e.shortId]),

@@ -23,7 +23,7 @@ import { PageScaffold } from '../ui/page_scaffold';
 import { useShell, useShellRoute } from '../ui/shell_context';
 import { _ConnectionCheckState, type CheckDeps, type CheckStep } from './connection_check_state';
 
-export interface ConnectionCheckPageParams {
+interface ConnectionCheckPageParams {
   session: SessionWatch;
   /** Texts the copied report must never hold (the key, the servers' ids and keys). */
   secrets: readonly string[];

@@ -11,9 +11,9 @@ import { tcpPort, withTimeout, type TcpPort } from '../platform/net';
 import { TunnelProbe, probeHostsOf } from '../vpn/tunnel_probe';
 import { LATENCY_LIMIT_MS, directlyTestable } from './server_latency_state';
 
-export type CheckStepId = 'service' | 'server' | 'tunnel';
+type CheckStepId = 'service' | 'server' | 'tunnel';
 
-export type CheckStepStatus = 'waiting' | 'running' | 'ok' | 'failed' | 'skipped';
+type CheckStepStatus = 'waiting' | 'running' | 'ok' | 'failed' | 'skipped';
 
 export interface CheckStep {
   readonly id: CheckStepId;
@@ -25,7 +25,7 @@ export interface CheckStep {
   readonly ms: number | null;
 }
 
-export interface CheckSnapshot {
+interface CheckSnapshot {
   readonly steps: readonly CheckStep[];
   readonly running: boolean;
   /** After a run: "Всё в порядке", the failed step named, or the steps left out; empty while running. */

@@ -26,7 +26,7 @@ const presetLabels: Readonly<Record<string, string>> = {
 };
 
 /** How a domain's preset reads under it; an unknown preset reads as itself. */
-export function presetLabel(preset: string): string {
+function presetLabel(preset: string): string {
   return Object.hasOwn(presetLabels, preset) ? presetLabels[preset]! : preset;
 }
 

@@ -29,11 +29,11 @@ export interface _DomainGroupEditorResult {
 }
 
 /** The editor's way out: closes the page with its result. */
-export interface DomainGroupEditorUiPort {
+interface DomainGroupEditorUiPort {
   close(result: _DomainGroupEditorResult): void;
 }
 
-export interface DomainGroupEditorSnapshot {
+interface DomainGroupEditorSnapshot {
   readonly title: string;
   /** The name field's text. */
   readonly label: string;

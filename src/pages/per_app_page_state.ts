@@ -34,7 +34,7 @@ export interface PerAppPageParams {
 }
 
 /** The screen's ways to reach the user. */
-export interface PerAppUiPort {
+interface PerAppUiPort {
   /** A two-button question; true only for the action. */
   confirm(options: { title: string; text: string; actionLabel: string }): Promise<boolean>;
   /** Gives the search field the input focus. */
@@ -43,7 +43,7 @@ export interface PerAppUiPort {
   isShown?(): boolean;
 }
 
-export interface PerAppSnapshot {
+interface PerAppSnapshot {
   readonly title: string;
   readonly isAlways: boolean;
   readonly tunnelActive: boolean;
@@ -68,7 +68,7 @@ export interface PerAppSnapshot {
 }
 
 /** Delay between the last list change and its report to the session controller. */
-export const perAppNotifyDelayMs = 900;
+const perAppNotifyDelayMs = 900;
 // Collections are replaced, never changed in place, so that the memoised views
 // and the snapshot see every change by identity.
 export class _PerAppProxyPageState extends Store<PerAppSnapshot> {

@@ -23,7 +23,7 @@ export interface _GroupedRows {
 }
 
 /** Most rows the search panel shows. */
-export const searchResultCap = 80;
+const searchResultCap = 80;
 
 const groupRanks: Readonly<Record<string, number>> = {
   social_global: 1,
@@ -147,13 +147,13 @@ export function groupRows(rows: readonly _AppRow[]): _GroupedRows[] {
 }
 
 /** The search's form of a query: trimmed, case folded; '' matches everything. */
-export const searchQueryOf = (text: string): string => text.trim().toLowerCase();
+const searchQueryOf = (text: string): string => text.trim().toLowerCase();
 
 /**
  * An app whose name or package contains [query] (a `searchQueryOf` result), as typed or spelt in
  * the other alphabet.
  */
-export function matchesQuery(name: string, packageName: string, query: string): boolean {
+function matchesQuery(name: string, packageName: string, query: string): boolean {
   if (query === '') return true;
   const n = name.toLowerCase();
   const p = packageName.toLowerCase();

@@ -29,7 +29,7 @@ import { appLifecycle } from '../platform/lifecycle';
 import { unawaited } from '../kernel/async';
 import type { QrScanOutcome } from '../model/qr_scan';
 
-export const QR_SCANNER_OPTIONS: CameraScannerOptions = {
+const QR_SCANNER_OPTIONS: CameraScannerOptions = {
   formats: ['qrCode'],
   facing: 'back',
   detectionSpeed: 'normal',
@@ -42,11 +42,11 @@ const PROBLEM_TEXT: Readonly<Record<CameraProblem, string>> = {
   failed: 'Не удалось включить камеру.',
 };
 
-export const galleryLabel = 'QR из галереи';
-export const openSettingsLabel = 'Открыть настройки';
+const galleryLabel = 'QR из галереи';
+const openSettingsLabel = 'Открыть настройки';
 const settingsFailedText = 'Не удалось открыть настройки.';
 
-export interface QrScanPageProps {
+interface QrScanPageProps {
   /**
    * Called once: with the text of the first code seen, `{kind: 'gallery'}` when the user would
    * rather pick a picture (offered when the camera cannot be used), or null on back navigation.
@@ -65,7 +65,7 @@ type CameraState =
 const scrim = 'rgba(0, 0, 0, 0.6)';
 
 /** The texts of a capture's codes, in order, without the codes that have none. */
-export function captureTexts(capture: BarcodeCapture): string[] {
+function captureTexts(capture: BarcodeCapture): string[] {
   return capture.map((c) => c.rawValue).filter((t): t is string => t !== null && t !== undefined);
 }
 

@@ -22,16 +22,16 @@ export const LATENCY_LIMIT_MS = 3000;
 /** At most this many tests at once (a profile has a handful of servers). */
 const PARALLEL = 6;
 
-export type LatencyView =
+type LatencyView =
   | { readonly kind: 'pending' }
   | { readonly kind: 'ms'; readonly ms: number; readonly fastest: boolean }
   | { readonly kind: 'none' }
   /** Not measured while the VPN is on (the test could run through the tunnel). */
   | { readonly kind: 'skipped' };
 
-export type LatencySnapshot = ReadonlyMap<string, LatencyView>;
+type LatencySnapshot = ReadonlyMap<string, LatencyView>;
 
-export interface LatencyDeps {
+interface LatencyDeps {
   tcp?: () => TcpPort;
   /** False once the screen has been closed, even while it is still drawn leaving. */
   isShown?: () => boolean;

@@ -32,7 +32,7 @@ import {
 /** What the session controller hands the settings screen when it opens it. */
 
 /** How long "Отменить" stays offered after a restore. */
-export const RESTORE_UNDO_MS = 8000;
+const RESTORE_UNDO_MS = 8000;
 export interface SettingsPageParams {
   profile: LyntProfile | null;
   /** A copy of the controller's routing state; the screen copies it once more. */
@@ -56,7 +56,7 @@ export interface SettingsPageParams {
 }
 
 /** The screen's ways to reach the user. */
-export interface SettingsUiPort {
+interface SettingsUiPort {
   confirm(options: ConfirmOptions): Promise<boolean>;
   /** Pushes the group editor; null when it was left by back navigation. */
   openGroupEditor(params: DomainGroupEditorPageParams): Promise<_DomainGroupEditorResult | null>;
@@ -467,7 +467,7 @@ export class _SettingsPageState extends Store<SettingsSnapshot> {
 }
 
 /** The quick add's answer to a text that is no domain. */
-export function notADomain(typed: string): string {
+function notADomain(typed: string): string {
   const shown =
     Array.from(typed).length > 40 ? `${Array.from(typed).slice(0, 39).join('')}…` : typed;
   return `«${shown}» — не похоже на домен. Пример: example.com`;

@@ -3,12 +3,12 @@
 
 import { MethodChannel } from './channels';
 
-export interface AppDirectories {
+interface AppDirectories {
   cacheDirectory(): Promise<string>;
   temporaryDirectory(): Promise<string>;
 }
 
-export class ChannelAppDirectories implements AppDirectories {
+class ChannelAppDirectories implements AppDirectories {
   private readonly _channel: MethodChannel;
 
   constructor(channel?: MethodChannel) {

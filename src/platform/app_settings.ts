@@ -3,7 +3,7 @@
 
 import { MethodChannel } from './channels';
 
-export interface AppSettingsPort {
+interface AppSettingsPort {
   /** Opens the system's settings of this app; rejects where the phone has no such screen. */
   open(): Promise<void>;
 }

@@ -3,7 +3,7 @@
 // on getUserMedia and is loaded only when a scanner starts.
 
 /** One detected code; its raw text, or null for a code without text. */
-export interface ScannedCode {
+interface ScannedCode {
   readonly rawValue: string | null;
 }
 
@@ -87,12 +87,8 @@ class LazyZxingScannerPort implements CameraScannerPort {
   }
 }
 
-let _port: CameraScannerPort = new LazyZxingScannerPort();
+const _port: CameraScannerPort = new LazyZxingScannerPort();
 
 export function cameraScanner(): CameraScannerPort {
   return _port;
-}
-
-export function setCameraScanner(port: CameraScannerPort): void {
-  _port = port;
 }

@@ -77,10 +77,6 @@ class UnboundMessenger implements BinaryMessenger {
 
 let _default: BinaryMessenger = new UnboundMessenger();
 
-export function defaultMessenger(): BinaryMessenger {
-  return _default;
-}
-
 /** Installs the messenger every channel created without one uses. */
 export function setDefaultMessenger(messenger: BinaryMessenger | null): void {
   _default = messenger ?? new UnboundMessenger();

@@ -28,7 +28,7 @@ export function cappedSize(
   };
 }
 
-export type ImageFormat = 'png' | 'jpeg' | 'gif' | 'webp' | 'bmp' | 'avif';
+type ImageFormat = 'png' | 'jpeg' | 'gif' | 'webp' | 'bmp' | 'avif';
 
 function ascii(bytes: Uint8Array, at: number, text: string): boolean {
   if (bytes.length < at + text.length) return false;

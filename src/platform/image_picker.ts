@@ -4,7 +4,7 @@
 import type { PickedFile } from './files';
 
 /** A picked image: a File in the app, a file path in Node. */
-export type PickedImage = PickedFile;
+type PickedImage = PickedFile;
 
 export interface ImagePickerPort {
   /** The picked image, or null when the user picked none. */

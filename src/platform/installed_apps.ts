@@ -23,13 +23,13 @@ export interface ListAppsOptions {
   packagePrefix?: string;
 }
 
-export interface InstalledAppsPort {
+interface InstalledAppsPort {
   listApps(options?: ListAppsOptions): Promise<InstalledApp[]>;
   /** The application with [packageName], or null when it is not installed. */
   getApp(packageName: string, options?: { withIcon?: boolean }): Promise<InstalledApp | null>;
 }
 
-export const appsChannelName = 'lynt/apps';
+const appsChannelName = 'lynt/apps';
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -47,7 +47,7 @@ function decodeBase64(text: string): Uint8Array | undefined {
 }
 
 /** One record of the channel's answer; null when it names no package. */
-export function installedAppFromMap(v: unknown): InstalledApp | null {
+function installedAppFromMap(v: unknown): InstalledApp | null {
   if (!isMap(v) || typeof v.package !== 'string' || v.package === '') return null;
   const icon = typeof v.icon === 'string' && v.icon !== '' ? decodeBase64(v.icon) : undefined;
   return {

@@ -3,7 +3,7 @@
 // (browser to dev host, Android native plugin), and fakes in tests.
 
 /** "DIRECT" or "PROXY host:port", as a proxy selection function returns it. */
-export type ProxySelection = string;
+type ProxySelection = string;
 
 export interface HttpClientOptions {
   /** Proxy selection per request URL; "DIRECT" when not given. */

@@ -5,7 +5,7 @@ import type { Stream } from '../kernel/stream';
 import { StreamController } from '../kernel/stream';
 import { EventChannel, type CodecValue } from './channels';
 
-export type NetworkType = 'wifi' | 'cellular' | 'ethernet' | 'other' | 'none';
+type NetworkType = 'wifi' | 'cellular' | 'ethernet' | 'other' | 'none';
 
 export interface NetworkInfo {
   readonly available: boolean;

@@ -13,7 +13,7 @@ export interface PrefsStore {
 }
 
 /** Raw text storage under a [PrefsStore] (Capacitor Preferences, localStorage, a Map). */
-export interface TextBackend {
+interface TextBackend {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;

@@ -9,14 +9,6 @@ import { Store } from '../kernel/store';
 /** The user's choice; `auto` is dark from 22:00 to 07:00 local time. */
 export type LyntThemePreference = 'light' | 'dark' | 'system' | 'auto';
 
-/** The preferences in the order the settings screen shows them. */
-export const lyntThemePreferences: readonly LyntThemePreference[] = [
-  'light',
-  'dark',
-  'system',
-  'auto',
-];
-
 /** What the application root applies; `system` follows the device. */
 export type ThemeMode = 'light' | 'dark' | 'system';
 

@@ -28,7 +28,7 @@ function type(size: number, line: number, weight: number, tracking: number) {
 }
 
 /** The least edge of anything a finger presses (Material's 48 dp). */
-export const touchTarget = 48;
+const touchTarget = 48;
 
 /** M3 motion: emphasized easing and the durations the components use. */
 export const m3Easing = {

@@ -86,7 +86,7 @@ function useOverlays(): typeof OverlaysModule | null {
   return overlays;
 }
 
-export interface AppShellProps {
+interface AppShellProps {
   controller: ShellController;
   /** The home screen, the bottom of the stack. */
   home: ReactNode;

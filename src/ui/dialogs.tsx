@@ -12,7 +12,7 @@ import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import type { ConfirmOptions, TextEntryOptions } from './shell_controller';
 
-export const cancelLabel = 'Отмена';
+const cancelLabel = 'Отмена';
 
 export function ConfirmDialog({
   open,

@@ -11,9 +11,9 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Hint } from './hint';
 import { useShellRoute } from './shell_context';
 
-export const backLabel = 'Назад';
+const backLabel = 'Назад';
 
-export interface PageScaffoldProps {
+interface PageScaffoldProps {
   title: ReactNode;
   /** Buttons at the end of the app bar. */
   actions?: ReactNode;

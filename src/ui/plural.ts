@@ -4,7 +4,7 @@
 const rules = new Intl.PluralRules('ru');
 
 /** The noun's three forms: for 1, for 2–4, for 5–20 (and 0). */
-export type RuForms = readonly [one: string, few: string, many: string];
+type RuForms = readonly [one: string, few: string, many: string];
 
 /** The form of [forms] that goes with [n]. */
 export function pluralForm(n: number, forms: RuForms): string {

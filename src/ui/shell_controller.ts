@@ -38,7 +38,7 @@ export interface TextEntryOptions {
 }
 
 /** One entry of a bottom sheet of actions. */
-export interface ActionSheetEntry<T> {
+interface ActionSheetEntry<T> {
   value: T;
   title: string;
   subtitle?: string;
@@ -51,12 +51,12 @@ export interface ActionSheetOptions<T> {
   entries: readonly ActionSheetEntry<T>[];
 }
 
-export interface SheetOptions {
+interface SheetOptions {
   /** The sheet's accessible name. */
   label?: string;
 }
 
-export type ShellLayerContent =
+type ShellLayerContent =
   | { readonly type: 'page'; readonly element: ReactNode }
   | { readonly type: 'confirm'; readonly options: ConfirmOptions }
   | { readonly type: 'textEntry'; readonly options: TextEntryOptions }
@@ -77,18 +77,18 @@ export interface ShellNotice {
   readonly closing: boolean;
 }
 
-export interface ShellSnapshot {
+interface ShellSnapshot {
   /** Bottom to top, closing layers included until their exit animation ends. */
   readonly layers: readonly ShellLayer[];
   readonly notice: ShellNotice | null;
 }
 
-export interface NoticeOptions {
+interface NoticeOptions {
   durationMs?: number;
 }
 
 /** How long a notice shows unless told otherwise. */
-export const noticeDurationMs = 4000;
+const noticeDurationMs = 4000;
 /** How long a closed layer or notice stays drawn for its exit animation. */
 export const exitAnimationMs = 300;
 

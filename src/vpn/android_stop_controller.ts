@@ -14,7 +14,7 @@ export const AndroidServicePhase = {
   transitioning: 'transitioning',
 } as const satisfies Record<AndroidServicePhase, AndroidServicePhase>;
 
-export interface AndroidStopHookFunctions {
+interface AndroidStopHookFunctions {
   phase: () => Promise<AndroidServicePhase>;
   /** True when the engine's command port (127.0.0.1:10086) accepts a connection. */
   commandPortBusy: () => Promise<boolean>;

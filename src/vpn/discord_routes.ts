@@ -1,7 +1,7 @@
 // The fixed Discord route set and the test whether a configuration needs it.
 
 /** Public domains Discord serves from; every one contains the word "discord". */
-export const discordDomains: readonly string[] = Object.freeze([
+const discordDomains: readonly string[] = Object.freeze([
   'discord.com',
   'discord.gg',
   'discord.media',
@@ -18,7 +18,7 @@ export const discordDomains: readonly string[] = Object.freeze([
 ]);
 
 /** Discord's address ranges, mostly its voice servers, reached by literal address. */
-export const discordIpCidrs: readonly string[] = Object.freeze([
+const discordIpCidrs: readonly string[] = Object.freeze([
   '66.22.192.0/18',
   '66.22.240.0/20',
   '35.215.0.0/16',

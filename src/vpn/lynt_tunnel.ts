@@ -63,7 +63,7 @@ const PROBE_FALLBACK_DOMAIN = preferredProbeHosts[0]!;
  * and with it every later start, stop and reset. The permission request waits for the user's
  * answer to the system dialog; the check of a long domain list is slow on a phone.
  */
-export const nativeCallLimitsMs = {
+const nativeCallLimitsMs = {
   initialize: 10_000,
   requestVPNPermission: 180_000,
   checkConfig: 20_000,

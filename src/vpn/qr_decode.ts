@@ -36,7 +36,7 @@ function pixelWords(image: DecodedImage): Int32Array {
  * pixel words, one global histogram threshold, the QR reader with its default
  * options. Throws when there is no readable code.
  */
-export function readQrText(zx: Zxing, image: DecodedImage): string {
+function readQrText(zx: Zxing, image: DecodedImage): string {
   const source = new zx.RGBLuminanceSource(pixelWords(image), image.width, image.height);
   const bitmap = new zx.BinaryBitmap(new zx.GlobalHistogramBinarizer(source));
   return new zx.QRCodeReader().decode(bitmap).getText();

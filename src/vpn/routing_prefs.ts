@@ -18,7 +18,7 @@ function absent(v: unknown): v is null | undefined {
   return v === undefined || v === null;
 }
 
-export interface RoutingDomainItemJson {
+interface RoutingDomainItemJson {
   domain: string;
   preset: string;
   enabled: boolean;
@@ -49,7 +49,7 @@ export class RoutingDomainItem {
   }
 }
 
-export interface RoutingDomainGroupJson {
+interface RoutingDomainGroupJson {
   id: string;
   label: string;
   enabled: boolean;
@@ -135,7 +135,7 @@ function minus(a: ReadonlySet<string>, b: ReadonlySet<string>): Set<string> {
   return new Set([...a].filter((x) => !b.has(x)));
 }
 
-export interface RoutingStateInit {
+interface RoutingStateInit {
   mode?: ProxyMode;
   alwaysPresets?: Set<string>;
   neverPresets?: Set<string>;

@@ -10,7 +10,7 @@ import { checkedEndpoint, checkRoutedDomainCount } from './input_bounds';
 import type { ProxyMode } from './routing_prefs';
 import { TelegramRoutes } from './telegram_routes';
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
+type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
 
 /**

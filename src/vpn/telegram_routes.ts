@@ -1,7 +1,7 @@
 // The fixed Telegram route set and the test whether a configuration needs it.
 
 /** Public domains Telegram serves from: main site, short links, and its satellite services. */
-export const telegramDomains: readonly string[] = Object.freeze([
+const telegramDomains: readonly string[] = Object.freeze([
   'telegram.org',
   't.me',
   'telegram.me',
@@ -15,7 +15,7 @@ export const telegramDomains: readonly string[] = Object.freeze([
 ]);
 
 /** Telegram's address ranges; its clients also connect to these by literal address. */
-export const telegramIpCidrs: readonly string[] = Object.freeze([
+const telegramIpCidrs: readonly string[] = Object.freeze([
   '91.108.4.0/22',
   '91.108.8.0/22',
   '91.108.12.0/22',

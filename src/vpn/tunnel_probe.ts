@@ -57,7 +57,7 @@ export function probeHostsOf(domains: readonly string[]): string[] {
 }
 
 /** The engine's local mixed inbound; every probe goes through it. */
-export const probeProxy = 'PROXY 127.0.0.1:2080';
+const probeProxy = 'PROXY 127.0.0.1:2080';
 
 const MAX_HOSTS_PER_PASS = 4;
 const PASSES = 2;
@@ -113,11 +113,7 @@ export class TunnelProbe {
     }, CANCEL_POLL_MS);
     const abort = () => client.close(true);
     try {
-      const request = await withTimeout(
-        client.openUrl('GET', `https://${host}/`),
-        limitMs,
-        abort,
-      );
+      const request = await withTimeout(client.openUrl('GET', `https://${host}/`), limitMs, abort);
       TunnelProbe._throwIfCancelled(isCancelled);
       request.followRedirects = false;
       const response = await withTimeout(request.close(), limitMs, abort);

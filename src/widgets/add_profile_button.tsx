@@ -4,7 +4,7 @@ import AddRounded from '@mui/icons-material/AddRounded';
 import { alpha } from '@mui/material/styles';
 import { easeOutCubic } from './state_colors';
 
-export interface AddProfileButtonProps {
+interface AddProfileButtonProps {
   /** The action; none disables the button. */
   onPressed: (() => void) | null;
   busy: boolean;

@@ -2,7 +2,7 @@ import { Box, Button, Typography } from '@mui/material';
 import { BannerCard } from './banner_card';
 import { SHORT_SCREEN } from './short_screen';
 
-export interface FailoverBannerProps {
+interface FailoverBannerProps {
   endpointName: string;
   onWait: () => void;
   onTry: () => void;

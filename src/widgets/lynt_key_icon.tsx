@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box';
 import lyntKeyUrl from '../../assets/icons/lynt_key.svg';
 
-export interface LyntKeyIconProps {
+interface LyntKeyIconProps {
   /** Edge of the square, in CSS pixels. */
   size: number;
 }

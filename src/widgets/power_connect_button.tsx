@@ -12,7 +12,7 @@ export const powerLabels: Record<VpnUiState, string> = {
   failed: 'Повторить',
 };
 
-export interface PowerConnectButtonProps {
+interface PowerConnectButtonProps {
   state: VpnUiState;
   /** Connected but carrying nothing: the warning colour; the press still disconnects. */
   warning?: boolean;

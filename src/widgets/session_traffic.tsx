@@ -12,7 +12,7 @@ export interface TrafficSource {
   getSnapshot(): TrafficReading;
 }
 
-export interface SessionTrafficProps {
+interface SessionTrafficProps {
   meter: TrafficSource;
   /** The session is connected; otherwise the slot stays empty. */
   shown: boolean;

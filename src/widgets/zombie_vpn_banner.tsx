@@ -2,7 +2,7 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { BannerCard } from './banner_card';
 import { SHORT_SCREEN } from './short_screen';
 
-export interface ZombieVpnBannerProps {
+interface ZombieVpnBannerProps {
   onReset: () => void;
   onDismiss: () => void;
   busy: boolean;

@@ -22,7 +22,7 @@ export interface WebSocketLike {
   onerror: ((ev: unknown) => void) | null;
 }
 
-export interface WebSocketMessengerOptions {
+interface WebSocketMessengerOptions {
   /** The channel URL, or a function giving it (asked again for every reconnect). */
   url: string | (() => string | Promise<string>);
   /** Creates the socket; the browser's WebSocket when not given. */

@@ -8,13 +8,13 @@ import {
   type CodecValue,
 } from '../channels';
 
-export interface RecordedCall {
+interface RecordedCall {
   channel: string;
   method: string;
   args: CodecValue | undefined;
 }
 
-export type MethodHandler = (
+type MethodHandler = (
   method: string,
   args: CodecValue | undefined,
 ) => CodecValue | undefined | Promise<CodecValue | undefined>;

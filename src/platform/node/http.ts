@@ -19,7 +19,7 @@ import {
   type HttpPort,
 } from '../net';
 
-export interface NodeHttpPortOptions {
+interface NodeHttpPortOptions {
   /** PEM certificates trusted in addition to the system's roots. */
   extraCa?: string | readonly string[];
 }

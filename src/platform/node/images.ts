@@ -46,7 +46,7 @@ export class NodeImageDecoder implements ImageDecoderPort {
  * Composites RGBA pixels onto white in place, as the browser binding draws them,
  * so a code on a transparent background reads dark on light rather than on black.
  */
-export function overWhite<T extends Uint8Array | Uint8ClampedArray>(data: T): T {
+function overWhite<T extends Uint8Array | Uint8ClampedArray>(data: T): T {
   for (let i = 0; i < data.length; i += 4) {
     const a = data[i + 3]!;
     if (a === 255) continue;
@@ -58,7 +58,7 @@ export function overWhite<T extends Uint8Array | Uint8ClampedArray>(data: T): T 
 }
 
 /** Area-average downscale of RGBA pixels (every destination pixel averages its source box). */
-export function downscaleRgba(image: DecodedImage, width: number, height: number): DecodedImage {
+function downscaleRgba(image: DecodedImage, width: number, height: number): DecodedImage {
   const { width: sw, height: sh, data: src } = image;
   const out = new Uint8ClampedArray(width * height * 4);
   const xStart = new Int32Array(width + 1);
@@ -107,7 +107,7 @@ export function downscaleRgba(image: DecodedImage, width: number, height: number
   return { width, height, data: out };
 }
 
-export class NodeFileReader implements FileReaderPort {
+class NodeFileReader implements FileReaderPort {
   async readAll(file: PickedFile): Promise<Uint8Array> {
     if (typeof file === 'string') return new Uint8Array(await readFile(file));
     return new Uint8Array(await file.arrayBuffer());

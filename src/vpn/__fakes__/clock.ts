@@ -2,8 +2,7 @@
 
 import { vi } from 'vitest';
 
-export type Outcome<T> =
-  { ok: true; value: T; at: number } | { ok: false; error: unknown; at: number };
+type Outcome<T> = { ok: true; value: T; at: number } | { ok: false; error: unknown; at: number };
 
 /**
  * Advances the fake clock in small steps until [work] settles (or [budgetMs] of virtual time

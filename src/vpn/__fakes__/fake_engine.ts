@@ -11,7 +11,7 @@ const STARTING = 1;
 const STARTED = 2;
 const STOPPING = 3;
 
-export type StartOutcome =
+type StartOutcome =
   /** starting, then started after startDelayMs; port and system VPN come up. */
   | 'start'
   /** stays starting forever. */

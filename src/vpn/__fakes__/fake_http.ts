@@ -10,7 +10,7 @@ import {
   type HttpPort,
 } from '../../platform/net';
 
-export type HostBehaviour =
+type HostBehaviour =
   /** Answers with [status] and a small body. */
   | { kind: 'answer'; status: number }
   /** Never completes this stage; a forced close aborts it with an HttpException. */
@@ -18,14 +18,14 @@ export type HostBehaviour =
   /** Fails this stage with [error]. */
   | { kind: 'fail'; stage: 'open' | 'head' | 'body'; error: unknown };
 
-export interface RecordedRequest {
+interface RecordedRequest {
   method: string;
   url: string;
   followRedirects?: boolean;
   bodyRead: boolean;
 }
 
-export class FakeClient implements HttpClient {
+class FakeClient implements HttpClient {
   readonly requests: RecordedRequest[] = [];
   forceClosed = false;
   private readonly _aborters = new Set<(e: unknown) => void>();

@@ -9,7 +9,7 @@ export const ServiceState = {
 export type ServiceState = (typeof ServiceState)[keyof typeof ServiceState];
 
 /** The states in their declared order; a state's index is its code. */
-export const serviceStateValues: readonly ServiceState[] = [
+const serviceStateValues: readonly ServiceState[] = [
   ServiceState.stopped,
   ServiceState.starting,
   ServiceState.started,
