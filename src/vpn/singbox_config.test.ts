@@ -467,18 +467,19 @@ describe('serviceHostOf', () => {
 
 describe('the service host rule', () => {
   it.each([
-    ['a name', 'https://api.lynt.example:8443/base', { domain_suffix: ['api.lynt.example'] }],
-    ['an IPv4 address', 'https://203.0.113.5:8443', { ip_cidr: ['203.0.113.5/32'] }],
-    ['an IPv6 address', 'https://[2001:db8::5]/api', { ip_cidr: ['2001:db8::5/128'] }],
+    ['a name', 'https://api.lynt.example:8443/base', { domain_suffix: ['api.lynt.example'] }, 8443],
+    ['an IPv4 address', 'https://203.0.113.5:8443', { ip_cidr: ['203.0.113.5/32'] }, 8443],
+    ['an IPv6 address', 'https://[2001:db8::5]/api', { ip_cidr: ['2001:db8::5/128'] }, 443],
+    ['a plain HTTP name', 'http://127.0.0.1', { ip_cidr: ['127.0.0.1/32'] }, 80],
   ])(
     "sends %s direct, by what it is, but the app's own request through the tunnel to the server",
-    (_name, baseUrl, match) => {
+    (_name, baseUrl, match, port) => {
       const saved = service.baseUrl;
       service.baseUrl = baseUrl;
       try {
         for (const mode of ['whitelist', 'blacklist'] as const) {
           expect(routeRules(build([], mode)).slice(0, 2)).toEqual([
-            { inbound: ['mixed-in'], ...match, action: 'route', outbound: 'proxy' },
+            { inbound: ['mixed-in'], ...match, action: 'route', outbound: 'proxy', port },
             { ...match, action: 'route', outbound: 'direct' },
           ]);
         }

@@ -55,6 +55,17 @@ export function serviceHostOf(baseUrl: string): string {
   return normalizeDomainInput(baseUrl) ?? '';
 }
 
+/** The port a base URL reaches: its own, or its scheme's (443 where neither says). */
+function servicePortOf(baseUrl: string): number {
+  try {
+    const url = new URL(baseUrl);
+    if (url.port !== '') return Number(url.port);
+    return url.protocol === 'http:' ? 80 : 443;
+  } catch {
+    return 443;
+  }
+}
+
 export class SingboxConfigBuilder {
   /** Protects the engine's local control API; one per process, made on first use. */
   static get controlApiSecret(): string {
@@ -141,7 +152,12 @@ export class SingboxConfigBuilder {
     const rules: JsonObject[] = [
       // The app's own refresh through the tunnel (an explicit request to the mixed inbound) is
       // for a service the phone's network may block; everything else reaches it direct.
-      { inbound: ['mixed-in'], ...hostRule(serviceHost, 'proxy') },
+      // Only the service's own port: other local traffic to the same address stays as it was.
+      {
+        inbound: ['mixed-in'],
+        ...hostRule(serviceHost, 'proxy'),
+        port: servicePortOf(serviceBaseUrl()),
+      },
       hostRule(serviceHost, 'direct'),
       { ip_version: 6, action: 'reject' },
     ];

@@ -274,6 +274,9 @@ export class Phone {
   async open(): Promise<void> {
     this.host = await createDevHost({ port: 0 });
     const origin = `http://127.0.0.1:${this.host.port}`;
+    // As in the browser, the app is a page the dev host served: the service is that origin (the
+    // configuration's service rules name its port).
+    vi.stubGlobal('location', new URL(origin));
     this.messenger = new WebSocketMessenger({
       url: `ws://127.0.0.1:${this.host.port}/__devhost/channels?token=${this.host.phone.token}`,
       createSocket: (url) => new WebSocket(url, { origin }) as unknown as WebSocketLike,
@@ -302,6 +305,7 @@ export class Phone {
   }
 
   async close(): Promise<void> {
+    vi.unstubAllGlobals();
     this.messenger.dispose();
     setDefaultMessenger(null as unknown as BinaryMessenger);
     if (this._previousHttp) setHttpPort(this._previousHttp);
