@@ -12,6 +12,7 @@ import {
   status,
   test,
 } from './client/fixtures';
+import { failureLeads } from '../src/main/failure_leads';
 
 const FROM_KEPT = 'Сервис недоступен — подключаюсь с сохранёнными настройками';
 const KEPT_KEY = 'CapacitorStorage.kept_profile_v1';
@@ -80,7 +81,8 @@ test('a revoked key never connects from the kept profile, which is then gone', a
   );
   await powerButton(page, 'Подключить').click();
   await expect(status(page)).toHaveText('Нет связи');
-  await expect(page.locator('main').getByText('Exception: Ключ отозван')).toBeVisible();
+  // The service's refusal, in the plain sentence the screen gives it.
+  await expect(page.getByTestId('failure-lead')).toHaveText(failureLeads.keyRevoked);
   expect(await page.evaluate((k) => localStorage.getItem(k), KEPT_KEY)).toBeNull();
   await page.unroute('**/api/profile');
   await sim.service({ serviceDown: true });
