@@ -19,7 +19,6 @@ import { RoutingPrefs } from '../vpn/routing_prefs';
 import { TunnelCancelled } from '../vpn/tunnel_probe';
 import { FailoverOffer } from './failover_offer';
 import { failureNotice } from './failure_leads';
-import { HealthWatch, type HealthTrouble } from './health_watch';
 import {
   msgConnectingFromKept,
   profileForConnect,
@@ -27,30 +26,21 @@ import {
   sessionUses,
 } from './profile_fallback';
 import { ReconnectQueue } from './reconnect_queue';
+import { SessionClock } from './session_clock';
+import { SessionHealth } from './session_health';
 import type { SessionApi, SessionPresence, SessionTunnel } from './session_ports';
 import type { SessionProfile } from './session_profile';
-import {
-  alternateEndpoint,
-  deviceId,
-  presetsForConfig,
-  routesSomething,
-} from './session_routing';
+import { alternateEndpoint, deviceId, presetsForConfig, routesSomething } from './session_routing';
 import {
   NO_ALWAYS_ROUTES,
-  degradedDetails,
   sessionShows,
   type SessionShown,
   type VpnUiState,
-  formatSessionDuration,
 } from './session_shows';
 import { StuckVpnWatch } from './stuck_vpn';
 
-const SESSION_TICK_MS = 1000;
 const VPN_DOWN_FIRST_MS = 3000;
 const VPN_DOWN_SECOND_MS = 2000;
-
-/** The health watch's probe: one host, answered within this or counted as lost. */
-const HEALTH_PROBE_LIMIT_MS = 5000;
 
 /** The step line under the status while a stop or reset takes its time. */
 export const steps = {
@@ -127,9 +117,9 @@ export class TunnelSession {
   /** A disconnect or key change is taking the session down: the power button waits for it. */
   private _stoppingSession = false;
 
-  private _sessionStartedAt: number | null = null;
-
-  private _sessionTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _clock = new SessionClock(() => {
+    if (this._host.shown() && this._uiState === 'connected') this._host.rebuild();
+  });
 
   private readonly _host: SessionHost;
 
@@ -145,19 +135,7 @@ export class TunnelSession {
   readonly traffic = new TrafficMeter();
 
   /** Proves "Подключено" while connected; reads the traffic meter, recovers through the gate. */
-  private readonly _health = new HealthWatch(
-    {
-      probe: () => this._probeHealth(),
-      degraded: (trouble) => this._onHealthLost(trouble),
-      healthy: () => this._onHealthBack(),
-      restart: () => this._restartForHealth(),
-      offerNext: () => this._offerNextForHealth(),
-    },
-    this.traffic,
-  );
-
-  /** The attempt whose connected session the health watch proves. */
-  private _watchAttempt = 0;
+  private readonly _health: SessionHealth;
 
   constructor(deps: TunnelSessionDeps) {
     this._host = deps.host;
@@ -165,6 +143,24 @@ export class TunnelSession {
     this._api = deps.api;
     this._tunnel = deps.tunnel;
     this._presence = deps.presence ?? new LyntPresenceReporter(undefined, this.traffic);
+    this._health = new SessionHealth(
+      {
+        shownConnected: (attempt) => this._isActive(attempt) && this._uiState === 'connected',
+        degraded: (detail) => this._show(sessionShows.degraded(detail)),
+        healthy: () => {
+          const profile = this._chosen.profile;
+          if (profile === null) return false;
+          this._clearFailoverUi();
+          this._show(sessionShows.connected(this._chosen.endpointOf(profile).title));
+          return true;
+        },
+        restart: (follow) => this._restartForHealth(follow),
+        offerNext: (attempt) => this._offerNextForHealth(attempt),
+      },
+      this._tunnel,
+      this._presence,
+      this.traffic,
+    );
   }
 
   // ---- what the controller reads and asks -----------------------------------------
@@ -174,7 +170,7 @@ export class TunnelSession {
       uiState: this._uiState,
       status: this._status,
       statusDetail: this._statusDetail,
-      sessionLabel: this._sessionLabel,
+      sessionLabel: this._clock.label,
       step: this._uiState === 'connecting' ? this._step : '',
       failoverOffer: this._failover.offer,
       stuckVpn: this._stuckVpn.shown,
@@ -224,12 +220,11 @@ export class TunnelSession {
 
   /** The screen is gone: every timer ends, the session is reported over, the engine stops. */
   dispose(): void {
-    this._health.stop();
+    this._health.dispose();
     this._tunnel.onUnexpectedStop = null;
     this._failover.dispose();
     this._reconnects.cancelTimer();
-    if (this._sessionTimer !== null) clearInterval(this._sessionTimer);
-    this._sessionTimer = null;
+    this._clock.clear();
     unawaited(this._presence.stop(true), bestEffort);
     this._presence.dispose();
     unawaited(this._tunnel.stop(), bestEffort);
@@ -332,7 +327,7 @@ export class TunnelSession {
     } finally {
       this._stoppingSession = false;
     }
-    this._clearSessionTimer();
+    this._clock.clear();
     return true;
   }
 
@@ -348,14 +343,8 @@ export class TunnelSession {
     if (detail !== null) this._statusDetail = detail;
     this._step = step;
     // Whatever leaves "connected" (a user's action, a reconnect, a failure) ends the watch.
-    if (this._uiState !== 'connected' && this._health.running) this._stopHealthWatch();
+    if (this._uiState !== 'connected' && this._health.running) this._health.stop();
     this._host.rebuild();
-  }
-
-  private _clearSessionTimer(): void {
-    if (this._sessionTimer !== null) clearInterval(this._sessionTimer);
-    this._sessionTimer = null;
-    this._sessionStartedAt = null;
   }
 
   private _clearFailoverUi(): void {
@@ -424,7 +413,7 @@ export class TunnelSession {
     this._show(sessionShows.connected(this._chosen.endpointOf(profile).title));
     this._markSessionConnected(continueSession);
     unawaited(this._startPresence(attempt));
-    this._startHealthWatch(attempt);
+    this._health.start(attempt);
   }
 
   /**
@@ -443,7 +432,7 @@ export class TunnelSession {
     }
     if (!this._isActive(attempt)) return;
     if (failure instanceof TunnelCancelled) {
-      this._clearSessionTimer();
+      this._clock.clear();
       this._show(sessionShows.cancelled);
       return;
     }
@@ -453,7 +442,7 @@ export class TunnelSession {
   /** A session being taken down for a key change reads as it does for a disconnect. */
   private _showStopping(): void {
     if (this._uiState !== 'connected' && this._uiState !== 'connecting') return;
-    this._clearSessionTimer();
+    this._clock.clear();
     this._stoppingSession = true;
     this._show(sessionShows.disconnecting, steps.stopping);
   }
@@ -462,7 +451,7 @@ export class TunnelSession {
   private _showFailure(error: unknown): void {
     if (!this._host.shown()) return;
     // The timer goes first: the rebuild of the new state must not show the old duration.
-    this._clearSessionTimer();
+    this._clock.clear();
     const text = failureText(error);
     this._show(sessionShows.failed(text));
     this._host.failureNotice(failureNotice(text));
@@ -557,15 +546,8 @@ export class TunnelSession {
     }
   }
 
-  private _markSessionConnected(fromFailover: boolean): void {
-    if (!(fromFailover && this._sessionStartedAt !== null)) {
-      this._sessionStartedAt = Date.now();
-      this.traffic.reset();
-    }
-    if (this._sessionTimer !== null) clearInterval(this._sessionTimer);
-    this._sessionTimer = setInterval(() => {
-      if (this._host.shown() && this._uiState === 'connected') this._host.rebuild();
-    }, SESSION_TICK_MS);
+  private _markSessionConnected(continueSession: boolean): void {
+    if (this._clock.run(continueSession)) this.traffic.reset();
     // The label reads 00:00 at once, not only from the first tick.
     this._host.rebuild();
   }
@@ -583,17 +565,12 @@ export class TunnelSession {
     }
   }
 
-  private get _sessionLabel(): string {
-    if (this._sessionStartedAt === null) return '';
-    return formatSessionDuration((Date.now() - this._sessionStartedAt) / 1000);
-  }
-
   private async _cancelConnect(): Promise<void> {
     this._attempt++;
     this._reconnects.drop();
     this._clearFailoverUi();
     if (!this._host.shown()) return;
-    this._clearSessionTimer();
+    this._clock.clear();
     this._show(sessionShows.cancelled);
     await this._teardownTunnel({ waitUntilIdle: false }).catch(bestEffort);
   }
@@ -605,7 +582,7 @@ export class TunnelSession {
     this._failover.used = false;
     if (!this._host.shown()) return;
     this._stuckVpn.startGrace();
-    this._clearSessionTimer();
+    this._clock.clear();
     this._show(sessionShows.disconnecting, steps.stopping);
     this._stoppingSession = true;
     try {
@@ -688,7 +665,7 @@ export class TunnelSession {
       if (!(await this._hasWhitelistTraffic(profile))) {
         await this._teardownTunnel();
         if (this._isActive(attempt)) {
-          this._clearSessionTimer();
+          this._clock.clear();
           this._show(sessionShows.rulesGone);
         }
         return;
@@ -715,71 +692,16 @@ export class TunnelSession {
     return this._uiState === 'connected' && this._health.degraded;
   }
 
-  private _startHealthWatch(attempt: number): void {
-    // A tunnel that cannot be probed (a test's fake) is not watched.
-    if (this._tunnel.checkHealth === undefined) return;
-    this._watchAttempt = attempt;
-    this._health.start();
-  }
-
-  private _stopHealthWatch(): void {
-    const wasDegraded = this._health.degraded;
-    this._health.stop();
-    if (wasDegraded) this._tellHealth(false, '');
-  }
-
-  private _watchedSessionShown(): boolean {
-    return this._isActive(this._watchAttempt) && this._uiState === 'connected';
-  }
-
-  private async _probeHealth(): Promise<boolean> {
-    const check = this._tunnel.checkHealth;
-    if (check === undefined) return true;
-    if (!this._watchedSessionShown()) {
-      // Another operation owns the session now; it shows its own state.
-      this._stopHealthWatch();
-      return true;
-    }
-    try {
-      await check.call(this._tunnel, HEALTH_PROBE_LIMIT_MS);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private _tellHealth(degraded: boolean, text: string): void {
-    this._presence.setCarrying?.(!degraded);
-    const tell = this._tunnel.setSessionHealth;
-    // The notification's text is a courtesy: a phone that cannot show it loses nothing else.
-    if (tell !== undefined) unawaited(tell.call(this._tunnel, degraded, text), bestEffort);
-  }
-
-  private _onHealthLost(trouble: HealthTrouble): void {
-    if (!this._watchedSessionShown()) return;
-    const detail = degradedDetails[trouble];
-    this._show(sessionShows.degraded(detail));
-    this._tellHealth(true, detail);
-  }
-
-  private _onHealthBack(): void {
-    const profile = this._chosen.profile;
-    if (!this._watchedSessionShown() || profile === null) return;
-    this._clearFailoverUi();
-    this._show(sessionShows.connected(this._chosen.endpointOf(profile).title));
-    this._tellHealth(false, '');
-  }
-
   /**
    * The watch's one engine restart with the same configuration, as a new attempt so a user's
    * action or a reconnect cancels it. An engine that then fails to come up at all ends the
    * session as a failed connect does; one that comes up without an answer stays degraded.
    */
-  private async _restartForHealth(): Promise<boolean> {
+  private async _restartForHealth(follow: (attempt: number) => void): Promise<boolean> {
     const profile = this._chosen.profile;
-    if (profile === null || !this._watchedSessionShown()) return false;
+    if (profile === null) return false;
     const attempt = ++this._attempt;
-    this._watchAttempt = attempt;
+    follow(attempt);
     unawaited(this._presence.stop(true), bestEffort);
     try {
       await this._startTunnel(profile, this._routeDomains(profile), attempt, {
@@ -800,10 +722,9 @@ export class TunnelSession {
   }
 
   /** After the restart: the failover offer the connect has, for the endpoint after this one. */
-  private _offerNextForHealth(): void {
+  private _offerNextForHealth(attempt: number): void {
     const profile = this._chosen.profile;
-    if (profile === null || !this._watchedSessionShown()) return;
-    const attempt = this._watchAttempt;
+    if (profile === null) return;
     this._failover.schedule(
       () => this._isActive(attempt) && this._degraded,
       () => alternateEndpoint(profile, this._chosen.endpointOf(profile)),
@@ -838,12 +759,12 @@ export class TunnelSession {
     if (!this._host.shown() || this._uiState === 'connecting') return;
     unawaited(this._presence.stop(true), bestEffort);
     if (this._uiState === 'connected') {
-      this._clearSessionTimer();
+      this._clock.clear();
       this._show(sessionShows.tunnelDied);
       this._host.failureNotice(TUNNEL_STOPPED_NOTICE);
       return;
     }
-    this._clearSessionTimer();
+    this._clock.clear();
     this._show(sessionShows.tunnelStopped);
   }
 
