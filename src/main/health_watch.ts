@@ -28,7 +28,7 @@ const realClock: HealthClock = {
 };
 
 /** Why the watch is not healthy, for the detail line the session shows. */
-export type HealthTrouble = 'lost' | 'restarting' | 'stillDown';
+type HealthTrouble = 'lost' | 'restarting' | 'stillDown';
 
 export interface HealthHooks {
   /** One light probe through the tunnel; true when it was answered within its limit. */

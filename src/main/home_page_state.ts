@@ -1,9 +1,11 @@
 // The session controller behind the home screen: start-up, the keys (typed, pasted, scanned,
 // read from a picture or a link), the settings and per-app screens, and the snapshot the view
-// draws. The tunnel side (connect, disconnect, reconnect, failover, reset) is SessionCore's.
+// draws. It holds the tunnel session (connect, disconnect, reconnect, failover, health, reset)
+// beside the key and link intakes, and the key and profile both run on.
 
 import { bestEffort, unawaited } from '../kernel/async';
 import { StateFailure, failureText } from '../kernel/failures';
+import { Store } from '../kernel/store';
 import type { StreamSubscription } from '../kernel/stream';
 import type { SessionWatch } from '../model/session_watch';
 import { clipboardPort } from '../platform/clipboard';
@@ -13,6 +15,7 @@ import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../plat
 import { networkChanges, type NetworkChangesPort } from '../platform/network_changes';
 import { prefsStore } from '../platform/prefs_store';
 import { AccessCodeParser } from '../vpn/access_code_parser';
+import { LyntTunnel } from '../vpn/lynt_tunnel';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
 import type { RoutingState } from '../vpn/routing_prefs';
 import { RoutingPrefs } from '../vpn/routing_prefs';
@@ -20,13 +23,16 @@ import { LyntThemeController } from '../theme/lynt_theme';
 import type { SettingsPageParams } from '../pages/settings_page';
 import type { PerAppPageParams } from '../pages/per_app_page';
 import { KeptProfile } from '../api/kept_profile';
-import type { LyntProfile } from '../api/lynt_api';
+import { LyntApi, type LyntProfile } from '../api/lynt_api';
+import { serviceBaseUrl } from '../api/service_config';
+import type { TrafficMeter } from '../api/traffic_meter';
 import { KeyIntake } from './key_intake';
 import { LinkIntake } from './link_intake';
 import { refreshFailureKind } from './profile_fallback';
-import { SessionCore } from './session_core';
+import { TunnelSession } from './session_core';
+import { SessionProfile } from './session_profile';
 import { failureNotice } from './failure_leads';
-import type { HomePageDeps, HomeSnapshot } from './session_ports';
+import type { HomePageDeps, HomeSnapshot, HomeUiPort, SessionApi } from './session_ports';
 import { applyPerAppDefaults, deviceId } from './session_routing';
 import { sessionShows, type VpnUiState } from './session_shows';
 
@@ -48,7 +54,21 @@ const PER_APP_RECONNECT_DEBOUNCE_MS = 900;
 /** After this long, start-up's spinner says it waits for the service and offers to stop. */
 const SERVICE_WAIT_SHOWN_MS = 4000;
 
-export class _HomePageState extends SessionCore {
+export class _HomePageState extends Store<HomeSnapshot> {
+  private readonly _ui: HomeUiPort;
+
+  private readonly _api: SessionApi;
+
+  private readonly _chosen = new SessionProfile();
+
+  private readonly _session: TunnelSession;
+
+  private _mounted = true;
+
+  private _loggingIn = false;
+
+  private _bootstrapping = true;
+
   /** The routing and per-app defaults loaded at a start-up without a profile. */
   private _startupDefaults: Promise<void> = Promise.resolve();
 
@@ -79,7 +99,21 @@ export class _HomePageState extends SessionCore {
   private _stopServiceWait: (() => void) | null = null;
 
   constructor(deps: HomePageDeps) {
-    super(deps);
+    super();
+    this._ui = deps.ui;
+    this._api = deps.api ?? new LyntApi(serviceBaseUrl());
+    this._session = new TunnelSession({
+      host: {
+        shown: () => this._mounted,
+        rebuild: () => this._rebuild(),
+        notice: (text) => this._notice(text),
+        failureNotice: (text) => this._failureNotice(text),
+      },
+      chosen: this._chosen,
+      api: this._api,
+      tunnel: deps.tunnel ?? new LyntTunnel(),
+      presence: deps.presence,
+    });
     // Without one (in tests) the settings screen gets a controller of its own, at "system".
     this._themeController = deps.themeController ?? new LyntThemeController();
     // Ports not given are the bindings installed when they are used.
@@ -90,12 +124,12 @@ export class _HomePageState extends SessionCore {
       links: this._links,
       shown: () => this._mounted,
       bootstrapping: () => this._bootstrapping,
-      profile: () => this._profile,
-      sessionUp: () => this._uiState === 'connected' || this._uiState === 'connecting',
+      profile: () => this._chosen.profile,
+      sessionUp: () => this._session.up,
       lookupKey: (code) => this._api.lookupKey(code),
       confirm: (title, message, action) => this._ui.confirm(title, message, action),
       notice: (text) => this._notice(text),
-      connect: () => this._connect(),
+      connect: () => this._session.connect(),
       login: (code) => this._onLogin(code),
       endSessionForNewKey: () => this._endSessionForNewKey(),
     });
@@ -105,43 +139,66 @@ export class _HomePageState extends SessionCore {
       imagePicker: deps.imagePicker ?? { pickImage: () => imagePickerPort().pickImage() },
       shown: () => this._mounted,
       busy: () => this._loggingIn,
-      keyText: () => this._keyText,
+      keyText: () => this._chosen.keyText,
       notice: (text) => this._notice(text),
       login: (text) => this._onLogin(text),
     });
   }
 
+  /** The session's traffic; the session view draws it. */
+  get traffic(): TrafficMeter {
+    return this._session.traffic;
+  }
+
+  private _rebuild(): void {
+    if (this._mounted) this.changed();
+    else this.invalidate();
+  }
+
+  private _notice(text: string): void {
+    if (this._mounted) this._ui.notice(text);
+  }
+
+  /**
+   * What the session view already shows (a failure in its plain sentence, the session's own
+   * words), told once: the notice is for a screen that covers the home screen.
+   */
+  private _failureNotice(shown: string): void {
+    if (this._mounted) this._ui.failureNotice(shown);
+  }
+
   // ---- view side -------------------------------------------------------------
 
-  /** Subscribes the view to rebuilds; returns the unsubscribe function. */
   protected snapshotNow(): HomeSnapshot {
+    const session = this._session.view;
+    const profile = this._chosen.profile;
     return Object.freeze({
       bootstrapping: this._bootstrapping,
       loggingIn: this._loggingIn,
-      profile: this._profile,
-      uiState: this._uiState,
-      status: this._status,
-      statusDetail: this._statusDetail,
-      keyText: this._keyText,
+      profile,
+      uiState: session.uiState,
+      status: session.status,
+      statusDetail: session.statusDetail,
+      keyText: this._chosen.keyText,
       displayName: this._displayName,
-      sessionLabel: this._sessionLabel,
-      step: this._uiState === 'connecting' ? this._step : '',
-      serverChoice: (this._profile?.normalEndpoints.length ?? 0) > 1,
+      sessionLabel: session.sessionLabel,
+      step: session.step,
+      serverChoice: (this._chosen.profile?.normalEndpoints.length ?? 0) > 1,
       endpointTitle:
-        this._profile && this._profile.endpoints.length > 0
-          ? this._endpointOf(this._profile).title
+        this._chosen.profile && this._chosen.profile.endpoints.length > 0
+          ? this._chosen.endpointOf(this._chosen.profile).title
           : '',
       loginError:
-        this._status === 'Ошибка входа' ||
-        this._status === 'Не похоже на ключ Lynt' ||
-        this._status.startsWith('Ошибка'),
-      storedKeyUnloaded: this._unloadedStoredKey !== null && this._profile === null,
+        session.status === 'Ошибка входа' ||
+        session.status === 'Не похоже на ключ Lynt' ||
+        session.status.startsWith('Ошибка'),
+      storedKeyUnloaded: this._unloadedStoredKey !== null && this._chosen.profile === null,
       waitingForService: this._bootstrapping && this._waitingLong,
-      failoverOffer: this._failover.offer,
-      zombieBanner: this._stuckVpn.shown && this._profile !== null && !this._bootstrapping,
-      resettingVpn: this._resettingVpn,
-      selectedEndpointId: this._selectedEndpointId,
-      degraded: this._degraded,
+      failoverOffer: session.failoverOffer,
+      zombieBanner: session.stuckVpn && profile !== null && !this._bootstrapping,
+      resettingVpn: session.resettingVpn,
+      selectedEndpointId: this._chosen.selectedEndpointId,
+      degraded: session.degraded,
     });
   }
 
@@ -151,7 +208,8 @@ export class _HomePageState extends SessionCore {
 
   /** The power button. */
   pressPower(): void {
-    this._onPowerPressed();
+    if (this._loggingIn || this._bootstrapping || this._chosen.profile === null) return;
+    this._session.pressPower();
   }
 
   /** The add button of the key-entry view. */
@@ -179,34 +237,34 @@ export class _HomePageState extends SessionCore {
 
   /** The server's name on the home screen: choose another server, switched to as in settings. */
   async openServerSheet(): Promise<void> {
-    const profile = this._profile;
+    const profile = this._chosen.profile;
     if (this._bootstrapping || profile === null || profile.normalEndpoints.length < 2) return;
-    const current = this._endpointOf(profile).id;
+    const current = this._chosen.endpointOf(profile).id;
     const id = await this._ui.chooseServer({
       servers: profile.normalEndpoints,
       selectedId: current,
       session: this._sessionWatch,
     });
-    if (id === null || id === current || !this._mounted || this._profile !== profile) return;
+    if (id === null || id === current || !this._mounted || this._chosen.profile !== profile) return;
     await this._onEndpointChanged(id);
   }
 
   failoverTry(): Promise<void> {
-    return this._onFailoverTry();
+    return this._session.failoverTry();
   }
 
   failoverWait(): void {
-    this._onFailoverWait();
+    this._session.failoverWait();
   }
 
   /** The stuck-VPN banner's "Сбросить"; its failure is shown, not thrown. */
   zombieReset(): void {
-    unawaited(this._emergencyResetVpn({ fromBanner: true }), bestEffort);
+    unawaited(this._session.reset({ fromBanner: true }), bestEffort);
   }
 
   /** The stuck-VPN banner's "Скрыть". */
   zombieDismiss(): void {
-    this._stuckVpn.dismiss();
+    this._session.dismissStuckVpn();
   }
 
   // ---- life ------------------------------------------------------------------
@@ -215,11 +273,10 @@ export class _HomePageState extends SessionCore {
     this._lifecycleSubscription = this._lifecycle().changes.listen((s) =>
       this.onLifecycleChange(s),
     );
-    // A changed uplink may have cut the tunnel's connections: the health watch looks once.
     this._networkSubscription = this._network()
       .changes()
-      .listen(() => this._health.recheck());
-    this._tunnel.onUnexpectedStop = () => this._onTunnelStoppedByItself();
+      .listen(() => this._session.networkChanged());
+    this._session.start();
     unawaited(this._bootstrap());
   }
 
@@ -229,54 +286,24 @@ export class _HomePageState extends SessionCore {
     this._lifecycleSubscription = null;
     this._networkSubscription?.cancel();
     this._networkSubscription = null;
-    this._health.stop();
-    this._tunnel.onUnexpectedStop = null;
-    this._failover.dispose();
     this._clearServiceWait();
-    this._reconnects.cancelTimer();
-    if (this._sessionTimer !== null) clearInterval(this._sessionTimer);
-    this._sessionTimer = null;
     this._linkIntake.dispose();
-    unawaited(this._presence.stop(true), bestEffort);
-    this._presence.dispose();
-    unawaited(this._tunnel.stop(), bestEffort);
-    this._tunnel.dispose();
+    this._session.dispose();
     this.unsubscribeAll();
   }
 
   onLifecycleChange(state: AppLifecycleState): void {
-    switch (state) {
-      case 'detached':
-        unawaited(this._tunnel.stop(), bestEffort);
-        break;
-      case 'paused':
-      case 'inactive':
-        if (state === 'paused') this._health.setForeground(false);
-        if (this._uiState !== 'connected')
-          unawaited(this._tunnel.nudgeStopIfNotConnected(), bestEffort);
-        break;
-      case 'resumed':
-        // Back in front: the tunnel is looked at once before "Подключено" is trusted again.
-        this._health.setForeground(true);
-        unawaited(this._refreshZombieVpnFlag());
-        break;
-      case 'hidden':
-        this._health.setForeground(false);
-        break;
-    }
+    this._session.onLifecycleChange(state);
   }
 
   private async _bootstrap(): Promise<void> {
-    // The engine bridge comes up beside the rest: neither view start-up ends in needs it, and
-    // whatever does (a connect, the stuck-VPN probe) waits for it itself.
-    unawaited(this._tunnel.init(), bestEffort);
     let refreshKept: LyntProfile | null = null;
     let code: string | null = null;
     try {
       try {
-        this._selectedEndpointId = await RoutingPrefs.loadSelectedEndpointId();
+        this._chosen.selectedEndpointId = await RoutingPrefs.loadSelectedEndpointId();
       } catch {
-        this._selectedEndpointId = null;
+        this._chosen.selectedEndpointId = null;
       }
       try {
         code = await prefsStore().getString('access_code');
@@ -285,7 +312,7 @@ export class _HomePageState extends SessionCore {
       }
       let loaded = false;
       if (code !== null && code !== '') {
-        this._keyText = code;
+        this._chosen.keyText = code;
         // The kept profile shows the session at once; the service is asked behind it.
         const kept = await KeptProfile.load(code).catch(() => null);
         try {
@@ -299,14 +326,14 @@ export class _HomePageState extends SessionCore {
             let stopped = false;
             const wanted = () =>
               !stopped ||
-              (this._profile === null &&
+              (this._chosen.profile === null &&
                 !this._loggingIn &&
                 this._unloadedStoredKey === storedCode);
             await this._waitingForService(this._fetchProfile(code, wanted), () => {
               stopped = true;
             });
           }
-          loaded = this._profile !== null;
+          loaded = this._chosen.profile !== null;
         } catch {
           // A stored key that cannot be loaded falls back to the key-entry view without an
           // error (the network may just not be up yet); the view offers to try it again.
@@ -326,7 +353,7 @@ export class _HomePageState extends SessionCore {
     if (refreshKept !== null && code !== null) {
       unawaited(this._refreshBehindKept(code, refreshKept), bestEffort);
     }
-    unawaited(this._refreshZombieVpnFlag());
+    unawaited(this._session.lookForStuckVpn());
     unawaited(this._linkIntake.start());
   }
 
@@ -365,9 +392,9 @@ export class _HomePageState extends SessionCore {
   private async _refreshBehindKept(code: string, shown: LyntProfile): Promise<void> {
     const untouched = () =>
       this._mounted &&
-      this._profile === shown &&
+      this._chosen.profile === shown &&
       !this._loggingIn &&
-      (this._uiState === 'idle' || this._uiState === 'failed');
+      (this._session.uiState === 'idle' || this._session.uiState === 'failed');
     let fresh: LyntProfile;
     try {
       fresh = await this._api.fetchProfile(code, await deviceId());
@@ -376,16 +403,16 @@ export class _HomePageState extends SessionCore {
       // A store that cannot remove it still leaves the view to say what the service said.
       await KeptProfile.remove().catch(bestEffort);
       if (!untouched()) return;
-      this._profile = null;
+      this._chosen.profile = null;
       this._unloadedStoredKey = code;
       this._startupDefaults = this._loadDefaultsWithoutProfile();
-      this._show(sessionShows.keyDropped);
+      this._session.show(sessionShows.keyDropped);
       this._notice(failureNotice(failureText(e)));
       return;
     }
     if (!untouched() || fresh.endpoints.length === 0) return;
     await this._adoptProfile(fresh);
-    await this._keepProfile(fresh);
+    await this._chosen.keep(fresh);
   }
 
   private async _loadDefaultsWithoutProfile(): Promise<void> {
@@ -393,7 +420,7 @@ export class _HomePageState extends SessionCore {
       await PerAppPrefs.migrateAndSeed();
       const routing = await RoutingPrefs.load(null);
       // A profile adopted meanwhile brought its own routing.
-      if (this._mounted && this._profile === null) this._routing = routing;
+      if (this._mounted && this._chosen.profile === null) this._chosen.routing = routing;
     } catch {
       // Keep the default routing in memory; nothing is shown at start-up.
     }
@@ -408,7 +435,7 @@ export class _HomePageState extends SessionCore {
     if (profile.endpoints.length === 0) throw new StateFailure('В профиле нет серверов');
     if (!wanted()) return;
     await this._adoptProfile(profile, wanted);
-    if (this._profile === profile) await this._keepProfile(profile);
+    if (this._chosen.profile === profile) await this._chosen.keep(profile);
   }
 
   /** Makes [profile] the session's, with its routing and per-app defaults. */
@@ -418,53 +445,54 @@ export class _HomePageState extends SessionCore {
   ): Promise<void> {
     await applyPerAppDefaults(profile, false);
     const routing = await RoutingPrefs.load(profile);
-    await this._ensureEndpointSelection(profile);
-    const endpoint = profile.endpointById(this._selectedEndpointId, { allowAdvanced: false });
+    await this._chosen.ensureEndpointSelection(profile);
+    const endpoint = profile.endpointById(this._chosen.selectedEndpointId, {
+      allowAdvanced: false,
+    });
     if (!this._mounted || !wanted()) return;
-    this._profile = profile;
+    this._chosen.profile = profile;
     this._unloadedStoredKey = null;
-    this._routing = routing;
-    this._show(sessionShows.keyLoaded(endpoint.title));
+    this._chosen.routing = routing;
+    this._session.show(sessionShows.keyLoaded(endpoint.title));
   }
 
   private get _displayName(): string {
-    const p = this._profile;
+    const p = this._chosen.profile;
     if (p === null) return '';
     const label = p.label?.trim() ?? '';
     return label !== '' ? label : p.code;
   }
 
   private async _onRoutingChanged(state: RoutingState): Promise<void> {
-    this._routing = state.copy();
+    this._chosen.routing = state.copy();
     this._rebuild();
-    await RoutingPrefs.save(this._routing);
-    this._reconnects.schedule(RECONNECT_DEBOUNCE_MS);
+    await RoutingPrefs.save(this._chosen.routing);
+    this._session.reconnectAfter(RECONNECT_DEBOUNCE_MS);
   }
 
   private async _onEndpointChanged(id: string): Promise<void> {
-    this._selectedEndpointId = id;
+    this._chosen.selectedEndpointId = id;
     await RoutingPrefs.saveSelectedEndpointId(id);
     if (!this._mounted) return;
-    const profile = this._profile;
+    const profile = this._chosen.profile;
     if (profile !== null && profile.endpoints.length > 0) {
-      this._show(sessionShows.endpointChosen(profile.endpointById(id).title));
+      this._session.show(sessionShows.endpointChosen(profile.endpointById(id).title));
     }
-    await this._reconnects.run();
+    await this._session.reconnectNow();
   }
 
   private async _restoreAlwaysPresetsFromServer(): Promise<RoutingState> {
-    const profile = this._profile;
-    if (profile === null) return this._routing.copy();
+    const profile = this._chosen.profile;
+    if (profile === null) return this._chosen.routing.copy();
     const fresh = await this._api.fetchProfile(profile.code, await deviceId());
-    this._profile = fresh;
+    this._chosen.profile = fresh;
     this._rebuild();
-    await this._keepProfile(fresh);
+    await this._chosen.keep(fresh);
     await applyPerAppDefaults(fresh, true);
-    const restored = await RoutingPrefs.restoreAlwaysPresetsFromServer(fresh, this._routing);
-    this._routing = restored.copy();
+    const restored = await RoutingPrefs.restoreAlwaysPresetsFromServer(fresh, this._chosen.routing);
+    this._chosen.routing = restored.copy();
     this._rebuild();
-    if (this._uiState === 'connected' || this._tunnel.engineRunning)
-      await this._onRoutingChanged(restored);
+    if (this._session.tunnelActive) await this._onRoutingChanged(restored);
     this._notice('Восстановлено с сервера');
     return restored;
   }
@@ -479,21 +507,21 @@ export class _HomePageState extends SessionCore {
       code = null;
     }
     if (code === null) {
-      this._show(sessionShows.notAKey);
+      this._session.show(sessionShows.notAKey);
       this._notice('Нужен 8-символьный ключ (как в QR из админки)');
       return;
     }
-    this._keyText = code;
+    this._chosen.keyText = code;
     this._loggingIn = true;
-    this._profile = null;
-    this._show(sessionShows.loggingIn);
+    this._chosen.profile = null;
+    this._session.show(sessionShows.loggingIn);
     try {
       await this._fetchProfile(code);
     } catch (e) {
       if (this._mounted) {
         const text = failureText(e);
-        this._profile = null;
-        this._show(sessionShows.loginFailed(text));
+        this._chosen.profile = null;
+        this._session.show(sessionShows.loginFailed(text));
         this._failureNotice(failureNotice(text));
       }
     } finally {
@@ -506,56 +534,28 @@ export class _HomePageState extends SessionCore {
 
   /** The old key's session ends for a link's new key; false when its teardown failed. */
   private async _endSessionForNewKey(): Promise<boolean> {
-    this._attempt++;
-    this._reconnects.drop();
-    this._clearFailoverUi();
-    this._showStopping();
-    try {
-      await this._teardownTunnel();
-    } catch (e) {
-      this._attempt++;
-      this._showFailure(e);
-      return false;
-    } finally {
-      this._stoppingSession = false;
-    }
+    if (!(await this._session.endForKeyChange(null))) return false;
     // The old session is over: show it so, or the login after it would keep its state and the
     // new key would not connect.
-    if (this._mounted) {
-      this._clearSessionTimer();
-      this._show(sessionShows.keyDropped);
-    }
+    if (this._mounted) this._session.show(sessionShows.keyDropped);
     return true;
   }
 
   private async _changeKey(): Promise<void> {
-    this._attempt++;
-    this._reconnects.drop();
-    this._clearFailoverUi();
-    this._failover.used = false;
-    this._showStopping();
-    try {
-      await this._teardownTunnel();
+    const forget = async () => {
       await prefsStore().remove('access_code');
       await KeptProfile.remove();
-    } catch (e) {
-      // The key stays, as the store still has it; the user sees why and can try again. A
-      // connect pressed meanwhile is cancelled, as it would have been by the change.
-      this._attempt++;
-      this._showFailure(e);
-      return;
-    } finally {
-      this._stoppingSession = false;
-    }
-    this._clearSessionTimer();
+    };
+    // The key stays when either fails, as the store still has it; the user sees why.
+    if (!(await this._session.endForKeyChange(forget, { forgetOffer: true }))) return;
     if (!this._mounted) return;
     // The power button still worked while the tunnel was stopping: whatever was started
     // meanwhile belongs to the key that is now gone.
-    this._attempt++;
-    this._profile = null;
-    this._keyText = '';
+    this._session.supersede();
+    this._chosen.profile = null;
+    this._chosen.keyText = '';
     this._unloadedStoredKey = null;
-    this._show(sessionShows.keyDropped);
+    this._session.show(sessionShows.keyDropped);
   }
 
   // ---- other screens ----------------------------------------------------------------
@@ -563,17 +563,17 @@ export class _HomePageState extends SessionCore {
   /** What the settings screen's server latency and connection check read of the session. */
   private readonly _sessionWatch: SessionWatch = {
     current: () => ({
-      uiState: this._uiState,
-      tunnelUp: this._tunnel.engineRunning,
+      uiState: this._session.uiState,
+      tunnelUp: this._session.engineRunning,
       endpoint:
-        this._profile && this._profile.endpoints.length > 0
-          ? this._endpointOf(this._profile)
+        this._chosen.profile && this._chosen.profile.endpoints.length > 0
+          ? this._chosen.endpointOf(this._chosen.profile)
           : null,
-      tunnelHosts: this._uiState === 'connected' ? (this._tunnel.probeDomains ?? []) : [],
+      tunnelHosts: this._session.tunnelHosts,
     }),
     subscribe: this.subscribe,
     pingService: async () => {
-      const profile = this._profile;
+      const profile = this._chosen.profile;
       if (profile === null) throw new StateFailure('Нет профиля');
       await this._api.lookupKey(profile.code);
     },
@@ -584,15 +584,15 @@ export class _HomePageState extends SessionCore {
     if (!this._mounted) return;
     await this._ui.pushSettings(this.settingsParams());
     if (this._mounted) this._rebuild();
-    unawaited(this._refreshZombieVpnFlag());
+    unawaited(this._session.lookForStuckVpn());
   }
 
   /** What the settings screen opens with now (also what it is rendered with ahead of time). */
   settingsParams(): SettingsPageParams {
     return {
-      profile: this._profile,
-      routing: this._routing.copy(),
-      selectedEndpointId: this._selectedEndpointId,
+      profile: this._chosen.profile,
+      routing: this._chosen.routing.copy(),
+      selectedEndpointId: this._chosen.selectedEndpointId,
       themeController: this._themeController,
       onChangeKey: () => unawaited(this._changeKey(), bestEffort),
       onRoutingChanged: (state) => this._onRoutingChanged(state),
@@ -601,14 +601,14 @@ export class _HomePageState extends SessionCore {
       onOpenPerApp: (basket) =>
         this._ui.pushPerApp({
           basket,
-          tunnelActive: this._uiState === 'connected' || this._tunnel.engineRunning,
+          tunnelActive: this._session.tunnelActive,
           onChanged: () => {
-            if (this._uiState === 'connected' || this._tunnel.engineRunning) {
-              this._reconnects.schedule(PER_APP_RECONNECT_DEBOUNCE_MS);
+            if (this._session.tunnelActive) {
+              this._session.reconnectAfter(PER_APP_RECONNECT_DEBOUNCE_MS);
             }
           },
         }),
-      onEmergencyReset: () => this._emergencyResetVpn(),
+      onEmergencyReset: () => this._session.reset(),
       session: this._sessionWatch,
     };
   }

@@ -1,27 +1,24 @@
-// The tunnel side of the session behind the home screen: connect, cancel, disconnect, the
-// reconnects routing changes ask for, the failover offer, the stuck-VPN reset and the engine
+// The tunnel session behind the home screen: connect, cancel, disconnect, the reconnects routing
+// changes ask for, the failover offer, the health watch, the stuck-VPN reset and the engine
 // stopping by itself, with the (state, status, detail) each ends in. The home screen's controller
-// (home_page_state.ts) adds start-up, keys, links and the other screens on top.
+// (home_page_state.ts) holds it beside the key and link intakes and reads its view.
 //
 // Overlapping operations are ordered by `_attempt`: every operation that starts, replaces or ends
 // tunnel activity increments it, and after each wait an operation goes on only while the screen
 // is still shown and its attempt is still the newest (`_isActive`).
 
 import { KeptProfile } from '../api/kept_profile';
-import { LyntApi, type LyntEndpoint, type LyntProfile } from '../api/lynt_api';
+import type { LyntEndpoint, LyntProfile } from '../api/lynt_api';
 import { LyntPresenceReporter } from '../api/lynt_presence';
 import { TrafficMeter } from '../api/traffic_meter';
-import { serviceBaseUrl } from '../api/service_config';
 import { bestEffort, unawaited } from '../kernel/async';
 import { StateFailure, failureText } from '../kernel/failures';
-import { Store } from '../kernel/store';
-import { LyntTunnel } from '../vpn/lynt_tunnel';
+import type { AppLifecycleState } from '../platform/lifecycle';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
-import { RoutingPrefs, RoutingState } from '../vpn/routing_prefs';
+import { RoutingPrefs } from '../vpn/routing_prefs';
 import { TunnelCancelled } from '../vpn/tunnel_probe';
 import { FailoverOffer } from './failover_offer';
 import { failureNotice } from './failure_leads';
-import { HealthWatch, type HealthTrouble } from './health_watch';
 import {
   msgConnectingFromKept,
   profileForConnect,
@@ -29,38 +26,21 @@ import {
   sessionUses,
 } from './profile_fallback';
 import { ReconnectQueue } from './reconnect_queue';
-import type {
-  HomePageDeps,
-  HomeSnapshot,
-  HomeUiPort,
-  SessionApi,
-  SessionPresence,
-  SessionTunnel,
-} from './session_ports';
-import {
-  alternateEndpoint,
-  deviceId,
-  endpointOf,
-  keepPresetChoices,
-  presetsForConfig,
-  routesSomething,
-} from './session_routing';
+import { SessionClock } from './session_clock';
+import { SessionHealth } from './session_health';
+import type { SessionApi, SessionPresence, SessionTunnel } from './session_ports';
+import type { SessionProfile } from './session_profile';
+import { alternateEndpoint, deviceId, presetsForConfig, routesSomething } from './session_routing';
 import {
   NO_ALWAYS_ROUTES,
-  degradedDetails,
   sessionShows,
   type SessionShown,
   type VpnUiState,
-  formatSessionDuration,
 } from './session_shows';
 import { StuckVpnWatch } from './stuck_vpn';
 
-const SESSION_TICK_MS = 1000;
 const VPN_DOWN_FIRST_MS = 3000;
 const VPN_DOWN_SECOND_MS = 2000;
-
-/** The health watch's probe: one host, answered within this or counted as lost. */
-const HEALTH_PROBE_LIMIT_MS = 5000;
 
 /** The step line under the status while a stop or reset takes its time. */
 export const steps = {
@@ -74,146 +54,212 @@ export const steps = {
 export const TUNNEL_STOPPED_NOTICE = 'Туннель остановился — нажми «Повторить»';
 const ANDROID_SETTINGS_HINT = 'Если не помогло — останови Lynt в настройках Android.';
 
-export abstract class SessionCore extends Store<HomeSnapshot> {
-  protected _keyText = '';
+/** What the session needs of the controller that holds it. */
+interface SessionHost {
+  /** The home screen is still shown: nothing is told or drawn after it went. */
+  shown(): boolean;
+  /** The session's state changed: the view draws it again. */
+  rebuild(): void;
+  notice(text: string): void;
+  /** A failure the session view already shows, told once (see `HomeUiPort.failureNotice`). */
+  failureNotice(text: string): void;
+}
 
-  protected readonly _api: SessionApi;
+interface TunnelSessionDeps {
+  host: SessionHost;
+  chosen: SessionProfile;
+  api: SessionApi;
+  tunnel: SessionTunnel;
+  presence?: SessionPresence;
+}
 
-  protected _status = 'Не подключено';
+/** The part of the home screen's snapshot the tunnel session decides. */
+interface SessionView {
+  readonly uiState: VpnUiState;
+  readonly status: string;
+  readonly statusDetail: string;
+  readonly sessionLabel: string;
+  readonly step: string;
+  readonly failoverOffer: LyntEndpoint | null;
+  readonly stuckVpn: boolean;
+  readonly resettingVpn: boolean;
+  readonly degraded: boolean;
+}
 
-  protected _statusDetail = '';
+export class TunnelSession {
+  private _status = 'Не подключено';
+
+  private _statusDetail = '';
   /** What a long stop or reset is doing now and how long it may take; '' otherwise. */
-  protected _step = '';
+  private _step = '';
 
-  protected _profile: LyntProfile | null = null;
+  private _uiState: VpnUiState = 'idle';
 
-  protected _routing = new RoutingState();
+  private _attempt = 0;
 
-  protected _selectedEndpointId: string | null = null;
+  private readonly _failover = new FailoverOffer(() => this._host.rebuild());
 
-  protected _loggingIn = false;
-
-  protected _bootstrapping = true;
-
-  protected _uiState: VpnUiState = 'idle';
-
-  protected _attempt = 0;
-
-  protected readonly _failover = new FailoverOffer(() => this._rebuild());
-
-  protected readonly _reconnects = new ReconnectQueue(() => this._reconnectIfNeeded());
+  private readonly _reconnects = new ReconnectQueue(() => this._reconnectIfNeeded());
 
   /** The attempt whose tunnel start was asked for last. */
-  protected _tunnelOwner = 0;
+  private _tunnelOwner = 0;
 
-  protected readonly _stuckVpn = new StuckVpnWatch(
+  private readonly _stuckVpn = new StuckVpnWatch(
     () => this._tunnel.androidServiceIdle(),
-    () => this._rebuild(),
+    () => this._host.rebuild(),
   );
 
-  protected _resettingVpn = false;
+  private _resettingVpn = false;
 
   /** The running connect chain goes on with the kept profile (the service was not reached). */
-  protected _fromKept = false;
+  private _fromKept = false;
 
   /** A disconnect or key change is taking the session down: the power button waits for it. */
-  protected _stoppingSession = false;
+  private _stoppingSession = false;
 
-  protected _sessionStartedAt: number | null = null;
+  private readonly _clock = new SessionClock(() => {
+    if (this._host.shown() && this._uiState === 'connected') this._host.rebuild();
+  });
 
-  protected _sessionTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _host: SessionHost;
 
-  protected readonly _tunnel: SessionTunnel;
+  private readonly _chosen: SessionProfile;
 
-  protected readonly _presence: SessionPresence;
+  private readonly _api: SessionApi;
+
+  private readonly _tunnel: SessionTunnel;
+
+  private readonly _presence: SessionPresence;
 
   /** The session's traffic, fed by the presence reporter's samples; the session view draws it. */
   readonly traffic = new TrafficMeter();
 
   /** Proves "Подключено" while connected; reads the traffic meter, recovers through the gate. */
-  protected readonly _health = new HealthWatch(
-    {
-      probe: () => this._probeHealth(),
-      degraded: (trouble) => this._onHealthLost(trouble),
-      healthy: () => this._onHealthBack(),
-      restart: () => this._restartForHealth(),
-      offerNext: () => this._offerNextForHealth(),
-    },
-    this.traffic,
-  );
+  private readonly _health: SessionHealth;
 
-  /** The attempt whose connected session the health watch proves. */
-  protected _watchAttempt = 0;
-
-  protected readonly _ui: HomeUiPort;
-
-  protected _mounted = true;
-
-  protected constructor(deps: HomePageDeps) {
-    super();
-    this._ui = deps.ui;
-    this._api = deps.api ?? new LyntApi(serviceBaseUrl());
-    this._tunnel = deps.tunnel ?? new LyntTunnel();
+  constructor(deps: TunnelSessionDeps) {
+    this._host = deps.host;
+    this._chosen = deps.chosen;
+    this._api = deps.api;
+    this._tunnel = deps.tunnel;
     this._presence = deps.presence ?? new LyntPresenceReporter(undefined, this.traffic);
+    this._health = new SessionHealth(
+      {
+        shownConnected: (attempt) => this._isActive(attempt) && this._uiState === 'connected',
+        degraded: (detail) => this._show(sessionShows.degraded(detail)),
+        healthy: () => {
+          const profile = this._chosen.profile;
+          if (profile === null) return false;
+          this._clearFailoverUi();
+          this._show(sessionShows.connected(this._chosen.endpointOf(profile).title));
+          return true;
+        },
+        restart: (follow) => this._restartForHealth(follow),
+        offerNext: (attempt) => this._offerNextForHealth(attempt),
+      },
+      this._tunnel,
+      this._presence,
+      this.traffic,
+    );
   }
 
-  protected _rebuild(): void {
-    if (this._mounted) this.changed();
-    else this.invalidate();
+  // ---- what the controller reads and asks -----------------------------------------
+
+  get view(): SessionView {
+    return {
+      uiState: this._uiState,
+      status: this._status,
+      statusDetail: this._statusDetail,
+      sessionLabel: this._clock.label,
+      step: this._uiState === 'connecting' ? this._step : '',
+      failoverOffer: this._failover.offer,
+      stuckVpn: this._stuckVpn.shown,
+      resettingVpn: this._resettingVpn,
+      degraded: this._degraded,
+    };
   }
 
-  protected _notice(text: string): void {
-    if (this._mounted) this._ui.notice(text);
+  get uiState(): VpnUiState {
+    return this._uiState;
   }
 
-  /**
-   * What the session view already shows (a failure in its plain sentence, the session's own
-   * words), told once: the notice is for a screen that covers the home screen.
-   */
-  protected _failureNotice(shown: string): void {
-    if (this._mounted) this._ui.failureNotice(shown);
+  /** Connected or connecting: a key change or a link's new key has a session to end. */
+  get up(): boolean {
+    return this._uiState === 'connected' || this._uiState === 'connecting';
   }
 
-  protected _isActive(attempt: number): boolean {
-    return this._mounted && this._attempt === attempt;
+  /** Shown connected, or an engine runs: routing changes reconnect it. */
+  get tunnelActive(): boolean {
+    return this._uiState === 'connected' || this._tunnel.engineRunning;
   }
 
-  protected _show([uiState, status, detail]: SessionShown, step = ''): void {
-    if (uiState !== null) this._uiState = uiState;
-    if (status !== null) this._status = status;
-    if (detail !== null) this._statusDetail = detail;
-    this._step = step;
-    // Whatever leaves "connected" (a user's action, a reconnect, a failure) ends the watch.
-    if (this._uiState !== 'connected' && this._health.running) this._stopHealthWatch();
-    this._rebuild();
+  get engineRunning(): boolean {
+    return this._tunnel.engineRunning;
   }
 
-  protected async _ensureEndpointSelection(profile: LyntProfile): Promise<void> {
-    const id = profile.endpointById(this._selectedEndpointId, { allowAdvanced: false }).id;
-    if (id !== this._selectedEndpointId) {
-      this._selectedEndpointId = id;
-      await RoutingPrefs.saveSelectedEndpointId(id);
+  /** Domains the connected session sends through the VPN; none otherwise. */
+  get tunnelHosts(): readonly string[] {
+    return this._uiState === 'connected' ? (this._tunnel.probeDomains ?? []) : [];
+  }
+
+  /** The state the controller's own steps end in (a key loaded, a login, a server chosen). */
+  show(shown: SessionShown): void {
+    this._show(shown);
+  }
+
+  /** Whatever operation runs now goes no further: a newer one (or a key change) owns the session. */
+  supersede(): void {
+    this._attempt++;
+  }
+
+  /** Listens for the engine stopping by itself; the engine bridge comes up behind. */
+  start(): void {
+    this._tunnel.onUnexpectedStop = () => this._onTunnelStoppedByItself();
+    unawaited(this._tunnel.init(), bestEffort);
+  }
+
+  /** The screen is gone: every timer ends, the session is reported over, the engine stops. */
+  dispose(): void {
+    this._health.dispose();
+    this._tunnel.onUnexpectedStop = null;
+    this._failover.dispose();
+    this._reconnects.cancelTimer();
+    this._clock.clear();
+    unawaited(this._presence.stop(true), bestEffort);
+    this._presence.dispose();
+    unawaited(this._tunnel.stop(), bestEffort);
+    this._tunnel.dispose();
+  }
+
+  onLifecycleChange(state: AppLifecycleState): void {
+    switch (state) {
+      case 'detached':
+        unawaited(this._tunnel.stop(), bestEffort);
+        break;
+      case 'paused':
+      case 'inactive':
+        if (state === 'paused') this._health.setForeground(false);
+        if (this._uiState !== 'connected')
+          unawaited(this._tunnel.nudgeStopIfNotConnected(), bestEffort);
+        break;
+      case 'resumed':
+        // Back in front: the tunnel is looked at once before "Подключено" is trusted again.
+        this._health.setForeground(true);
+        unawaited(this.lookForStuckVpn());
+        break;
+      case 'hidden':
+        this._health.setForeground(false);
+        break;
     }
   }
 
-  protected _endpointOf(profile: LyntProfile): LyntEndpoint {
-    return endpointOf(profile, this._selectedEndpointId);
+  /** A changed uplink may have cut the tunnel's connections: the health watch looks once. */
+  networkChanged(): void {
+    this._health.recheck();
   }
 
-  protected _clearSessionTimer(): void {
-    if (this._sessionTimer !== null) clearInterval(this._sessionTimer);
-    this._sessionTimer = null;
-    this._sessionStartedAt = null;
-  }
-
-  protected _clearFailoverUi(): void {
-    this._failover.clear();
-  }
-
-  // ---- connect and disconnect --------------------------------------------------
-
-  protected _onPowerPressed(): void {
-    if (this._loggingIn || this._bootstrapping || this._profile === null) return;
+  /** The power button (the controller lets it through only with a profile and nothing loading). */
+  pressPower(): void {
     // A press during "Отключение…" would cancel the stop half-way and leave the engine running.
     if (this._stoppingSession) return;
     switch (this._uiState) {
@@ -224,12 +270,91 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
         unawaited(this._disconnect());
         break;
       default:
-        unawaited(this._connect());
+        unawaited(this.connect());
     }
   }
 
-  protected async _connect({ fromFailover = false } = {}): Promise<void> {
-    if (this._profile === null) return;
+  connect(): Promise<void> {
+    return this._connect();
+  }
+
+  /** Reconnects once [delayMs] passed without another change (routing edits come in bursts). */
+  reconnectAfter(delayMs: number): void {
+    this._reconnects.schedule(delayMs);
+  }
+
+  reconnectNow(): Promise<void> {
+    return this._reconnects.run();
+  }
+
+  failoverTry(): Promise<void> {
+    return this._onFailoverTry();
+  }
+
+  failoverWait(): void {
+    this._failover.dismiss();
+  }
+
+  reset(options: { fromBanner?: boolean } = {}): Promise<void> {
+    return this._emergencyResetVpn(options);
+  }
+
+  dismissStuckVpn(): void {
+    this._stuckVpn.dismiss();
+  }
+
+  /**
+   * Takes the session down for a key change; [then] (forgetting the key) runs after the
+   * teardown. False when either failed, which is then shown; a connect pressed meanwhile is
+   * cancelled, as it would have been by the change.
+   */
+  async endForKeyChange(
+    then: (() => Promise<void>) | null,
+    { forgetOffer = false } = {},
+  ): Promise<boolean> {
+    this._attempt++;
+    this._reconnects.drop();
+    this._clearFailoverUi();
+    if (forgetOffer) this._failover.used = false;
+    this._showStopping();
+    try {
+      await this._teardownTunnel();
+      if (then !== null) await then();
+    } catch (e) {
+      this._attempt++;
+      this._showFailure(e);
+      return false;
+    } finally {
+      this._stoppingSession = false;
+    }
+    this._clock.clear();
+    return true;
+  }
+
+  // ---- inside --------------------------------------------------------------------
+
+  private _isActive(attempt: number): boolean {
+    return this._host.shown() && this._attempt === attempt;
+  }
+
+  private _show([uiState, status, detail]: SessionShown, step = ''): void {
+    if (uiState !== null) this._uiState = uiState;
+    if (status !== null) this._status = status;
+    if (detail !== null) this._statusDetail = detail;
+    this._step = step;
+    // Whatever leaves "connected" (a user's action, a reconnect, a failure) ends the watch.
+    if (this._uiState !== 'connected' && this._health.running) this._health.stop();
+    this._host.rebuild();
+  }
+
+  private _clearFailoverUi(): void {
+    this._failover.clear();
+  }
+
+  // ---- connect and disconnect --------------------------------------------------
+
+  private async _connect({ fromFailover = false } = {}): Promise<void> {
+    if (this._chosen.profile === null) return;
     const attempt = ++this._attempt;
     if (!fromFailover) this._failover.used = false;
     this._clearFailoverUi();
@@ -242,19 +367,19 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
         await this._teardownTunnel();
         if (!this._isActive(attempt)) return;
       }
-      const { profile, fromKept } = await profileForConnect(this._keyText, () =>
+      const { profile, fromKept } = await profileForConnect(this._chosen.keyText, () =>
         this._refreshProfileKeepingPrefs(),
       );
       if (!this._isActive(attempt)) return;
       // Said once per connect chain: the failover's connect asks the service again.
-      if (fromKept && !(fromFailover && this._fromKept)) this._notice(msgConnectingFromKept);
+      if (fromKept && !(fromFailover && this._fromKept)) this._host.notice(msgConnectingFromKept);
       this._fromKept = fromKept;
       const domains = this._routeDomains(profile);
       if (!(await this._hasWhitelistTraffic(profile))) {
         if (!this._isActive(attempt)) return;
         this._clearFailoverUi();
         this._show(sessionShows.nothingToRoute);
-        this._failureNotice(NO_ALWAYS_ROUTES);
+        this._host.failureNotice(NO_ALWAYS_ROUTES);
         return;
       }
       if (!this._isActive(attempt)) return;
@@ -273,7 +398,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
    * session as connected. A start that finished after a newer operation took over
    * takes its tunnel down again and shows nothing.
    */
-  protected async _startVerified(
+  private async _startVerified(
     profile: LyntProfile,
     domains: string[],
     attempt: number,
@@ -285,10 +410,10 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
       return;
     }
     this._clearFailoverUi();
-    this._show(sessionShows.connected(this._endpointOf(profile).title));
+    this._show(sessionShows.connected(this._chosen.endpointOf(profile).title));
     this._markSessionConnected(continueSession);
     unawaited(this._startPresence(attempt));
-    this._startHealthWatch(attempt);
+    this._health.start(attempt);
   }
 
   /**
@@ -296,7 +421,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
    * down first. A teardown that fails too ends the session in `failed` with that
    * failure, so nothing is left in `connecting`.
    */
-  protected async _endFailedAttempt(attempt: number, error: unknown): Promise<void> {
+  private async _endFailedAttempt(attempt: number, error: unknown): Promise<void> {
     this._clearFailoverUi();
     if (this._newerStartAsked(attempt)) return;
     let failure: unknown = error;
@@ -307,7 +432,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     }
     if (!this._isActive(attempt)) return;
     if (failure instanceof TunnelCancelled) {
-      this._clearSessionTimer();
+      this._clock.clear();
       this._show(sessionShows.cancelled);
       return;
     }
@@ -315,21 +440,21 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
   }
 
   /** A session being taken down for a key change reads as it does for a disconnect. */
-  protected _showStopping(): void {
+  private _showStopping(): void {
     if (this._uiState !== 'connected' && this._uiState !== 'connecting') return;
-    this._clearSessionTimer();
+    this._clock.clear();
     this._stoppingSession = true;
     this._show(sessionShows.disconnecting, steps.stopping);
   }
 
   /** Ends the session shown as a failed connect does: `failed`, the failure text, a notice. */
-  protected _showFailure(error: unknown): void {
-    if (!this._mounted) return;
+  private _showFailure(error: unknown): void {
+    if (!this._host.shown()) return;
     // The timer goes first: the rebuild of the new state must not show the old duration.
-    this._clearSessionTimer();
+    this._clock.clear();
     const text = failureText(error);
     this._show(sessionShows.failed(text));
-    this._failureNotice(failureNotice(text));
+    this._host.failureNotice(failureNotice(text));
   }
 
   /**
@@ -337,30 +462,30 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
    * that start stops any earlier engine itself, and a stop queued behind it would take the
    * newer tunnel down under a session that shows it connected.
    */
-  protected _newerStartAsked(attempt: number): boolean {
+  private _newerStartAsked(attempt: number): boolean {
     return this._attempt !== attempt && this._tunnelOwner > attempt;
   }
 
-  protected async _startTunnel(
+  private async _startTunnel(
     profile: LyntProfile,
     domains: string[],
     attempt: number,
     keep?: { keepUnverified?: boolean },
   ): Promise<void> {
-    const options = await PerAppPrefs.loadOptions(this._routing.mode);
+    const options = await PerAppPrefs.loadOptions(this._chosen.routing.mode);
     this._tunnelOwner = attempt;
     await this._tunnel.start(
       domains,
-      this._endpointOf(profile),
+      this._chosen.endpointOf(profile),
       () => this._attempt !== attempt,
       options,
-      this._routing.mode,
-      presetsForConfig(this._routing),
+      this._chosen.routing.mode,
+      presetsForConfig(this._chosen.routing),
       keep,
     );
   }
 
-  protected async _teardownTunnel({ waitUntilIdle = true } = {}): Promise<void> {
+  private async _teardownTunnel({ waitUntilIdle = true } = {}): Promise<void> {
     try {
       await this._tunnel.stop({ waitUntilIdle });
     } finally {
@@ -369,28 +494,23 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     }
   }
 
-  protected _routeDomains(profile: LyntProfile): string[] {
-    return this._routing.proxyDomains(profile);
+  private _routeDomains(profile: LyntProfile): string[] {
+    return this._chosen.routing.proxyDomains(profile);
   }
 
-  protected _hasWhitelistTraffic(profile: LyntProfile): Promise<boolean> {
-    return routesSomething(this._routing, profile);
+  private _hasWhitelistTraffic(profile: LyntProfile): Promise<boolean> {
+    return routesSomething(this._chosen.routing, profile);
   }
 
-  protected async _refreshProfileKeepingPrefs(): Promise<LyntProfile> {
-    const old = this._profile;
+  private async _refreshProfileKeepingPrefs(): Promise<LyntProfile> {
+    const old = this._chosen.profile;
     if (old === null) throw new StateFailure('Нет профиля');
-    const code = old.code !== '' ? old.code : this._keyText.trim().toUpperCase();
+    const code = old.code !== '' ? old.code : this._chosen.keyText.trim().toUpperCase();
     const fresh = await this._api.fetchProfile(code, await deviceId());
     // The key was changed or forgotten meanwhile: this answer belongs to no session. A profile
     // restored from the server meanwhile is the same key's.
-    if (this._profile?.code !== old.code) throw new StateFailure('Нет профиля');
-    keepPresetChoices(this._routing, old, fresh);
-    this._profile = fresh;
-    this._rebuild();
-    await RoutingPrefs.save(this._routing);
-    await this._ensureEndpointSelection(fresh);
-    await this._keepProfile(fresh);
+    if (this._chosen.profile?.code !== old.code) throw new StateFailure('Нет профиля');
+    await this._chosen.takeFresh(old, fresh, () => this._host.rebuild());
     return fresh;
   }
 
@@ -399,14 +519,14 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
    * that changes the endpoint or the routing in use reconnects once with it; a refusal of the
    * key ends the session with the service's text. A service still out of reach changes nothing.
    */
-  protected async _refreshThroughTunnel(attempt: number, used: LyntProfile): Promise<void> {
+  private async _refreshThroughTunnel(attempt: number, used: LyntProfile): Promise<void> {
     const api = this._api;
     if (api.fetchProfileThroughTunnel === undefined) return;
     const live = () => this._isActive(attempt) && this._uiState === 'connected';
-    const old = this._profile;
+    const old = this._chosen.profile;
     let fresh: LyntProfile;
     try {
-      fresh = await api.fetchProfileThroughTunnel(this._keyText, await deviceId());
+      fresh = await api.fetchProfileThroughTunnel(this._chosen.keyText, await deviceId());
     } catch (e) {
       if (refreshFailureKind(e) !== 'keyRefused') return;
       await KeptProfile.remove().catch(bestEffort);
@@ -416,41 +536,24 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
       if (this._isActive(disconnect) && this._uiState === 'idle') this._showFailure(e);
       return;
     }
-    if (!live() || old === null || this._profile !== old || fresh.endpoints.length === 0) return;
-    const before = sessionUses(this._routing, used, this._selectedEndpointId);
-    keepPresetChoices(this._routing, old, fresh);
-    this._profile = fresh;
-    this._rebuild();
-    await RoutingPrefs.save(this._routing);
-    await this._ensureEndpointSelection(fresh);
-    await this._keepProfile(fresh);
+    if (!live() || old === null || this._chosen.profile !== old || fresh.endpoints.length === 0)
+      return;
+    const before = sessionUses(this._chosen.routing, used, this._chosen.selectedEndpointId);
+    await this._chosen.takeFresh(old, fresh, () => this._host.rebuild());
     if (!live()) return;
-    if (sessionUses(this._routing, fresh, this._selectedEndpointId) !== before) {
+    if (sessionUses(this._chosen.routing, fresh, this._chosen.selectedEndpointId) !== before) {
       await this._reconnects.run();
     }
   }
 
-  /** Keeps [profile] as the stored key's last good answer; a store that fails costs only that. */
-  protected async _keepProfile(profile: LyntProfile): Promise<void> {
-    if (this._keyText === '') return;
-    await KeptProfile.save(this._keyText, profile).catch(bestEffort);
-  }
-
-  protected _markSessionConnected(fromFailover: boolean): void {
-    if (!(fromFailover && this._sessionStartedAt !== null)) {
-      this._sessionStartedAt = Date.now();
-      this.traffic.reset();
-    }
-    if (this._sessionTimer !== null) clearInterval(this._sessionTimer);
-    this._sessionTimer = setInterval(() => {
-      if (this._mounted && this._uiState === 'connected') this._rebuild();
-    }, SESSION_TICK_MS);
+  private _markSessionConnected(continueSession: boolean): void {
+    if (this._clock.run(continueSession)) this.traffic.reset();
     // The label reads 00:00 at once, not only from the first tick.
-    this._rebuild();
+    this._host.rebuild();
   }
 
-  protected async _startPresence(attempt: number): Promise<void> {
-    const profile = this._profile;
+  private async _startPresence(attempt: number): Promise<void> {
+    const profile = this._chosen.profile;
     if (profile === null) return;
     try {
       const id = await deviceId();
@@ -462,37 +565,32 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     }
   }
 
-  protected get _sessionLabel(): string {
-    if (this._sessionStartedAt === null) return '';
-    return formatSessionDuration((Date.now() - this._sessionStartedAt) / 1000);
-  }
-
-  protected async _cancelConnect(): Promise<void> {
+  private async _cancelConnect(): Promise<void> {
     this._attempt++;
     this._reconnects.drop();
     this._clearFailoverUi();
-    if (!this._mounted) return;
-    this._clearSessionTimer();
+    if (!this._host.shown()) return;
+    this._clock.clear();
     this._show(sessionShows.cancelled);
     await this._teardownTunnel({ waitUntilIdle: false }).catch(bestEffort);
   }
 
-  protected async _disconnect(): Promise<void> {
+  private async _disconnect(): Promise<void> {
     const attempt = ++this._attempt;
     this._reconnects.drop();
     this._clearFailoverUi();
     this._failover.used = false;
-    if (!this._mounted) return;
+    if (!this._host.shown()) return;
     this._stuckVpn.startGrace();
-    this._clearSessionTimer();
+    this._clock.clear();
     this._show(sessionShows.disconnecting, steps.stopping);
     this._stoppingSession = true;
     try {
       await this._teardownTunnel({ waitUntilIdle: false });
       if (!(await this._tunnel.waitUntilSystemVpnDown(VPN_DOWN_FIRST_MS))) {
-        if (this._isActive(attempt) && this._mounted) {
+        if (this._isActive(attempt) && this._host.shown()) {
           this._step = steps.fullStop;
-          this._rebuild();
+          this._host.rebuild();
         }
         await this._tunnel.stop({ waitUntilIdle: true });
         if (!(await this._tunnel.waitUntilSystemVpnDown(VPN_DOWN_SECOND_MS))) {
@@ -508,10 +606,10 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
       const text = failureText(e);
       this._show(sessionShows.disconnectFailed(text));
       this._stuckVpn.endGrace();
-      await this._refreshZombieVpnFlag();
+      await this.lookForStuckVpn();
       // A VPN left behind is told by its banner; a notice on top would tell it twice.
       if (this._isActive(attempt) && !this._stuckVpn.shown) {
-        this._failureNotice(failureNotice(text));
+        this._host.failureNotice(failureNotice(text));
       }
       return;
     } finally {
@@ -523,19 +621,19 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
 
   // ---- reconnect and failover ----------------------------------------------------
 
-  protected _scheduleFailoverOffer(attempt: number, profile: LyntProfile): void {
+  private _scheduleFailoverOffer(attempt: number, profile: LyntProfile): void {
     this._failover.schedule(
       () => this._isActive(attempt) && this._uiState === 'connecting',
-      () => alternateEndpoint(profile, this._endpointOf(profile)),
+      () => alternateEndpoint(profile, this._chosen.endpointOf(profile)),
     );
   }
 
-  protected async _onFailoverTry(): Promise<void> {
+  private async _onFailoverTry(): Promise<void> {
     const offer = this._failover.take();
     if (offer === null) return;
-    this._selectedEndpointId = offer.id;
+    this._chosen.selectedEndpointId = offer.id;
     const attempt = ++this._attempt;
-    this._rebuild();
+    this._host.rebuild();
     try {
       await RoutingPrefs.saveSelectedEndpointId(offer.id);
       await this._teardownTunnel();
@@ -547,18 +645,14 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     if (this._isActive(attempt)) await this._connect({ fromFailover: true });
   }
 
-  protected _onFailoverWait(): void {
-    this._failover.dismiss();
-  }
-
-  protected get _sessionActive(): boolean {
+  private get _sessionActive(): boolean {
     return (
       this._uiState === 'connected' || this._uiState === 'connecting' || this._tunnel.engineRunning
     );
   }
 
-  protected async _reconnectIfNeeded(): Promise<void> {
-    const profile = this._profile;
+  private async _reconnectIfNeeded(): Promise<void> {
+    const profile = this._chosen.profile;
     if (profile === null) return;
     if (!this._sessionActive) {
       if (!(await this._tunnel.androidServiceIdle())) await this._teardownTunnel();
@@ -571,7 +665,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
       if (!(await this._hasWhitelistTraffic(profile))) {
         await this._teardownTunnel();
         if (this._isActive(attempt)) {
-          this._clearSessionTimer();
+          this._clock.clear();
           this._show(sessionShows.rulesGone);
         }
         return;
@@ -594,63 +688,8 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
 
   // ---- health while connected ---------------------------------------------------
 
-  protected get _degraded(): boolean {
+  private get _degraded(): boolean {
     return this._uiState === 'connected' && this._health.degraded;
-  }
-
-  protected _startHealthWatch(attempt: number): void {
-    // A tunnel that cannot be probed (a test's fake) is not watched.
-    if (this._tunnel.checkHealth === undefined) return;
-    this._watchAttempt = attempt;
-    this._health.start();
-  }
-
-  protected _stopHealthWatch(): void {
-    const wasDegraded = this._health.degraded;
-    this._health.stop();
-    if (wasDegraded) this._tellHealth(false, '');
-  }
-
-  private _watchedSessionShown(): boolean {
-    return this._isActive(this._watchAttempt) && this._uiState === 'connected';
-  }
-
-  private async _probeHealth(): Promise<boolean> {
-    const check = this._tunnel.checkHealth;
-    if (check === undefined) return true;
-    if (!this._watchedSessionShown()) {
-      // Another operation owns the session now; it shows its own state.
-      this._stopHealthWatch();
-      return true;
-    }
-    try {
-      await check.call(this._tunnel, HEALTH_PROBE_LIMIT_MS);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private _tellHealth(degraded: boolean, text: string): void {
-    this._presence.setCarrying?.(!degraded);
-    const tell = this._tunnel.setSessionHealth;
-    // The notification's text is a courtesy: a phone that cannot show it loses nothing else.
-    if (tell !== undefined) unawaited(tell.call(this._tunnel, degraded, text), bestEffort);
-  }
-
-  private _onHealthLost(trouble: HealthTrouble): void {
-    if (!this._watchedSessionShown()) return;
-    const detail = degradedDetails[trouble];
-    this._show(sessionShows.degraded(detail));
-    this._tellHealth(true, detail);
-  }
-
-  private _onHealthBack(): void {
-    const profile = this._profile;
-    if (!this._watchedSessionShown() || profile === null) return;
-    this._clearFailoverUi();
-    this._show(sessionShows.connected(this._endpointOf(profile).title));
-    this._tellHealth(false, '');
   }
 
   /**
@@ -658,11 +697,11 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
    * action or a reconnect cancels it. An engine that then fails to come up at all ends the
    * session as a failed connect does; one that comes up without an answer stays degraded.
    */
-  private async _restartForHealth(): Promise<boolean> {
-    const profile = this._profile;
-    if (profile === null || !this._watchedSessionShown()) return false;
+  private async _restartForHealth(follow: (attempt: number) => void): Promise<boolean> {
+    const profile = this._chosen.profile;
+    if (profile === null) return false;
     const attempt = ++this._attempt;
-    this._watchAttempt = attempt;
+    follow(attempt);
     unawaited(this._presence.stop(true), bestEffort);
     try {
       await this._startTunnel(profile, this._routeDomains(profile), attempt, {
@@ -683,25 +722,25 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
   }
 
   /** After the restart: the failover offer the connect has, for the endpoint after this one. */
-  private _offerNextForHealth(): void {
-    const profile = this._profile;
-    if (profile === null || !this._watchedSessionShown()) return;
-    const attempt = this._watchAttempt;
+  private _offerNextForHealth(attempt: number): void {
+    const profile = this._chosen.profile;
+    if (profile === null) return;
     this._failover.schedule(
       () => this._isActive(attempt) && this._degraded,
-      () => alternateEndpoint(profile, this._endpointOf(profile)),
+      () => alternateEndpoint(profile, this._chosen.endpointOf(profile)),
     );
   }
 
   // ---- stuck VPN ----------------------------------------------------------------
 
-  protected async _refreshZombieVpnFlag(): Promise<void> {
-    if (!this._mounted) return;
+  /** Asks whether a VPN is left behind with no session; its banner says so. */
+  async lookForStuckVpn(): Promise<void> {
+    if (!this._host.shown()) return;
     const sessionUp = this._uiState === 'connected' || this._uiState === 'connecting';
-    await this._stuckVpn.refresh(sessionUp, () => this._mounted);
+    await this._stuckVpn.refresh(sessionUp, () => this._host.shown());
   }
 
-  protected async _reapAndroidAfterSnapStop(attempt: number): Promise<void> {
+  private async _reapAndroidAfterSnapStop(attempt: number): Promise<void> {
     const settled = () =>
       this._isActive(attempt) && this._uiState !== 'connected' && this._uiState !== 'connecting';
     if (!settled()) return;
@@ -712,29 +751,29 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     }
     if (settled()) {
       this._stuckVpn.endGrace();
-      await this._refreshZombieVpnFlag();
+      await this.lookForStuckVpn();
     }
   }
 
-  protected _onTunnelStoppedByItself(): void {
-    if (!this._mounted || this._uiState === 'connecting') return;
+  private _onTunnelStoppedByItself(): void {
+    if (!this._host.shown() || this._uiState === 'connecting') return;
     unawaited(this._presence.stop(true), bestEffort);
     if (this._uiState === 'connected') {
-      this._clearSessionTimer();
+      this._clock.clear();
       this._show(sessionShows.tunnelDied);
-      this._failureNotice(TUNNEL_STOPPED_NOTICE);
+      this._host.failureNotice(TUNNEL_STOPPED_NOTICE);
       return;
     }
-    this._clearSessionTimer();
+    this._clock.clear();
     this._show(sessionShows.tunnelStopped);
   }
 
-  protected async _emergencyResetVpn({ fromBanner = false } = {}): Promise<void> {
+  private async _emergencyResetVpn({ fromBanner = false } = {}): Promise<void> {
     if (this._resettingVpn) return;
     const attempt = ++this._attempt;
     this._reconnects.cancelTimer();
     this._clearFailoverUi();
-    if (this._mounted) {
+    if (this._host.shown()) {
       this._resettingVpn = true;
       this._show(sessionShows.resetting, steps.resetting);
     }
@@ -750,7 +789,7 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
       this._resettingVpn = false;
       this._show(sessionShows.failed(text));
       const plain = failureNotice(text);
-      this._failureNotice(
+      this._host.failureNotice(
         plain.includes('настройках Android') ? plain : `${plain}\n${ANDROID_SETTINGS_HINT}`,
       );
       throw e;
@@ -762,11 +801,11 @@ export abstract class SessionCore extends Store<HomeSnapshot> {
     this._stuckVpn.set(false);
     this._resettingVpn = false;
     this._show(sessionShows.resetDone);
-    if (!fromBanner) this._notice('VPN сброшен');
+    if (!fromBanner) this._host.notice('VPN сброшен');
   }
 
-  protected _releaseReset(): void {
+  private _releaseReset(): void {
     this._resettingVpn = false;
-    this._rebuild();
+    this._host.rebuild();
   }
 }
