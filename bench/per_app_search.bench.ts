@@ -7,7 +7,8 @@
 import { basename } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { _PerAppProxyPageState } from '../src/pages/per_app_page_state';
-import { FakeInstalledApps, setInstalledApps } from '../src/platform/installed_apps';
+import { setInstalledApps } from '../src/platform/installed_apps';
+import { FakeInstalledApps } from '../src/platform/fakes/installed_apps';
 import { MemoryPrefsStore, setPrefsStore } from '../src/platform/prefs_store';
 import { Samples, writeReport, type Figure } from './support/results';
 

@@ -10,6 +10,7 @@ import { imageDecoder } from '../../src/platform/image_decoder';
 import { QrCodeDecode } from '../../src/vpn/qr_decode';
 import type { QrScanOutcome } from '../../src/model/qr_scan';
 import { setAppSettings } from '../../src/platform/app_settings';
+import { installBrowserBindings } from '../../src/platform/browser/bindings';
 import '../../src/theme/fonts';
 import { lyntDarkTheme, lyntLightTheme } from '../../src/theme/lynt_theme';
 
@@ -31,6 +32,8 @@ declare global {
     lyntQr: LyntQrHarness;
   }
 }
+
+installBrowserBindings();
 
 const bytesOf = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
 

@@ -2,12 +2,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { PlatformException } from '../platform/channels';
 import {
-  FakeInstalledApps,
   MethodChannelInstalledApps,
   setInstalledApps,
   type InstalledApp,
   type ListAppsOptions,
 } from '../platform/installed_apps';
+import { FakeInstalledApps } from '../platform/fakes/installed_apps';
 import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
 import { AppShell, ShellController } from '../ui';
 import { loadShellOverlays } from '../ui/app_shell';

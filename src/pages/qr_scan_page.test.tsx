@@ -10,7 +10,8 @@ import { CameraUnavailable } from '../platform/camera_scanner';
 import { QrScanPage } from './qr_scan_page';
 import type { QrScanOutcome } from '../model/qr_scan';
 import { ChannelAppSettings, setAppSettings } from '../platform/app_settings';
-import { LifecycleTracker, browserLifecycle, setAppLifecycle } from '../platform/lifecycle';
+import { LifecycleTracker, setAppLifecycle } from '../platform/lifecycle';
+import { browserLifecycle } from '../platform/browser/lifecycle';
 
 const code = (text: string): QrScanOutcome => ({ kind: 'code', text });
 const hint = 'Наведи камеру на QR с ключом Lynt';

@@ -1,6 +1,6 @@
 // The camera barcode scanner: a live preview in a video element that reports
-// captures, a torch toggle, and release. The default binding runs @zxing/browser
-// on getUserMedia and is loaded only when a scanner starts.
+// captures, a torch toggle, and release. The browser binding runs @zxing/browser
+// on getUserMedia (browser/lazy_camera_scanner.ts).
 
 /** One detected code; its raw text, or null for a code without text. */
 interface ScannedCode {
@@ -49,46 +49,22 @@ export class CameraUnavailable extends Error {
   }
 }
 
-/** The kind of problem behind a getUserMedia or play failure. */
-export function cameraProblem(error: unknown): CameraProblem {
-  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError') return 'denied';
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'noCamera';
-  if (typeof navigator !== 'undefined' && !navigator.mediaDevices?.getUserMedia) return 'noCamera';
-  return 'failed';
-}
+const unavailable: CameraScannerPort = {
+  create: () => ({
+    hasTorch: false,
+    torchOn: false,
+    start: () =>
+      Promise.reject(new CameraUnavailable('failed', 'No camera scanner binding is installed')),
+    toggleTorch: async () => {},
+    dispose: () => {},
+  }),
+};
 
-/** Loads the @zxing/browser binding on first start, so the scanner costs nothing before it is used. */
-class LazyZxingScannerPort implements CameraScannerPort {
-  create(options: CameraScannerOptions): CameraScannerController {
-    let inner: CameraScannerController | null = null;
-    let disposed = false;
-    return {
-      get hasTorch() {
-        return inner?.hasTorch ?? false;
-      },
-      get torchOn() {
-        return inner?.torchOn ?? false;
-      },
-      async start(video, onDetect) {
-        const { ZxingCameraScanner } = await import('./browser/camera_scanner');
-        if (disposed) return;
-        inner = new ZxingCameraScanner(options);
-        await inner.start(video, onDetect);
-      },
-      async toggleTorch() {
-        await inner?.toggleTorch();
-      },
-      dispose() {
-        disposed = true;
-        inner?.dispose();
-      },
-    };
-  }
-}
-
-const _port: CameraScannerPort = new LazyZxingScannerPort();
+let _port: CameraScannerPort = unavailable;
 
 export function cameraScanner(): CameraScannerPort {
   return _port;
+}
+export function setCameraScanner(port: CameraScannerPort): void {
+  _port = port;
 }

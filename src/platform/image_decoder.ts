@@ -1,8 +1,5 @@
 // Decoding picture files to RGBA pixels. Bindings: the browser
-// (browser/image_decoder.ts, the default) and Node (node/images.ts, for tests
-// and benchmarks).
-
-import { BrowserImageDecoder } from './browser/image_decoder';
+// (browser/image_decoder.ts) and Node (node/images.ts, for tests and benchmarks).
 
 export { cappedSize, IMAGE_PIXEL_CAP, MIN_LONG_SIDE } from './image_formats';
 
@@ -33,10 +30,12 @@ export interface ImageDecoderPort {
   decode(bytes: Uint8Array, options?: DecodeOptions): Promise<DecodedImage | null>;
 }
 
-let _decoder: ImageDecoderPort | null = null;
+let _decoder: ImageDecoderPort = {
+  decode: () => Promise.reject(new Error('No image decoder binding is installed')),
+};
 
 export function imageDecoder(): ImageDecoderPort {
-  return (_decoder ??= new BrowserImageDecoder());
+  return _decoder;
 }
 
 export function setImageDecoder(decoder: ImageDecoderPort): void {

@@ -1,6 +1,6 @@
 // The installed-applications lister. On the phone a native plugin answers the
 // "lynt/apps" channel; in the browser the dev host answers it over the same
-// channel; tests use FakeInstalledApps.
+// channel; tests use fakes/installed_apps.ts.
 
 import { MethodChannel, type BinaryMessenger, type CodecValue } from './channels';
 
@@ -23,7 +23,7 @@ export interface ListAppsOptions {
   packagePrefix?: string;
 }
 
-interface InstalledAppsPort {
+export interface InstalledAppsPort {
   listApps(options?: ListAppsOptions): Promise<InstalledApp[]>;
   /** The application with [packageName], or null when it is not installed. */
   getApp(packageName: string, options?: { withIcon?: boolean }): Promise<InstalledApp | null>;
@@ -84,43 +84,6 @@ export class MethodChannelInstalledApps implements InstalledAppsPort {
     });
     return installedAppFromMap(result);
   }
-}
-
-/** An in-memory device for tests: a set of applications, and a switch that makes every call fail. */
-export class FakeInstalledApps implements InstalledAppsPort {
-  readonly apps = new Map<string, InstalledApp>();
-  fail: Error | null = null;
-  readonly queried: string[] = [];
-
-  constructor(apps: Iterable<Partial<InstalledApp> & { package: string }> = []) {
-    for (const a of apps) this.add(a);
-  }
-
-  add(app: Partial<InstalledApp> & { package: string }): void {
-    this.apps.set(app.package, { name: app.package, system: false, ...app });
-  }
-
-  async listApps(options: ListAppsOptions = {}): Promise<InstalledApp[]> {
-    if (this.fail) throw this.fail;
-    return [...this.apps.values()]
-      .filter((a) => !(options.excludeSystem && a.system))
-      .filter(
-        (a) => options.packagePrefix === undefined || a.package.startsWith(options.packagePrefix),
-      )
-      .map((a) => (options.withIcons ? a : withoutIcon(a)));
-  }
-
-  async getApp(packageName: string, options: { withIcon?: boolean } = {}) {
-    this.queried.push(packageName);
-    if (this.fail) throw this.fail;
-    const a = this.apps.get(packageName);
-    if (!a) return null;
-    return options.withIcon === false ? withoutIcon(a) : a;
-  }
-}
-
-function withoutIcon(a: InstalledApp): InstalledApp {
-  return { name: a.name, package: a.package, system: a.system };
 }
 
 let _shared: InstalledAppsPort = new MethodChannelInstalledApps();

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { LifecycleTracker, browserLifecycle, nativeLifecycle } from './lifecycle';
-import type { AppLifecycle, AppLifecycleState, NativeAppEvents } from './lifecycle';
+import { LifecycleTracker } from './lifecycle';
+import { browserLifecycle } from './browser/lifecycle';
+import { nativeLifecycle } from './capacitor/lifecycle';
+import type { AppLifecycle, AppLifecycleState } from './lifecycle';
+import type { NativeAppEvents } from './capacitor/lifecycle';
 
 function record(lifecycle: AppLifecycle): AppLifecycleState[] {
   const seen: AppLifecycleState[] = [];

@@ -1,6 +1,6 @@
 // Application lifecycle: where the app stands between being in front of the
-// user and being gone. Bindings: page visibility and focus in a browser,
-// Capacitor App events on Android.
+// user and being gone. Bindings: page visibility in a browser
+// (browser/lifecycle.ts), Capacitor App events on Android (capacitor/lifecycle.ts).
 
 import { StreamController } from '../kernel/stream';
 import type { Stream } from '../kernel/stream';
@@ -52,55 +52,6 @@ export class LifecycleTracker implements AppLifecycle {
     this._state = state;
     this._changes.add(state);
   }
-}
-
-interface LifecycleDocument extends EventTarget {
-  readonly visibilityState: DocumentVisibilityState;
-  hasFocus(): boolean;
-}
-
-/**
- * Browser binding: a visible page is resumed, a hidden one paused, a page that
- * is unloaded is detached. Focus is not followed: a desktop window loses it
- * whenever the user clicks elsewhere, which is not the app leaving the screen
- * and must not stop a connect.
- */
-export function browserLifecycle(
-  win: EventTarget = window,
-  doc: LifecycleDocument = document,
-): LifecycleTracker {
-  const current = (): AppLifecycleState =>
-    doc.visibilityState === 'hidden' ? 'paused' : 'resumed';
-  const tracker = new LifecycleTracker(current());
-  const update = () => tracker.moveTo(current());
-  doc.addEventListener('visibilitychange', update);
-  win.addEventListener('pageshow', update);
-  // A page kept in the back-forward cache may come back; one that is not is gone.
-  win.addEventListener('pagehide', (e) =>
-    tracker.moveTo((e as PageTransitionEvent).persisted ? 'paused' : 'detached'),
-  );
-  return tracker;
-}
-
-/** The source of Android's activity events (the Capacitor App plugin). */
-export interface NativeAppEvents {
-  onPause(listener: () => void): void;
-  onResume(listener: () => void): void;
-  onActiveChange(listener: (active: boolean) => void): void;
-}
-
-/**
- * Android binding: the activity's pause makes the app inactive, its stop
- * (no longer active) paused, and its resume resumed.
- */
-export function nativeLifecycle(events: NativeAppEvents): LifecycleTracker {
-  const tracker = new LifecycleTracker('resumed');
-  events.onPause(() => {
-    if (tracker.state === 'resumed') tracker.moveTo('inactive');
-  });
-  events.onActiveChange((active) => tracker.moveTo(active ? 'resumed' : 'paused'));
-  events.onResume(() => tracker.moveTo('resumed'));
-  return tracker;
 }
 
 let _shared: AppLifecycle = new LifecycleTracker('resumed');

@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LyntProfile } from '../api/lynt_api';
-import { FakeInstalledApps, setInstalledApps } from '../platform/installed_apps';
+import { setInstalledApps } from '../platform/installed_apps';
+import { FakeInstalledApps } from '../platform/fakes/installed_apps';
 import {
   IMAGE_PIXEL_CAP,
   cappedSize,

@@ -2,11 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AndroidPackageSeed } from '../api/lynt_api';
 import { PlatformException, setDefaultMessenger } from '../platform/channels';
 import { FakeMessenger } from '../platform/fakes/messenger';
-import {
-  FakeInstalledApps,
-  MethodChannelInstalledApps,
-  setInstalledApps,
-} from '../platform/installed_apps';
+import { MethodChannelInstalledApps, setInstalledApps } from '../platform/installed_apps';
+import { FakeInstalledApps } from '../platform/fakes/installed_apps';
 import { MemoryPrefsStore, PrefsStoreFailure, setPrefsStore } from '../platform/prefs_store';
 import { defaultAlwaysPackages, defaultNeverPackages } from './default_android_packages';
 import { lyntAppInstalled } from './lynt_app_installed';

@@ -29,7 +29,8 @@ import {
   type SettingsPageParams,
 } from '../../src/main/home_page_state';
 import { setDefaultMessenger, type BinaryMessenger } from '../../src/platform/channels';
-import { channelDeepLinks, setDeepLinkPort } from '../../src/platform/deep_links';
+import { setDeepLinkPort } from '../../src/platform/deep_links';
+import { channelDeepLinks } from '../../src/platform/channel/deep_links';
 import { LifecycleTracker, setAppLifecycle } from '../../src/platform/lifecycle';
 import {
   httpPort,

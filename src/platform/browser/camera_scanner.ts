@@ -9,8 +9,17 @@ import type {
   CameraScannerController,
   CameraScannerOptions,
 } from '../camera_scanner';
-import { CameraUnavailable, cameraProblem } from '../camera_scanner';
+import { CameraUnavailable, type CameraProblem } from '../camera_scanner';
 import { unawaited, bestEffort } from '../../kernel/async';
+
+/** The kind of problem behind a getUserMedia or play failure. */
+function cameraProblem(error: unknown): CameraProblem {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return 'denied';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'noCamera';
+  if (typeof navigator !== 'undefined' && !navigator.mediaDevices?.getUserMedia) return 'noCamera';
+  return 'failed';
+}
 
 const MESSAGES = {
   denied: 'Camera permission denied',
