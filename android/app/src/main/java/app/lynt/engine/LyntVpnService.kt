@@ -23,6 +23,11 @@ import java.util.concurrent.Executors
 /**
  * The VPN engine service: a foreground VpnService in the ":engine" process that runs one
  * sing-box instance through libbox's command server, with the tun from this service's builder.
+ *
+ * Threads: the main thread owns what the notification shows ([session], [degradedText],
+ * [skippedApps], the traffic counters); the engine starts and stops on [worker] (a forced stop on
+ * a thread of its own, as a start may hang there); the engine's handles live in one
+ * [EngineHandles] per run, which any of them may close.
  */
 open class LyntVpnService : VpnService() {
     private val worker = Executors.newSingleThreadExecutor()
@@ -31,10 +36,10 @@ open class LyntVpnService : VpnService() {
         EngineIpc.writeState(this, s)
         EngineIpc.broadcast(this, EngineIpc.ACTION_STATE) { it.putExtra(EngineIpc.EXTRA_STATE, s.code) }
     }
-    private var server: CommandServer? = null
-    private var tun: ParcelFileDescriptor? = null
+    /** The engine run of the last start; closed by whichever stop or end comes first. */
+    @Volatile
+    private var run: EngineHandles? = null
     private var session: SessionArgs? = null
-    private var uplink: UplinkMonitor? = null
     /** The health watch's text while the tunnel carries nothing ("setSessionHealth"), else null. */
     private var degradedText: String? = null
     /** Apps of the include list that are not installed (named in the notification). */
@@ -78,7 +83,9 @@ open class LyntVpnService : VpnService() {
         if (stored == null) return fail("connect without a session")
         if (!machine.on(EngineEvent.START_REQUESTED)) return alert("CONNECT_FAILED: the engine is already running")
         session = stored.session
-        worker.execute { start(stored) }
+        val r = EngineHandles()
+        run = r
+        worker.execute { start(stored, r) }
     }
 
     /** Runs the session the user last connected with; without one, asks the user to open the app. */
@@ -93,26 +100,31 @@ open class LyntVpnService : VpnService() {
         getSystemService(android.app.NotificationManager::class.java)?.notify(EngineNotification.NOTICE_ID, EngineNotification.openAppNotice(this, open))
     }
 
-    private fun start(stored: StoredSession) {
+    private fun start(stored: StoredSession, run: EngineHandles) {
         val s = stored.session
         try {
-            skippedApps = PerAppList.check(packageManager, s)
+            val skipped = PerAppList.check(packageManager, s)
             val libbox = LibboxLoader.load() ?: throw IllegalStateException("the engine library (libbox) is not in this build")
             libbox.setup(stored.settings.toSetupOptions())
-            val srv = libbox.newCommandServer(Handler(), Platform(s))
-            server = srv
+            val srv = libbox.newCommandServer(ServerHandler(s), Platform(s, skipped, run))
+            // Closed meanwhile: the stop or the service's end has already settled the state.
+            if (!run.keep(srv)) return
             srv.start()
             srv.startOrReloadService(s.config, OverrideOptions(false, s.includePackages, s.excludePackages))
-            // A forced stop while the engine was starting: it stays stopped.
-            if (!machine.on(EngineEvent.START_SUCCEEDED)) return closeEngine()
+            // A stop or the service's end while the engine was starting: it stays stopped.
+            if (run.whileOpen { machine.on(EngineEvent.START_SUCCEEDED) } != true) return run.close()
             runCatching { SessionStore.write(SessionStore.lastFile(this), stored) }
                 .onFailure { Log.w("LyntEngine", "the session is not kept for always-on: $it") }
-            lastRx = TrafficStats.getUidRxBytes(Process.myUid())
-            lastTx = TrafficStats.getUidTxBytes(Process.myUid())
-            main.post(tick)
+            main.post {
+                skippedApps = skipped
+                lastRx = TrafficStats.getUidRxBytes(Process.myUid())
+                lastTx = TrafficStats.getUidTxBytes(Process.myUid())
+                tick.run()
+            }
         } catch (e: Exception) {
-            alert(e.message ?: e.javaClass.simpleName)
-            closeEngine()
+            // A start cut short by a stop is no failure to tell the user of.
+            if (!run.isClosed) alert(e.message ?: e.javaClass.simpleName)
+            run.close()
             machine.on(EngineEvent.START_FAILED)
             finish()
         }
@@ -126,37 +138,24 @@ open class LyntVpnService : VpnService() {
 
     private fun forceStop() {
         machine.on(EngineEvent.STOP_REQUESTED)
-        closeEngine()
+        run?.close()
         if (!machine.on(EngineEvent.STOPPED)) machine.on(EngineEvent.DIED)
         finish()
     }
 
     private fun stopEngine() {
         if (!machine.on(EngineEvent.STOP_REQUESTED)) return finish()
-        closeEngine()
+        run?.close()
         machine.on(EngineEvent.STOPPED)
         finish()
     }
 
-    @Synchronized
-    private fun closeEngine() {
-        server?.let { srv ->
-            runCatching { srv.closeService() }
-            runCatching { srv.close() }
-        }
-        server = null
-        tun?.let { runCatching { it.close() } }
-        tun = null
-        uplink?.stop()
-        uplink = null
-    }
-
     private fun finish() {
-        main.removeCallbacks(tick)
-        session = null
-        degradedText = null
-        skippedApps = emptyList()
         main.post {
+            main.removeCallbacks(tick)
+            session = null
+            degradedText = null
+            skippedApps = emptyList()
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) stopForeground(STOP_FOREGROUND_REMOVE)
             else @Suppress("DEPRECATION") stopForeground(true)
             stopSelf()
@@ -180,10 +179,9 @@ open class LyntVpnService : VpnService() {
     override fun onDestroy() {
         // stopService ("forceStopVpnServices") or the system: down at once, no orderly stop.
         main.removeCallbacks(tick)
-        if (machine.state != EngineState.STOPPED) {
-            closeEngine()
-            machine.on(EngineEvent.DIED)
-        }
+        // Closed before the state moves, so a start still on the worker cannot report started.
+        run?.close()
+        machine.on(EngineEvent.DIED)
         worker.shutdownNow()
         super.onDestroy()
     }
@@ -229,17 +227,22 @@ open class LyntVpnService : VpnService() {
         val PLAIN = NotificationConfig("Lynt", showTrafficStats = false, showStopButton = false, stopButtonLabel = "")
     }
 
-    private inner class Handler : CommandServerHandler {
+    private inner class ServerHandler(private val s: SessionArgs) : CommandServerHandler {
         override fun serviceStop() = worker.execute { stopEngine() }
         override fun serviceReload() = throw UnsupportedOperationException("reload is not supported")
-        override fun getSystemProxyStatus() = SystemProxyStatus(available = true, enabled = session?.systemProxyEnabled == true)
+        override fun getSystemProxyStatus() = SystemProxyStatus(available = true, enabled = s.systemProxyEnabled)
         override fun setSystemProxyEnabled(enabled: Boolean) = throw UnsupportedOperationException("the system proxy is set per session")
         override fun writeDebugMessage(message: String) {
             Log.d("LyntEngine", message)
         }
     }
 
-    private inner class Platform(private val s: SessionArgs) : PlatformInterface {
+    /** The engine calls these from its own threads; what they open goes into [run]. */
+    private inner class Platform(
+        private val s: SessionArgs,
+        private val skipped: List<String>,
+        private val run: EngineHandles,
+    ) : PlatformInterface {
         override fun usePlatformAutoDetectInterfaceControl() = true
 
         override fun autoDetectInterfaceControl(fd: Int) {
@@ -248,9 +251,9 @@ open class LyntVpnService : VpnService() {
 
         override fun openTun(options: TunOptions): Int {
             if (prepare(this@LyntVpnService) != null) throw IllegalStateException("NO_PERMISSION: the VPN permission was revoked")
-            val b = TunBuilder.configure(Builder(), options, s, skippedApps)
+            val b = TunBuilder.configure(Builder(), options, s, skipped)
             val pfd = establish(b) ?: throw IllegalStateException("the VPN interface could not be established")
-            tun = pfd
+            if (!run.keep(pfd)) throw IllegalStateException("the engine was stopped while it opened the tun")
             return pfd.fd
         }
 
@@ -259,14 +262,10 @@ open class LyntVpnService : VpnService() {
         override fun startDefaultInterfaceMonitor(listener: InterfaceUpdateListener) {
             val cm = getSystemService(ConnectivityManager::class.java) ?: throw IllegalStateException("no connectivity service")
             val m = UplinkMonitor(cm, main) { u -> onUplink(u, listener) }
-            uplink = m
-            m.start()
+            if (!run.start(m)) throw IllegalStateException("the engine was stopped while it started")
         }
 
-        override fun closeDefaultInterfaceMonitor(listener: InterfaceUpdateListener) {
-            uplink?.stop()
-            uplink = null
-        }
+        override fun closeDefaultInterfaceMonitor(listener: InterfaceUpdateListener) = run.stopUplink()
 
         override fun underNetworkExtension() = false
         override fun includeAllNetworks() = false

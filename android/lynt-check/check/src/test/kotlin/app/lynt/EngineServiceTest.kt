@@ -89,24 +89,40 @@ class FakeLibbox : Libbox {
     val configs = mutableListOf<String>()
     /** Set to make the engine's start fail with it. */
     var startError: String? = null
+    /** Runs as a start begins, on the thread that starts the engine. */
+    var beforeStart: () -> Unit = {}
+    /** Runs as the engine closes, with the platform it calls back into. */
+    var onClose: (PlatformInterface) -> Unit = {}
+    /** A start ended by an error (the platform's or [startError]). */
+    @Volatile
+    var startThrew = false
 
     inner class FakeServer(private val platform: PlatformInterface) : CommandServer {
         var closed = false
         override fun start() {}
         override fun close() { closed = true }
         override fun startOrReloadService(configContent: String, options: OverrideOptions) {
-            startError?.let { throw IllegalStateException(it) }
-            configs += configContent
-            platform.openTun(FakeTun)
-            val l = object : InterfaceUpdateListener {
-                override fun updateDefaultInterface(interfaceName: String, interfaceIndex: Int, isExpensive: Boolean, isConstrained: Boolean) {
-                    interfaces += "$interfaceName metered=$isExpensive"
+            beforeStart()
+            try {
+                startError?.let { throw IllegalStateException(it) }
+                configs += configContent
+                platform.openTun(FakeTun)
+                val l = object : InterfaceUpdateListener {
+                    override fun updateDefaultInterface(interfaceName: String, interfaceIndex: Int, isExpensive: Boolean, isConstrained: Boolean) {
+                        interfaces += "$interfaceName metered=$isExpensive"
+                    }
                 }
+                listener = l
+                platform.startDefaultInterfaceMonitor(l)
+            } catch (e: Exception) {
+                startThrew = true
+                throw e
             }
-            listener = l
-            platform.startDefaultInterfaceMonitor(l)
         }
-        override fun closeService() { closed = true }
+        override fun closeService() {
+            onClose(platform)
+            closed = true
+        }
         override fun setError(message: String) {}
     }
 
@@ -296,6 +312,46 @@ class EngineServiceTest {
         idleUntil("stopped") { state() == EngineState.STOPPED && shadowOf(c.get()).isStoppedBySelf }
         assertFalse("the tun is closed", tun.fileDescriptor.valid())
         assertTrue("the engine is closed", libbox.servers.single().closed)
+    }
+
+    private fun states(): List<Int> = shadowOf(app).broadcastIntents
+        .filter { it.action == EngineIpc.ACTION_STATE }.map { it.getIntExtra(EngineIpc.EXTRA_STATE, -1) }
+
+    @Test
+    fun theServiceEndingWhileTheEngineStartsLeavesNothingOpenAndNothingStarted() {
+        val entered = java.util.concurrent.CountDownLatch(1)
+        val go = java.util.concurrent.CountDownLatch(1)
+        var monitorClosed = false
+        // The engine's start waits inside libbox until the service's end closes it.
+        libbox.beforeStart = {
+            entered.countDown()
+            while (go.count > 0) runCatching { go.await() }
+        }
+        libbox.onClose = { platform ->
+            go.countDown()
+            // The start goes on meanwhile; wait for it to open the tun and either fail or report started.
+            val end = System.nanoTime() + 2_000_000_000
+            while (!libbox.startThrew && state() != EngineState.STARTED && System.nanoTime() < end) Thread.sleep(5)
+            // libbox closes the monitor from a thread of its own and waits for it
+            val noListener = object : InterfaceUpdateListener {
+                override fun updateDefaultInterface(interfaceName: String, interfaceIndex: Int, isExpensive: Boolean, isConstrained: Boolean) {}
+            }
+            val t = Thread { platform.closeDefaultInterfaceMonitor(noListener) }
+            t.start()
+            t.join(2000)
+            monitorClosed = !t.isAlive
+        }
+        val c = connected()
+        assertTrue("the engine's start began", entered.await(5, java.util.concurrent.TimeUnit.SECONDS))
+        c.destroy()
+        idleUntil({ "stopped: ${states()}" }) { state() == EngineState.STOPPED }
+        main.idle()
+        assertTrue("the engine's own threads were not locked out", monitorClosed)
+        assertEquals("starting, then stopped: never started", listOf(EngineState.STARTING.code, EngineState.STOPPED.code), states())
+        assertEquals("a start cut short is no failure", emptyList<String>(), alerts())
+        assertTrue("the engine is closed", libbox.servers.single().closed)
+        c.get().tun?.let { assertFalse("the tun is closed", it.fileDescriptor.valid()) }
+        assertTrue("no uplink monitor left", shadowOf(cm).networkCallbacks.isEmpty())
     }
 
     private val app get() = RuntimeEnvironment.getApplication()
