@@ -11,6 +11,7 @@ import { deepLinkPort, type DeepLinkPort } from '../platform/deep_links';
 import { imagePickerPort } from '../platform/image_picker';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
 import { networkChanges, type NetworkChangesPort } from '../platform/network_changes';
+import { prefs, readPref, removePref, writePref } from '../platform/prefs_schema';
 import { prefsStore } from '../platform/prefs_store';
 import { AccessCodeParser } from '../vpn/access_code_parser';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
@@ -279,7 +280,7 @@ export class _HomePageState extends SessionCore {
         this._selectedEndpointId = null;
       }
       try {
-        code = await prefsStore().getString('access_code');
+        code = await readPref(prefsStore(), prefs.accessCode);
       } catch {
         code = null;
       }
@@ -403,7 +404,7 @@ export class _HomePageState extends SessionCore {
     await this._startupDefaults;
     const id = await deviceId();
     const profile = await this._api.fetchProfile(code, id);
-    await prefsStore().setString('access_code', code);
+    await writePref(prefsStore(), prefs.accessCode, code);
     // A profile without servers cannot be used; say so in words rather than failing on it later.
     if (profile.endpoints.length === 0) throw new StateFailure('В профиле нет серверов');
     if (!wanted()) return;
@@ -536,7 +537,7 @@ export class _HomePageState extends SessionCore {
     this._showStopping();
     try {
       await this._teardownTunnel();
-      await prefsStore().remove('access_code');
+      await removePref(prefsStore(), prefs.accessCode);
       await KeptProfile.remove();
     } catch (e) {
       // The key stays, as the store still has it; the user sees why and can try again. A

@@ -1,6 +1,7 @@
 // The user's theme preference, its persistence, and the two app themes.
 
 import type { Theme } from '@mui/material/styles';
+import { prefs, readPref, writePref } from '../platform/prefs_schema';
 import { prefsStore } from '../platform/prefs_store';
 import { dark as darkScheme, light as lightScheme } from 'virtual:lynt-color-schemes';
 import { material3Theme } from './material3';
@@ -11,8 +12,6 @@ export type LyntThemePreference = 'light' | 'dark' | 'system' | 'auto';
 
 /** What the application root applies; `system` follows the device. */
 export type ThemeMode = 'light' | 'dark' | 'system';
-
-export const lyntThemePreferenceKey = 'lynt_theme_preference';
 
 const recheckPeriodMs = 60_000;
 
@@ -30,7 +29,7 @@ export class LyntThemeController extends Store<ThemeMode> {
   async load(): Promise<void> {
     let stored: string | null = null;
     try {
-      stored = await prefsStore().getString(lyntThemePreferenceKey);
+      stored = await readPref(prefsStore(), prefs.themePreference);
     } catch {
       // An unreadable store must not keep the app from starting: read as nothing stored.
     }
@@ -50,7 +49,7 @@ export class LyntThemeController extends Store<ThemeMode> {
   async setPreference(preference: LyntThemePreference): Promise<void> {
     this.preference = preference;
     try {
-      await prefsStore().setString(lyntThemePreferenceKey, preference);
+      await writePref(prefsStore(), prefs.themePreference, preference);
     } catch {
       return;
     }
