@@ -12,16 +12,13 @@ import {
   type HttpClient,
 } from '../platform/net';
 import { delay } from '../kernel/async';
+import { LyntError } from '../kernel/lynt_error';
 
 /** Thrown when the session controller has given up the connect attempt. */
-export class TunnelCancelled extends Error {
+export class TunnelCancelled extends LyntError {
   static readonly text = 'Подключение отменено';
   constructor() {
-    super(TunnelCancelled.text);
-    this.name = 'TunnelCancelled';
-  }
-  override toString(): string {
-    return TunnelCancelled.text;
+    super('TunnelCancelled', TunnelCancelled.text, '');
   }
 }
 
