@@ -11,7 +11,7 @@ import { KeptProfile } from '../api/kept_profile';
 import { LyntApi, type LyntEndpoint, type LyntProfile } from '../api/lynt_api';
 import { LyntPresenceReporter } from '../api/lynt_presence';
 import { TrafficMeter } from '../api/traffic_meter';
-import { serviceBaseUrl } from '../api/service_config';
+import { serviceBaseUrl } from '../kernel/service_origin';
 import { bestEffort, unawaited } from '../kernel/async';
 import { StateFailure, failureText } from '../kernel/failures';
 import { Store } from '../kernel/store';
