@@ -21,7 +21,7 @@ import { SingboxConfigBuilder, type JsonObject } from '../src/vpn/singbox_config
 import { internet, openInternet, tlsTo, type InternetLink } from '../test/engine/internet';
 import { Samples, writeReport, type Figure } from './support/results';
 
-vi.mock('../src/api/service_config', () => ({ serviceBaseUrl: () => 'https://api.lynt.example' }));
+vi.mock('../src/kernel/service_origin', () => ({ serviceBaseUrl: () => 'https://api.lynt.example' }));
 
 const runs = inPrivateNetworkNamespace();
 if (!runs)

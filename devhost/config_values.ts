@@ -4,11 +4,11 @@
 // the check resolves them once the whole document is read.
 
 import net from 'node:net';
+import { LyntError } from '../src/kernel/lynt_error';
 
-export class ConfigError extends Error {
+export class ConfigError extends LyntError {
   constructor(message: string) {
-    super(message);
-    this.name = 'ConfigError';
+    super('ConfigError', message);
   }
 }
 

@@ -4,16 +4,18 @@
 // is never granted), bounded bodies, and frame protection on every answer.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { LyntError } from '../src/kernel/lynt_error';
 
 /** The largest request body the dev host reads. */
 const MAX_BODY = 1 << 20;
 
-export class HttpError extends Error {
+/** A refusal the dev host answers with [status] and a JSON message. */
+export class HttpError extends LyntError {
   constructor(
     readonly status: number,
     message: string,
   ) {
-    super(message);
+    super('HttpError', message);
   }
 }
 

@@ -3,25 +3,25 @@
 // while the service cannot be reached. It carries the endpoints' secrets, so it stays in the
 // app's private prefs and is never logged or shown.
 
+import { prefs, readPref, removePref, writePref } from '../platform/prefs_schema';
 import { prefsStore } from '../platform/prefs_store';
 import { isObject } from './json_read';
 import { LyntProfile } from './lynt_profile';
-
-const KEPT_PROFILE_KEY = 'kept_profile_v1';
 
 export const KeptProfile = {
   /** Keeps [profile] as the last good answer for the access key [code]. */
   async save(code: string, profile: LyntProfile): Promise<void> {
     if (profile.sourceJson === '') return;
-    await prefsStore().setString(
-      KEPT_PROFILE_KEY,
+    await writePref(
+      prefsStore(),
+      prefs.keptProfile,
       JSON.stringify({ code, answer: profile.sourceJson }),
     );
   },
 
   /** The kept profile of [code]; null when none is kept for that key or it no longer reads. */
   async load(code: string): Promise<LyntProfile | null> {
-    const text = await prefsStore().getString(KEPT_PROFILE_KEY);
+    const text = await readPref(prefsStore(), prefs.keptProfile);
     if (text === null || code === '') return null;
     try {
       const kept: unknown = JSON.parse(text);
@@ -37,6 +37,6 @@ export const KeptProfile = {
   },
 
   remove(): Promise<void> {
-    return prefsStore().remove(KEPT_PROFILE_KEY);
+    return removePref(prefsStore(), prefs.keptProfile);
   },
 };

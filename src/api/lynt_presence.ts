@@ -5,8 +5,8 @@
 // and no call ever throws, blocks or waits longer than its own limit.
 
 import { httpPort, withTimeout, type HttpClient } from '../platform/net';
-import { SingboxConfigBuilder } from '../vpn/singbox_config';
-import { serviceBaseUrl } from './service_config';
+import { controlApiSecret } from '../kernel/control_secret';
+import { serviceBaseUrl } from '../kernel/service_origin';
 import { unawaited } from '../kernel/async';
 import type { TrafficSink } from './traffic_meter';
 
@@ -141,7 +141,7 @@ export class LyntPresenceReporter {
     try {
       client = this._directHttpClient();
       const request = await client.openUrl('GET', this._trafficUrl);
-      request.setHeader('authorization', `Bearer ${SingboxConfigBuilder.controlApiSecret}`);
+      request.setHeader('authorization', `Bearer ${controlApiSecret()}`);
       const response = await withTimeout(request.close(), TRAFFIC_HEAD_LIMIT_MS);
       if (response.statusCode !== 200) return null;
       const line = await withTimeout(firstLine(response.body), TRAFFIC_LINE_LIMIT_MS);

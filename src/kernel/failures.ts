@@ -2,16 +2,13 @@
 // that text is what the user sees.
 
 import { capForDisplay, maxFailureChars } from './display_caps';
+import { LyntError } from './lynt_error';
 
 /** A failure of the tunnel side or a broken precondition ("Bad state: …"). */
-export class StateFailure extends Error {
+export class StateFailure extends LyntError {
   static readonly prefix = 'Bad state: ';
   constructor(message: string) {
-    super(message);
-    this.name = 'StateFailure';
-  }
-  override toString(): string {
-    return StateFailure.prefix + this.message;
+    super('StateFailure', message, StateFailure.prefix);
   }
 }
 
@@ -23,19 +20,15 @@ const maxQuotedChars = 500;
  * kept as it came ([payload]), whatever its JSON type; its text is cut to
  * [maxQuotedChars], since a user reads it in a notice.
  */
-export class GeneralFailure extends Error {
+export class GeneralFailure extends LyntError {
   static readonly prefix = 'Exception: ';
   readonly payload: unknown;
   /** The HTTP status the service answered with, when the failure is its answer. */
   readonly status: number | null;
   constructor(payload: unknown, status: number | null = null) {
-    super(capped(textOf(payload)));
-    this.name = 'GeneralFailure';
+    super('GeneralFailure', capped(textOf(payload)), GeneralFailure.prefix);
     this.payload = payload;
     this.status = status;
-  }
-  override toString(): string {
-    return GeneralFailure.prefix + this.message;
   }
 }
 

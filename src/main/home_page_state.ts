@@ -13,6 +13,7 @@ import { deepLinkPort, type DeepLinkPort } from '../platform/deep_links';
 import { imagePickerPort } from '../platform/image_picker';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
 import { networkChanges, type NetworkChangesPort } from '../platform/network_changes';
+import { prefs, readPref, removePref, writePref } from '../platform/prefs_schema';
 import { prefsStore } from '../platform/prefs_store';
 import { AccessCodeParser } from '../vpn/access_code_parser';
 import { LyntTunnel } from '../vpn/lynt_tunnel';
@@ -24,7 +25,7 @@ import type { SettingsPageParams } from '../pages/settings_page';
 import type { PerAppPageParams } from '../pages/per_app_page';
 import { KeptProfile } from '../api/kept_profile';
 import { LyntApi, type LyntProfile } from '../api/lynt_api';
-import { serviceBaseUrl } from '../api/service_config';
+import { serviceBaseUrl } from '../kernel/service_origin';
 import type { TrafficMeter } from '../api/traffic_meter';
 import { KeyIntake } from './key_intake';
 import { LinkIntake } from './link_intake';
@@ -306,7 +307,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
         this._chosen.selectedEndpointId = null;
       }
       try {
-        code = await prefsStore().getString('access_code');
+        code = await readPref(prefsStore(), prefs.accessCode);
       } catch {
         code = null;
       }
@@ -430,7 +431,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
     await this._startupDefaults;
     const id = await deviceId();
     const profile = await this._api.fetchProfile(code, id);
-    await prefsStore().setString('access_code', code);
+    await writePref(prefsStore(), prefs.accessCode, code);
     // A profile without servers cannot be used; say so in words rather than failing on it later.
     if (profile.endpoints.length === 0) throw new StateFailure('В профиле нет серверов');
     if (!wanted()) return;
@@ -543,7 +544,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
 
   private async _changeKey(): Promise<void> {
     const forget = async () => {
-      await prefsStore().remove('access_code');
+      await removePref(prefsStore(), prefs.accessCode);
       await KeptProfile.remove();
     };
     // The key stays when either fails, as the store still has it; the user sees why.

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useTheme } from '@mui/material/styles';
 import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
-import { LyntThemeController, lyntThemePreferenceKey } from '../theme/lynt_theme';
+import { prefs } from '../platform/prefs_schema';
+import { LyntThemeController } from '../theme/lynt_theme';
 import { ShellController } from '../ui/shell_controller';
 import { LyntApp } from './lynt_app';
 
@@ -42,7 +43,7 @@ let device: DeviceScheme;
 let store: MemoryPrefsStore;
 
 async function startApp(stored: string | null) {
-  if (stored !== null) store.data.set(lyntThemePreferenceKey, stored);
+  if (stored !== null) store.data.set(prefs.themePreference.key, stored);
   const controller = new LyntThemeController();
   await controller.load();
   const view = render(

@@ -2,6 +2,7 @@
 // things a session needs besides: the device id, the per-app defaults a profile brings.
 
 import type { LyntEndpoint, LyntProfile } from '../api/lynt_api';
+import { prefs, readPref, writePref } from '../platform/prefs_schema';
 import { prefsStore } from '../platform/prefs_store';
 import { DiscordRoutes } from '../vpn/discord_routes';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
@@ -84,9 +85,9 @@ export function deviceId(): Promise<string> {
 
 async function readOrMakeDeviceId(): Promise<string> {
   const store = prefsStore();
-  const stored = await store.getString('device_id');
+  const stored = await readPref(store, prefs.deviceId);
   if (stored !== null && stored !== '') return stored;
   const id = globalThis.crypto.randomUUID();
-  await store.setString('device_id', id);
+  await writePref(store, prefs.deviceId, id);
   return id;
 }

@@ -26,7 +26,7 @@ import FilterAltOutlinedIcon from '@mui/icons-material/FilterAltOutlined';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import PublicIcon from '@mui/icons-material/Public';
 import { unawaited } from '../kernel/async';
-import type { LyntThemePreference } from '../theme/lynt_theme';
+import { nightHoursText, type LyntThemePreference } from '../theme/lynt_theme';
 import { PageScaffold } from '../ui/page_scaffold';
 import { useRenderedAhead } from '../ui/rendered_ahead';
 import { useShell, useShellRoute } from '../ui/shell_context';
@@ -50,7 +50,7 @@ const themeChoices: readonly [LyntThemePreference, string][] = [
   ['light', 'Светлая'],
   ['dark', 'Тёмная'],
   ['system', 'Системная'],
-  ['auto', 'Авто (22:00–07:00)'],
+  ['auto', `Авто (${nightHoursText()})`],
 ];
 
 export function SettingsPage(props: SettingsPageParams) {

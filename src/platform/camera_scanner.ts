@@ -2,6 +2,8 @@
 // captures, a torch toggle, and release. The browser binding runs @zxing/browser
 // on getUserMedia (browser/lazy_camera_scanner.ts).
 
+import { LyntError } from '../kernel/lynt_error';
+
 /** One detected code; its raw text, or null for a code without text. */
 interface ScannedCode {
   readonly rawValue: string | null;
@@ -39,13 +41,12 @@ export interface CameraScannerPort {
 
 export type CameraProblem = 'denied' | 'noCamera' | 'failed';
 
-export class CameraUnavailable extends Error {
+export class CameraUnavailable extends LyntError {
   constructor(
     readonly problem: CameraProblem,
     message: string,
   ) {
-    super(message);
-    this.name = 'CameraUnavailable';
+    super('CameraUnavailable', message);
   }
 }
 

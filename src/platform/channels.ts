@@ -2,18 +2,18 @@
 // null, booleans, numbers, strings, lists and string-keyed maps (plain objects,
 // key order kept).
 
+import { LyntError } from '../kernel/lynt_error';
 import { StreamController, type Stream } from '../kernel/stream';
 
 export type CodecValue =
   null | boolean | number | string | CodecValue[] | { [key: string]: CodecValue };
 
 /** An error answered by the native side. */
-export class PlatformException extends Error {
+export class PlatformException extends LyntError {
   readonly code: string;
   readonly details: unknown;
   constructor(code: string, message?: string | null, details?: unknown) {
-    super(message ?? '');
-    this.name = 'PlatformException';
+    super('PlatformException', message ?? '');
     this.code = code;
     this.details = details ?? null;
   }
@@ -25,10 +25,9 @@ export class PlatformException extends Error {
 }
 
 /** Nothing on the other side implements the method (or the channel). */
-export class MissingPluginException extends Error {
+export class MissingPluginException extends LyntError {
   constructor(message?: string) {
-    super(message ?? 'No implementation found');
-    this.name = 'MissingPluginException';
+    super('MissingPluginException', message ?? 'No implementation found');
   }
   override toString(): string {
     return `MissingPluginException(${this.message})`;

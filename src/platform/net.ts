@@ -2,6 +2,8 @@
 // (node:http/https/tls with a real CONNECT tunnel), the "lynt/net" channel
 // (browser to dev host, Android native plugin), and fakes in tests.
 
+import { LyntError } from '../kernel/lynt_error';
+
 /** "DIRECT" or "PROXY host:port", as a proxy selection function returns it. */
 type ProxySelection = string;
 
@@ -54,46 +56,30 @@ export interface TcpPort {
 }
 
 /** Connection refused, reset, unreachable or closed. */
-export class SocketException extends Error {
+export class SocketException extends LyntError {
   constructor(message: string) {
-    super(message);
-    this.name = 'SocketException';
-  }
-  override toString(): string {
-    return `SocketException: ${this.message}`;
+    super('SocketException', message);
   }
 }
 
 /** A failure at the HTTP level (malformed answer, proxy refused CONNECT, aborted request). */
-export class HttpException extends Error {
+export class HttpException extends LyntError {
   constructor(message: string) {
-    super(message);
-    this.name = 'HttpException';
-  }
-  override toString(): string {
-    return `HttpException: ${this.message}`;
+    super('HttpException', message);
   }
 }
 
 /** The TLS handshake failed. */
-export class HandshakeException extends Error {
+export class HandshakeException extends LyntError {
   constructor(message: string) {
-    super(message);
-    this.name = 'HandshakeException';
-  }
-  override toString(): string {
-    return `HandshakeException: ${this.message}`;
+    super('HandshakeException', message);
   }
 }
 
 /** A time limit expired. */
-export class TimeoutException extends Error {
+export class TimeoutException extends LyntError {
   constructor(message = 'Future not completed') {
-    super(message);
-    this.name = 'TimeoutException';
-  }
-  override toString(): string {
-    return `TimeoutException: ${this.message}`;
+    super('TimeoutException', message);
   }
 }
 

@@ -1,6 +1,8 @@
 // The persistent key-value store. Lists and booleans are kept as JSON text
 // under the same key names by the text-backed bindings.
 
+import { LyntError } from '../kernel/lynt_error';
+
 export interface PrefsStore {
   getString(key: string): Promise<string | null>;
   getStringList(key: string): Promise<string[] | null>;
@@ -64,10 +66,9 @@ export class TextPrefsStore implements PrefsStore {
   }
 }
 
-export class PrefsStoreFailure extends Error {
+export class PrefsStoreFailure extends LyntError {
   constructor(op: string, key: string) {
-    super(`preferences ${op} failed for ${key}`);
-    this.name = 'PrefsStoreFailure';
+    super('PrefsStoreFailure', `preferences ${op} failed for ${key}`);
   }
 }
 

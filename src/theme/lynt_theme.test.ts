@@ -6,8 +6,8 @@ import {
   LyntThemeController,
   lyntDarkTheme,
   lyntLightTheme,
-  lyntThemePreferenceKey,
 } from './lynt_theme';
+import { prefs } from '../platform/prefs_schema';
 import type { LyntThemePreference, ThemeMode } from './lynt_theme';
 import { colorSchemeFromSeed, lyntSeedColor } from './color_scheme';
 
@@ -22,7 +22,7 @@ function at(hour: number, minute: number, second = 0): Date {
 
 async function loaded(stored: string | null, now: Date): Promise<void> {
   vi.setSystemTime(now);
-  if (stored !== null) store.data.set(lyntThemePreferenceKey, stored);
+  if (stored !== null) store.data.set(prefs.themePreference.key, stored);
   await controller.load();
 }
 
@@ -128,7 +128,7 @@ describe('LyntThemeController.setPreference', () => {
   it('stores the word and notifies only after the write completed', async () => {
     await loaded(null, at(12, 0));
     const seen: (string | undefined)[] = [];
-    controller.addListener(() => seen.push(store.data.get(lyntThemePreferenceKey)));
+    controller.addListener(() => seen.push(store.data.get(prefs.themePreference.key)));
     const done = controller.setPreference('dark');
     expect(controller.preference).toBe('dark');
     expect(controller.themeMode).toBe('system');
@@ -142,7 +142,7 @@ describe('LyntThemeController.setPreference', () => {
     notified = [];
     await controller.setPreference('dark');
     expect(controller.preference).toBe('dark');
-    expect(store.data.get(lyntThemePreferenceKey)).toBe('dark');
+    expect(store.data.get(prefs.themePreference.key)).toBe('dark');
     expect(notified).toEqual([]);
   });
 
@@ -154,7 +154,7 @@ describe('LyntThemeController.setPreference', () => {
     expect(controller.preference).toBe('dark');
     expect(controller.themeMode).toBe('light');
     expect(notified).toEqual([]);
-    expect(store.data.get(lyntThemePreferenceKey)).toBe('light');
+    expect(store.data.get(prefs.themePreference.key)).toBe('light');
   });
 
   it('releases its listeners on dispose', async () => {

@@ -1,18 +1,26 @@
 // The user's theme preference, its persistence, and the two app themes.
 
 import type { Theme } from '@mui/material/styles';
+import { prefs, readPref, writePref } from '../platform/prefs_schema';
 import { prefsStore } from '../platform/prefs_store';
 import { dark as darkScheme, light as lightScheme } from 'virtual:lynt-color-schemes';
 import { material3Theme } from './material3';
 import { Store } from '../kernel/store';
 
-/** The user's choice; `auto` is dark from 22:00 to 07:00 local time. */
+/** The user's choice; `auto` is dark during [nightHours], local time. */
 export type LyntThemePreference = 'light' | 'dark' | 'system' | 'auto';
+
+/** When `auto` is dark: from the hour [from] up to the hour [to] of the next morning. */
+const nightHours = { from: 22, to: 7 } as const;
+
+/** The night as the settings show it: "22:00–07:00". */
+export function nightHoursText(): string {
+  const at = (hour: number) => `${String(hour).padStart(2, '0')}:00`;
+  return `${at(nightHours.from)}–${at(nightHours.to)}`;
+}
 
 /** What the application root applies; `system` follows the device. */
 export type ThemeMode = 'light' | 'dark' | 'system';
-
-export const lyntThemePreferenceKey = 'lynt_theme_preference';
 
 const recheckPeriodMs = 60_000;
 
@@ -30,7 +38,7 @@ export class LyntThemeController extends Store<ThemeMode> {
   async load(): Promise<void> {
     let stored: string | null = null;
     try {
-      stored = await prefsStore().getString(lyntThemePreferenceKey);
+      stored = await readPref(prefsStore(), prefs.themePreference);
     } catch {
       // An unreadable store must not keep the app from starting: read as nothing stored.
     }
@@ -50,7 +58,7 @@ export class LyntThemeController extends Store<ThemeMode> {
   async setPreference(preference: LyntThemePreference): Promise<void> {
     this.preference = preference;
     try {
-      await prefsStore().setString(lyntThemePreferenceKey, preference);
+      await writePref(prefsStore(), prefs.themePreference, preference);
     } catch {
       return;
     }
@@ -89,7 +97,7 @@ export class LyntThemeController extends Store<ThemeMode> {
 
   private _isNight(): boolean {
     const hour = new Date().getHours();
-    return hour >= 22 || hour < 7;
+    return hour >= nightHours.from || hour < nightHours.to;
   }
 }
 

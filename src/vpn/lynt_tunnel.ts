@@ -30,7 +30,7 @@ import { SingboxConfigBuilder, type SingboxEndpoint } from './singbox_config';
 import {
   TunnelCancelled,
   TunnelProbe,
-  preferredProbeHosts,
+  probeDomainsFor,
   type CancellationTest,
 } from './tunnel_probe';
 import { delay, unawaited } from '../kernel/async';
@@ -56,7 +56,6 @@ const RESYNC_RETRY_MS = 1_000;
 const RESYNC_TRIES = 30;
 const NOTIFICATION_TITLE_FALLBACK = 'Lynt';
 const STOP_BUTTON_LABEL = 'Отключить';
-const PROBE_FALLBACK_DOMAIN = preferredProbeHosts[0]!;
 
 /**
  * How long each native call may take. A call that never answers would otherwise hold the gate,
@@ -86,14 +85,6 @@ function bounded<T>(method: NativeCall, call: () => Promise<T>): Promise<T> {
     undefined,
     msgNoAnswer(method),
   );
-}
-
-/** True when [host] is one of [domains] or under one of them, as a domain-suffix rule matches. */
-function coveredBy(host: string, domains: readonly string[]): boolean {
-  return domains.some((d) => {
-    const suffix = d.trim().toLowerCase().replace(/^\.+/, '');
-    return suffix !== '' && (host === suffix || host.endsWith(`.${suffix}`));
-  });
 }
 
 /** Texts of a connect failure caused by an earlier engine instance that is not fully gone. */
@@ -302,16 +293,7 @@ export class LyntTunnel {
         throw e;
       }
 
-      // The probe must cross the VPN server, so it only asks hosts the configuration routes
-      // through it. In blacklist mode the listed domains are the ones sent direct: it asks the
-      // preferred hosts outside them. An app-only tunnel routes more than the listed domains;
-      // whitelist routing only those, so an empty list there cannot be confirmed.
-      const probeDomains =
-        mode === 'blacklist'
-          ? preferredProbeHosts.filter((h) => !coveredBy(h, domains))
-          : perAppInclude && domains.length === 0
-            ? [PROBE_FALLBACK_DOMAIN]
-            : domains;
+      const probeDomains = probeDomainsFor(mode, domains, perAppInclude);
       this._probeDomains = probeDomains;
       try {
         await TunnelProbe.ensureReachable(probeDomains, isCancelled);

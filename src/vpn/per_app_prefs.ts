@@ -3,6 +3,7 @@
 
 import type { AndroidPackageSeed } from '../api/lynt_api';
 import type { PerAppProxyOptions } from '../ostrel';
+import { prefs, readPref, removePref, writePref } from '../platform/prefs_schema';
 import { prefsStore, type PrefsStore } from '../platform/prefs_store';
 import { defaultAlwaysPackages, defaultNeverPackages } from './default_android_packages';
 import { sortCodeUnits } from './domain_normalize';
@@ -10,18 +11,6 @@ import { lyntAppInstalled } from './lynt_app_installed';
 import type { ProxyMode } from './routing_prefs';
 
 /** The per-app list a screen edits. */
-
-const kAlways = 'per_app_always_packages';
-const kNever = 'per_app_never_packages';
-const kFavorites = 'per_app_favorites';
-const kLabels = 'per_app_package_labels';
-const kGroups = 'per_app_package_groups';
-const kMigrated = 'per_app_v2_migrated';
-const kSeeded = 'per_app_seeded_v2';
-const kSeededV1 = 'per_app_seeded_v1';
-const kLegacyEnabled = 'per_app_enabled';
-const kLegacyMode = 'per_app_mode';
-const kLegacyPackages = 'per_app_packages';
 
 /** A map stored as "key=value" entries in ascending key order. */
 export function encodePackageMap(map: ReadonlyMap<string, string>): string[] {
@@ -43,12 +32,15 @@ export function encodeSeedGroup(seed: AndroidPackageSeed): string {
   return `${seed.groupKey ?? ''}|${seed.groupLabel ?? ''}`;
 }
 
-async function loadSet(store: PrefsStore, key: string): Promise<Set<string>> {
-  return new Set((await store.getStringList(key)) ?? []);
+type PackageList = (typeof prefs)['perAppAlways' | 'perAppNever' | 'perAppFavorites'];
+type PackageMap = (typeof prefs)['perAppLabels' | 'perAppGroups'];
+
+async function loadSet(store: PrefsStore, pref: PackageList): Promise<Set<string>> {
+  return new Set((await readPref(store, pref)) ?? []);
 }
 
-async function loadMap(store: PrefsStore, key: string): Promise<Map<string, string>> {
-  return decodePackageMap((await store.getStringList(key)) ?? []);
+async function loadMap(store: PrefsStore, pref: PackageMap): Promise<Map<string, string>> {
+  return decodePackageMap(await readPref(store, pref));
 }
 
 function sorted(set: Iterable<string>): string[] {
@@ -57,37 +49,37 @@ function sorted(set: Iterable<string>): string[] {
 
 export class PerAppPrefs {
   static loadAlwaysPackages(): Promise<Set<string>> {
-    return loadSet(prefsStore(), kAlways);
+    return loadSet(prefsStore(), prefs.perAppAlways);
   }
 
   static loadNeverPackages(): Promise<Set<string>> {
-    return loadSet(prefsStore(), kNever);
+    return loadSet(prefsStore(), prefs.perAppNever);
   }
 
   static loadFavorites(): Promise<Set<string>> {
-    return loadSet(prefsStore(), kFavorites);
+    return loadSet(prefsStore(), prefs.perAppFavorites);
   }
 
   static saveAlwaysPackages(set: Iterable<string>): Promise<void> {
-    return prefsStore().setStringList(kAlways, sorted(set));
+    return writePref(prefsStore(), prefs.perAppAlways, sorted(set));
   }
 
   static saveNeverPackages(set: Iterable<string>): Promise<void> {
-    return prefsStore().setStringList(kNever, sorted(set));
+    return writePref(prefsStore(), prefs.perAppNever, sorted(set));
   }
 
   static saveFavorites(set: Iterable<string>): Promise<void> {
-    return prefsStore().setStringList(kFavorites, sorted(set));
+    return writePref(prefsStore(), prefs.perAppFavorites, sorted(set));
   }
 
   /** Package name → display label. */
   static loadLabels(): Promise<Map<string, string>> {
-    return loadMap(prefsStore(), kLabels);
+    return loadMap(prefsStore(), prefs.perAppLabels);
   }
 
   /** Package name → group key, "|", group label. */
   static loadGroups(): Promise<Map<string, string>> {
-    return loadMap(prefsStore(), kGroups);
+    return loadMap(prefsStore(), prefs.perAppGroups);
   }
 
   static effectiveAlways(always: ReadonlySet<string>, never: ReadonlySet<string>): Set<string> {
@@ -121,17 +113,21 @@ export class PerAppPrefs {
     } = {},
   ): Promise<void> {
     const store = prefsStore();
-    if ((await store.getBool(kMigrated)) !== true) {
-      const enabled = (await store.getBool(kLegacyEnabled)) ?? false;
-      const mode = await store.getString(kLegacyMode);
-      const packages = (await store.getStringList(kLegacyPackages)) ?? [];
+    if ((await readPref(store, prefs.perAppMigrated)) !== true) {
+      const enabled = await readPref(store, prefs.legacyPerAppEnabled);
+      const mode = await readPref(store, prefs.legacyPerAppMode);
+      const packages = await readPref(store, prefs.legacyPerAppPackages);
       if (enabled && packages.length > 0) {
-        await store.setStringList(mode === 'exclude' ? kNever : kAlways, sorted(packages));
+        await writePref(
+          store,
+          mode === 'exclude' ? prefs.perAppNever : prefs.perAppAlways,
+          sorted(packages),
+        );
       }
-      if ((await store.getStringList(kFavorites)) === null && packages.length > 0) {
-        await store.setStringList(kFavorites, sorted(packages));
+      if ((await readPref(store, prefs.perAppFavorites)) === null && packages.length > 0) {
+        await writePref(store, prefs.perAppFavorites, sorted(packages));
       }
-      await store.setBool(kMigrated, true);
+      await writePref(store, prefs.perAppMigrated, true);
     }
     await PerAppPrefs.ensureSeeded(overrides.alwaysOverrides, overrides.neverOverrides);
   }
@@ -142,9 +138,9 @@ export class PerAppPrefs {
     never?: readonly AndroidPackageSeed[] | null,
   ): Promise<void> {
     const store = prefsStore();
-    if ((await store.getBool(kSeeded)) === true) return;
+    if ((await readPref(store, prefs.perAppSeeded)) === true) return;
     await PerAppPrefs._merge(store, always ?? defaultAlwaysPackages, never ?? defaultNeverPackages);
-    await store.remove(kSeededV1);
+    await removePref(store, prefs.perAppSeededV1);
   }
 
   /** Merges the service's lists in, whether or not the lists were seeded before. */
@@ -165,10 +161,10 @@ export class PerAppPrefs {
     always: readonly AndroidPackageSeed[],
     never: readonly AndroidPackageSeed[],
   ): Promise<void> {
-    const favorites = await loadSet(store, kFavorites);
-    const neverSet = await loadSet(store, kNever);
-    const labels = await loadMap(store, kLabels);
-    const groups = await loadMap(store, kGroups);
+    const favorites = await loadSet(store, prefs.perAppFavorites);
+    const neverSet = await loadSet(store, prefs.perAppNever);
+    const labels = await loadMap(store, prefs.perAppLabels);
+    const groups = await loadMap(store, prefs.perAppGroups);
 
     for (const seed of always) {
       favorites.add(seed.package);
@@ -184,10 +180,10 @@ export class PerAppPrefs {
       }
     }
 
-    await store.setStringList(kFavorites, sorted(favorites));
-    await store.setStringList(kNever, sorted(neverSet));
-    await store.setStringList(kLabels, encodePackageMap(labels));
-    await store.setStringList(kGroups, encodePackageMap(groups));
-    await store.setBool(kSeeded, true);
+    await writePref(store, prefs.perAppFavorites, sorted(favorites));
+    await writePref(store, prefs.perAppNever, sorted(neverSet));
+    await writePref(store, prefs.perAppLabels, encodePackageMap(labels));
+    await writePref(store, prefs.perAppGroups, encodePackageMap(groups));
+    await writePref(store, prefs.perAppSeeded, true);
   }
 }

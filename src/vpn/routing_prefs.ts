@@ -2,6 +2,7 @@
 
 import type { DomainGroup, LyntProfile } from '../api/lynt_api';
 import { textOf } from '../kernel/failures';
+import { prefs, readPref, removePref, writePref } from '../platform/prefs_schema';
 import { prefsStore, type PrefsStore } from '../platform/prefs_store';
 import { normalizeDomainInput, normalizeDomainList, sortCodeUnits } from './domain_normalize';
 
@@ -256,18 +257,7 @@ export class RoutingState {
   }
 }
 
-const kMode = 'routing_proxy_mode';
-const kAlwaysPresets = 'routing_always_presets';
-const kNeverPresets = 'routing_never_presets';
-const kAlwaysGroups = 'routing_always_domain_groups_v1';
-const kNeverGroups = 'routing_never_domain_groups_v1';
-const kAlwaysDomains = 'routing_always_domains';
-const kNeverDomains = 'routing_never_domains';
-const kSelectedEndpoint = 'selected_endpoint_id';
-const kMigrated = 'routing_v2_migrated';
-const kLegacyPresets = 'routing_enabled_presets';
-const kLegacyDomains = 'routing_extra_domains';
-const kLegacyAdvanced = 'ui_advanced';
+type GroupsPref = (typeof prefs)['routingAlwaysGroups' | 'routingNeverGroups'];
 
 function allDomains(groups: readonly RoutingDomainGroup[]): string[] {
   return groups.flatMap((g) => g.domains.map((d) => d.domain));
@@ -285,24 +275,24 @@ export class RoutingPrefs {
     await RoutingPrefs._migrateIfNeeded(store, profile ?? null);
 
     const mode: ProxyMode =
-      (await store.getString(kMode)) === 'blacklist' ? 'blacklist' : 'whitelist';
-    const storedAlways = await store.getStringList(kAlwaysPresets);
+      (await readPref(store, prefs.routingMode)) === 'blacklist' ? 'blacklist' : 'whitelist';
+    const storedAlways = await readPref(store, prefs.routingAlwaysPresets);
     let alwaysPresets = new Set(storedAlways ?? []);
-    const neverPresets = new Set((await store.getStringList(kNeverPresets)) ?? []);
+    const neverPresets = new Set(await readPref(store, prefs.routingNeverPresets));
     if (storedAlways === null && profile) {
       alwaysPresets = new Set(profile.presets);
-      await store.setStringList(kAlwaysPresets, sortCodeUnits([...alwaysPresets]));
+      await writePref(store, prefs.routingAlwaysPresets, sortCodeUnits([...alwaysPresets]));
     }
 
-    const alwaysGroups = await RoutingPrefs._loadGroupsFromPrefs(store, kAlwaysGroups);
-    const neverGroups = await RoutingPrefs._loadGroupsFromPrefs(store, kNeverGroups);
+    const alwaysGroups = await RoutingPrefs._loadGroupsFromPrefs(store, prefs.routingAlwaysGroups);
+    const neverGroups = await RoutingPrefs._loadGroupsFromPrefs(store, prefs.routingNeverGroups);
 
     const defaults = profile?.clientDefaults;
     if (alwaysGroups.length === 0 && neverGroups.length === 0 && defaults) {
       const always = RoutingPrefs._groupsFromProfile(defaults.alwaysDomainGroups);
       const never = RoutingPrefs._groupsFromProfile(defaults.neverDomainGroups);
-      await RoutingPrefs._saveGroupsToPrefs(store, kAlwaysGroups, always);
-      await RoutingPrefs._saveGroupsToPrefs(store, kNeverGroups, never);
+      await RoutingPrefs._saveGroupsToPrefs(store, prefs.routingAlwaysGroups, always);
+      await RoutingPrefs._saveGroupsToPrefs(store, prefs.routingNeverGroups, never);
       return new RoutingState({
         mode,
         alwaysPresets,
@@ -327,13 +317,17 @@ export class RoutingPrefs {
 
   static async save(state: RoutingState): Promise<void> {
     const store = prefsStore();
-    await store.setString(kMode, state.mode);
-    await store.setStringList(kAlwaysPresets, sortCodeUnits([...state.alwaysPresets]));
-    await store.setStringList(kNeverPresets, sortCodeUnits([...state.neverPresets]));
-    await RoutingPrefs._saveGroupsToPrefs(store, kAlwaysGroups, state.alwaysDomainGroups);
-    await RoutingPrefs._saveGroupsToPrefs(store, kNeverGroups, state.neverDomainGroups);
-    await store.setStringList(kAlwaysDomains, state.effectiveGroupDomains(true));
-    await store.setStringList(kNeverDomains, state.effectiveGroupDomains(false));
+    await writePref(store, prefs.routingMode, state.mode);
+    await writePref(store, prefs.routingAlwaysPresets, sortCodeUnits([...state.alwaysPresets]));
+    await writePref(store, prefs.routingNeverPresets, sortCodeUnits([...state.neverPresets]));
+    await RoutingPrefs._saveGroupsToPrefs(
+      store,
+      prefs.routingAlwaysGroups,
+      state.alwaysDomainGroups,
+    );
+    await RoutingPrefs._saveGroupsToPrefs(store, prefs.routingNeverGroups, state.neverDomainGroups);
+    await writePref(store, prefs.routingAlwaysDomains, state.effectiveGroupDomains(true));
+    await writePref(store, prefs.routingNeverDomains, state.effectiveGroupDomains(false));
   }
 
   /**
@@ -360,23 +354,23 @@ export class RoutingPrefs {
   }
 
   static async saveSelectedEndpointId(id: string): Promise<void> {
-    await prefsStore().setString(kSelectedEndpoint, id);
+    await writePref(prefsStore(), prefs.selectedEndpoint, id);
   }
 
   static async loadSelectedEndpointId(): Promise<string | null> {
-    return prefsStore().getString(kSelectedEndpoint);
+    return readPref(prefsStore(), prefs.selectedEndpoint);
   }
 
   /** Moves the older layout's presets and extra domains over, once per installation. */
   private static async _migrateIfNeeded(store: PrefsStore, profile: LyntProfile | null) {
-    if ((await store.getBool(kMigrated)) === true) return;
-    const legacyPresets = await store.getStringList(kLegacyPresets);
-    const legacyDomains = await store.getStringList(kLegacyDomains);
+    if ((await readPref(store, prefs.routingMigrated)) === true) return;
+    const legacyPresets = await readPref(store, prefs.legacyRoutingPresets);
+    const legacyDomains = await readPref(store, prefs.legacyRoutingDomains);
 
     if (legacyPresets !== null) {
-      await store.setStringList(kAlwaysPresets, legacyPresets);
+      await writePref(store, prefs.routingAlwaysPresets, legacyPresets);
     } else if (profile) {
-      await store.setStringList(kAlwaysPresets, sortCodeUnits([...profile.presets]));
+      await writePref(store, prefs.routingAlwaysPresets, sortCodeUnits([...profile.presets]));
     }
 
     // A group is written only when something usable is left: an empty group
@@ -391,19 +385,19 @@ export class RoutingPrefs {
         sort: 999,
         domains: domains.map((d) => new RoutingDomainItem({ domain: d, preset: 'custom' })),
       });
-      await RoutingPrefs._saveGroupsToPrefs(store, kAlwaysGroups, [group]);
+      await RoutingPrefs._saveGroupsToPrefs(store, prefs.routingAlwaysGroups, [group]);
     }
 
-    await store.remove(kLegacyAdvanced);
-    await store.setBool(kMigrated, true);
+    await removePref(store, prefs.legacyAdvanced);
+    await writePref(store, prefs.routingMigrated, true);
   }
 
-  /** The stored groups under [key]; anything unreadable counts as no groups at all. */
+  /** The stored groups under [pref]; anything unreadable counts as no groups at all. */
   private static async _loadGroupsFromPrefs(
     store: PrefsStore,
-    key: string,
+    pref: GroupsPref,
   ): Promise<RoutingDomainGroup[]> {
-    const text = await store.getString(key);
+    const text = await readPref(store, pref);
     if (text === null || text === '') return [];
     try {
       const decoded: unknown = JSON.parse(text);
@@ -416,10 +410,10 @@ export class RoutingPrefs {
 
   private static async _saveGroupsToPrefs(
     store: PrefsStore,
-    key: string,
+    pref: GroupsPref,
     groups: readonly RoutingDomainGroup[],
   ): Promise<void> {
-    await store.setString(key, JSON.stringify(groups.map((g) => g.toJson())));
+    await writePref(store, pref, JSON.stringify(groups.map((g) => g.toJson())));
   }
 
   /** The service's groups as editable groups, ordered by "sort" (stable for equal values). */

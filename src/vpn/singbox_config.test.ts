@@ -5,7 +5,7 @@ import type { JsonObject, SingboxConfig, SingboxEndpoint } from './singbox_confi
 import type { ProxyMode } from './routing_prefs';
 
 const service = vi.hoisted(() => ({ baseUrl: 'https://api.lynt.example:8443/base' }));
-vi.mock('../api/service_config', () => ({
+vi.mock('../kernel/service_origin', () => ({
   serviceBaseUrl: () => service.baseUrl,
 }));
 

@@ -3,7 +3,8 @@
 // choice and the routed domains decide. Pure: no storage, no I/O, same inputs give the same text.
 
 import type { LyntEndpoint } from '../api/lynt_api';
-import { serviceBaseUrl } from '../api/service_config';
+import { controlApiSecret } from '../kernel/control_secret';
+import { serviceBaseUrl } from '../kernel/service_origin';
 import { DiscordRoutes } from './discord_routes';
 import { normalizeDomainInput, normalizeDomainList, sortCodeUnits } from './domain_normalize';
 import { checkedEndpoint, checkRoutedDomainCount } from './input_bounds';
@@ -32,18 +33,6 @@ const DNS_FAKEIP = 'dns-fakeip';
 const DNS_REMOTE = 'dns-remote';
 const IPV4 = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
-// Kept outside the class so that inspecting the class never shows it.
-let secret: string | undefined;
-
-function newSecret(): string {
-  // 256 bits; hex so that it fits an Authorization header as it is.
-  const bytes = new Uint8Array(32);
-  globalThis.crypto.getRandomValues(bytes);
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
-}
-
 /** The host name of a base URL: no scheme, user, port or path. */
 export function serviceHostOf(baseUrl: string): string {
   try {
@@ -69,8 +58,7 @@ function servicePortOf(baseUrl: string): number {
 export class SingboxConfigBuilder {
   /** Protects the engine's local control API; one per process, made on first use. */
   static get controlApiSecret(): string {
-    secret ??= newSecret();
-    return secret;
+    return controlApiSecret();
   }
 
   /**

@@ -12,16 +12,14 @@ import {
   type HttpClient,
 } from '../platform/net';
 import { delay } from '../kernel/async';
+import { LyntError } from '../kernel/lynt_error';
+import type { ProxyMode } from './routing_prefs';
 
 /** Thrown when the session controller has given up the connect attempt. */
-export class TunnelCancelled extends Error {
+export class TunnelCancelled extends LyntError {
   static readonly text = 'Подключение отменено';
   constructor() {
-    super(TunnelCancelled.text);
-    this.name = 'TunnelCancelled';
-  }
-  override toString(): string {
-    return TunnelCancelled.text;
+    super('TunnelCancelled', TunnelCancelled.text, '');
   }
 }
 
@@ -32,7 +30,7 @@ export type CancellationTest = () => boolean;
  * Hosts that answer reliably and are cheap to fetch, tried before the user's own domains:
  * YouTube's two web hosts, Google's two, then Telegram's short-link and main domains.
  */
-export const preferredProbeHosts: readonly string[] = Object.freeze([
+const preferredProbeHosts: readonly string[] = Object.freeze([
   'www.youtube.com',
   'youtube.com',
   'www.google.com',
@@ -40,6 +38,30 @@ export const preferredProbeHosts: readonly string[] = Object.freeze([
   't.me',
   'telegram.org',
 ]);
+
+/** True when [host] is one of [domains] or under one of them, as a domain-suffix rule matches. */
+function coveredBy(host: string, domains: readonly string[]): boolean {
+  return domains.some((d) => {
+    const suffix = d.trim().toLowerCase().replace(/^\.+/, '');
+    return suffix !== '' && (host === suffix || host.endsWith(`.${suffix}`));
+  });
+}
+
+/**
+ * What a probe of a tunnel routing [domains] the way [mode] says may ask. The probe must cross
+ * the VPN server, so it only asks hosts the configuration routes through it. In blacklist mode
+ * the listed domains are the ones sent direct: it asks the preferred hosts outside them. An
+ * app-only tunnel ([perAppInclude]) routes more than the listed domains; whitelist routing only
+ * those, so an empty list there cannot be confirmed.
+ */
+export function probeDomainsFor(
+  mode: ProxyMode,
+  domains: readonly string[],
+  perAppInclude: boolean,
+): readonly string[] {
+  if (mode === 'blacklist') return preferredProbeHosts.filter((h) => !coveredBy(h, domains));
+  return perAppInclude && domains.length === 0 ? [preferredProbeHosts[0]!] : domains;
+}
 
 /** The hosts of [domains] a probe may ask, the preferred hosts first, in that order. */
 export function probeHostsOf(domains: readonly string[]): string[] {

@@ -22,7 +22,7 @@ import { internet, openInternet, tlsTo, type InternetLink } from './internet';
 
 // A release build names its service by host name; that name must go direct.
 const serviceHost = 'api.lynt.example';
-vi.mock('../../src/api/service_config', () => ({
+vi.mock('../../src/kernel/service_origin', () => ({
   serviceBaseUrl: () => 'https://api.lynt.example',
 }));
 
