@@ -4,7 +4,13 @@
 // docs/fault-matrix.md lists these bounds.
 
 import { StateFailure } from '../kernel/failures';
-import type { SingboxEndpoint } from './singbox_config';
+import type { LyntEndpoint } from '../api/lynt_profile';
+
+/** The server fields the outbound is made of. */
+export type SingboxEndpoint = Pick<
+  LyntEndpoint,
+  'host' | 'port' | 'uuid' | 'flow' | 'sni' | 'publicKey' | 'shortId'
+>;
 
 /** Routed domains one configuration may carry (the list of the mode in use, before built-ins). */
 export const maxRoutedDomains = 5_000;

@@ -2,12 +2,11 @@
 // VLESS/Reality server, direct, DNS, control API) around the routing that the mode, the per-app
 // choice and the routed domains decide. Pure: no storage, no I/O, same inputs give the same text.
 
-import type { LyntEndpoint } from '../api/lynt_api';
 import { controlApiSecret } from '../kernel/control_secret';
 import { serviceBaseUrl } from '../kernel/service_origin';
 import { DiscordRoutes } from './discord_routes';
 import { normalizeDomainInput, normalizeDomainList, sortCodeUnits } from './domain_normalize';
-import { checkedEndpoint, checkRoutedDomainCount } from './input_bounds';
+import { checkedEndpoint, checkRoutedDomainCount, type SingboxEndpoint } from './input_bounds';
 import type { ProxyMode } from './routing_prefs';
 import { TelegramRoutes } from './telegram_routes';
 
@@ -20,11 +19,7 @@ export type JsonObject = { [key: string]: JsonValue };
  */
 export type SingboxConfig = JsonObject;
 
-/** The server fields the outbound is made of. */
-export type SingboxEndpoint = Pick<
-  LyntEndpoint,
-  'host' | 'port' | 'uuid' | 'flow' | 'sni' | 'publicKey' | 'shortId'
->;
+export type { SingboxEndpoint } from './input_bounds';
 
 const MIXED_PORT = 2080;
 const CONTROL_API = '127.0.0.1:9090';
