@@ -211,7 +211,7 @@ export class _HomePageState extends SessionCore {
 
   // ---- life ------------------------------------------------------------------
 
-  setUp(): void {
+  attach(): void {
     this._lifecycleSubscription = this._lifecycle().changes.listen((s) =>
       this.onLifecycleChange(s),
     );
@@ -223,7 +223,7 @@ export class _HomePageState extends SessionCore {
     unawaited(this._bootstrap());
   }
 
-  dispose(): void {
+  detach(): void {
     this._mounted = false;
     this._lifecycleSubscription?.cancel();
     this._lifecycleSubscription = null;
