@@ -22,6 +22,7 @@ import type { LyntThemeController } from '../theme/lynt_theme';
 import { Hint } from '../ui/hint';
 import { PageScaffold } from '../ui/page_scaffold';
 import { RenderedAhead } from '../ui/rendered_ahead';
+import { useStore } from '../ui/use_store';
 import { useNoticeClearance, useShell } from '../ui/shell_context';
 import type { ShellController } from '../ui/shell_controller';
 import { AddProfileButton } from '../widgets/add_profile_button';
@@ -121,14 +122,9 @@ export function shellUiPort(shell: ShellController): HomeUiPort {
 
 export function HomePage({ themeController, deps }: HomePageProps) {
   const shell = useShell();
-  const [controller] = useState(
+  const [controller, s] = useStore(
     () => new _HomePageState({ ...deps, ui: shellUiPort(shell), themeController }),
   );
-  useEffect(() => {
-    controller.setUp();
-    return () => controller.dispose();
-  }, [controller]);
-  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   // The pushed screens are loaded once the first view is up, when the phone is idle, and then
   // rendered once ahead of time (hidden) so that their first opening finds that work done.
   const ready = !s.bootstrapping;

@@ -270,7 +270,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  home?.dispose();
+  home?.detach();
   vi.useRealTimers();
 });
 
@@ -281,7 +281,7 @@ async function settle(ms = 0) {
 async function start(storedCode?: string) {
   if (storedCode !== undefined) await prefs.setString('access_code', storedCode);
   home = new _HomePageState({ ui, api, tunnel, presence });
-  home.setUp();
+  home.attach();
   await settle();
   return home;
 }
@@ -310,7 +310,7 @@ const view = () => {
 describe('start-up', () => {
   it('without a stored key: progress first, then the key-entry view; no device id yet', async () => {
     home = new _HomePageState({ ui, api, tunnel, presence });
-    home.setUp();
+    home.attach();
     expect(home.snapshot.bootstrapping).toBe(true);
     await settle();
     expect(home.snapshot).toMatchObject({
@@ -385,7 +385,7 @@ describe('start-up', () => {
     api.gate = new Promise((r) => (open = r));
     await prefs.setString('access_code', 'AAAA2345');
     home = new _HomePageState({ ui, api, tunnel, presence });
-    home.setUp();
+    home.attach();
     await settle();
     home.pressPower();
     await settle();
@@ -401,7 +401,7 @@ describe('start-up', () => {
     await settle(1);
     const id = api.fetches[0]!.deviceId;
     expect(presence.log).toContain(`start:AAAA2345:${id}`);
-    home.dispose();
+    home.detach();
     await start();
     expect(api.fetches.every((f) => f.deviceId === id)).toBe(true);
   });
@@ -494,7 +494,7 @@ describe('connect and disconnect', () => {
     expect(home.snapshot.uiState).toBe('connected');
     await PerAppPrefs.saveAlwaysPackages([]);
     await prefs.setString('routing_proxy_mode', 'blacklist');
-    home.dispose();
+    home.detach();
     await start('AAAA2345');
     home.pressPower();
     await settle();
@@ -749,7 +749,7 @@ describe('reconnect', () => {
       expect(home.snapshot.uiState).toBe(end === 'fails' ? 'failed' : 'idle');
       expect(home.snapshot.sessionLabel).toBe('');
       expect(seen.at(-1)).toBe(`${home.snapshot.uiState} `);
-      home.dispose();
+      home.detach();
       ui.settings = null;
       tunnel.startImpl = async () => {};
     }
@@ -1340,7 +1340,7 @@ describe('nothing left showing what is not true', () => {
           : ['idle', 'Не подключено', 'Отменено'],
       );
       expect(tunnel.count('start')).toBe(end === 'disconnect' ? 1 : 2);
-      home.dispose();
+      home.detach();
       tunnel.startImpl = async () => {};
       tunnel.vpnDownAfterMs = 0;
       tunnel.log.length = 0;
@@ -1422,7 +1422,7 @@ describe('what the session view and the settings screen read of the session', ()
     await prefs.setString('access_code', 'AAAA2345');
     // The application's own presence reporter, not a fake.
     home = new _HomePageState({ ui, api, tunnel });
-    home.setUp();
+    home.attach();
     await settle();
     home.pressPower();
     await settle(0);
@@ -1484,7 +1484,7 @@ describe('what the session view and the settings screen read of the session', ()
 describe('disposal', () => {
   it('stops presence with a final report, stops the tunnel and leaves no timer behind', async () => {
     await connected();
-    home.dispose();
+    home.detach();
     expect(presence.log.slice(-2)).toEqual(['stop:true', 'dispose']);
     // The stop is queued before the tunnel lets go of the engine's streams.
     expect(tunnel.log.slice(-2)).toEqual(['stop:true', 'dispose']);
@@ -1642,11 +1642,11 @@ describe('the kept profile while the service cannot be reached', () => {
   async function restartedWith(failure: Error | 'hang') {
     await start('AAAA2345');
     expect(keptHosts()).toContain('a.example');
-    home.dispose();
+    home.detach();
     if (failure === 'hang') api.gate = new Promise(() => {});
     else api.profiles.set('AAAA2345', failure);
     home = new _HomePageState({ ui, api, tunnel, presence });
-    home.setUp();
+    home.attach();
     await settle();
   }
 
@@ -1723,12 +1723,12 @@ describe('the kept profile while the service cannot be reached', () => {
 
   it('start-up with a silent service shows the session at once; the late answer replaces it', async () => {
     await start('AAAA2345');
-    home.dispose();
+    home.detach();
     let answer!: () => void;
     api.gate = new Promise((r) => (answer = r));
     api.profiles.set('AAAA2345', profileJson('AAAA2345', { endpoints: [ep('n')] }));
     home = new _HomePageState({ ui, api, tunnel, presence });
-    home.setUp();
+    home.attach();
     await settle();
     expect(home.snapshot).toMatchObject({ bootstrapping: false, endpointTitle: 'Сервер a' });
     answer();
@@ -1753,7 +1753,7 @@ describe('the kept profile while the service cannot be reached', () => {
     let answer!: () => void;
     api.gate = new Promise((r) => (answer = r));
     home = new _HomePageState({ ui, api, tunnel, presence });
-    home.setUp();
+    home.attach();
     await settle(3900);
     expect(home.snapshot).toMatchObject({ bootstrapping: true, waitingForService: false });
     await settle(100);

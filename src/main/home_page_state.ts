@@ -270,7 +270,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
 
   // ---- life ------------------------------------------------------------------
 
-  setUp(): void {
+  attach(): void {
     this._lifecycleSubscription = this._lifecycle().changes.listen((s) =>
       this.onLifecycleChange(s),
     );
@@ -281,7 +281,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
     unawaited(this._bootstrap());
   }
 
-  dispose(): void {
+  detach(): void {
     this._mounted = false;
     this._lifecycleSubscription?.cancel();
     this._lifecycleSubscription = null;

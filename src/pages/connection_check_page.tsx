@@ -1,7 +1,6 @@
 // "Проверка соединения": the steps of the check listed as they run, the verdict, and buttons to
 // run it again and to copy the result for support. `_ConnectionCheckState` does the work.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -21,6 +20,7 @@ import type { SessionWatch } from '../model/session_watch';
 import { clipboardPort } from '../platform/clipboard';
 import { PageScaffold } from '../ui/page_scaffold';
 import { useShell, useShellRoute } from '../ui/shell_context';
+import { useStore } from '../ui/use_store';
 import { _ConnectionCheckState, type CheckDeps, type CheckStep } from './connection_check_state';
 
 interface ConnectionCheckPageParams {
@@ -56,18 +56,13 @@ function StepIcon({ status }: { status: CheckStep['status'] }) {
 export function ConnectionCheckPage({ session, secrets, deps }: ConnectionCheckPageParams) {
   const shell = useShell();
   const route = useShellRoute();
-  const [state] = useState(
+  const [state, snap] = useStore(
     () =>
       new _ConnectionCheckState(session, secrets, {
         ...deps,
         isShown: () => route?.isShown() ?? true,
       }),
   );
-  useEffect(() => {
-    unawaited(state.start());
-    return () => state.dispose();
-  }, [state]);
-  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   const copy = async () => {
     try {

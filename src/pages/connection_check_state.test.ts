@@ -221,7 +221,7 @@ describe('connection check', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(rows(state)[2]![1]).toBe('running');
     expect(cancelled!()).toBe(false);
-    state.dispose();
+    state.detach();
     expect(cancelled!()).toBe(true);
     held.resolve();
     await run;

@@ -3,6 +3,7 @@
 // ok (with its time), failed (in plain words) or skipped (with the reason). The whole result
 // can be copied as text for support; nothing secret goes into it.
 
+import { unawaited } from '../kernel/async';
 import { capForDisplay, maxFailureChars } from '../kernel/display_caps';
 import { GeneralFailure, failureText } from '../kernel/failures';
 import { Store } from '../kernel/store';
@@ -125,8 +126,13 @@ export class _ConnectionCheckState extends Store<CheckSnapshot> {
     return this._runSteps(run);
   }
 
+  /** The screen is shown: the check runs once. */
+  attach(): void {
+    unawaited(this.start());
+  }
+
   /** The screen is gone: the request in flight is dropped, nothing more is shown. */
-  dispose(): void {
+  detach(): void {
     this._disposed = true;
     this._run++;
     this.unsubscribeAll();

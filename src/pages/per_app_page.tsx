@@ -5,12 +5,10 @@
 
 import {
   useCallback,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -32,6 +30,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { PageScaffold, useShell, useShellRoute } from '../ui';
+import { useStore } from '../ui/use_store';
 import { _PerAppProxyPageState, type PerAppPageParams } from './per_app_page_state';
 import { FavoriteGroup } from './per_app_favorites';
 import { AppList } from './per_app_row_parts';
@@ -65,7 +64,7 @@ export function PerAppProxyPage(params: PerAppPageParams) {
   const shell = useShell();
   const route = useShellRoute();
   const [searchFocus] = useState(() => new FocusTarget());
-  const [state] = useState(
+  const [state, snap] = useStore(
     () =>
       new _PerAppProxyPageState(params, {
         confirm: (options) => shell.confirm(options),
@@ -73,13 +72,6 @@ export function PerAppProxyPage(params: PerAppPageParams) {
         isShown: () => route?.isShown() ?? true,
       }),
   );
-
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
-
-  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   const actions = useMemo(
     () => ({

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type {
@@ -219,6 +220,46 @@ describe('QrScanPage', () => {
     act(() => lifecycle.moveTo('paused'));
     act(() => lifecycle.moveTo('resumed'));
     expect(created).toHaveLength(2);
+  });
+
+  it('starts no camera on a return from the settings after the screen went', async () => {
+    const lifecycle = new LifecycleTracker();
+    setAppLifecycle(lifecycle);
+    setAppSettings({ open: async () => {} });
+    const { scanner, created, view } = setUp();
+    await scanner.fail(new CameraUnavailable('denied', 'x'));
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: 'Открыть настройки' })),
+    );
+    view.unmount();
+    act(() => lifecycle.moveTo('paused'));
+    act(() => lifecycle.moveTo('resumed'));
+    expect(created).toHaveLength(1);
+  });
+
+  it('mounted twice in strict mode, keeps one live camera and answers from it', async () => {
+    const created: FakeScanner[] = [];
+    const onClose = vi.fn<(result: QrScanOutcome | null) => void>();
+    const port: CameraScannerPort = {
+      create: (options) => {
+        const s = new FakeScanner(options, true);
+        created.push(s);
+        return s;
+      },
+    };
+    render(
+      <StrictMode>
+        <QrScanPage onClose={onClose} scanner={port} />
+      </StrictMode>,
+    );
+    expect(created).toHaveLength(2);
+    expect(created.map((s) => s.disposed)).toEqual([1, 0]);
+    await created[0]!.run();
+    expect(screen.getByRole('button', { name: 'Вспышка' })).toHaveProperty('disabled', true);
+    await created[1]!.run();
+    expect(screen.getByRole('button', { name: 'Вспышка' })).toHaveProperty('disabled', false);
+    created[1]!.detect('lynt://K7QD2M9X');
+    expect(onClose.mock.calls).toEqual([[code('lynt://K7QD2M9X')]]);
   });
 
   it('says so when the settings screen cannot be opened', async () => {

@@ -15,26 +15,13 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type {
-  BarcodeCapture,
-  CameraProblem,
-  CameraScannerController,
-  CameraScannerOptions,
-  CameraScannerPort,
-} from '../platform/camera_scanner';
-import { cameraScanner, CameraUnavailable } from '../platform/camera_scanner';
-import { appSettings } from '../platform/app_settings';
-import { appLifecycle } from '../platform/lifecycle';
+import { useEffect, useRef } from 'react';
+import type { CameraProblem, CameraScannerPort } from '../platform/camera_scanner';
+import { cameraScanner } from '../platform/camera_scanner';
 import { unawaited } from '../kernel/async';
 import type { QrScanOutcome } from '../model/qr_scan';
-
-const QR_SCANNER_OPTIONS: CameraScannerOptions = {
-  formats: ['qrCode'],
-  facing: 'back',
-  detectionSpeed: 'normal',
-  detectionTimeoutMs: 250,
-};
+import { useStore } from '../ui/use_store';
+import { _QrScanState } from './qr_scan_state';
 
 const PROBLEM_TEXT: Readonly<Record<CameraProblem, string>> = {
   denied: 'Нет доступа к камере. Разреши его в настройках телефона.',
@@ -56,108 +43,22 @@ interface QrScanPageProps {
   scanner?: CameraScannerPort;
 }
 
-type CameraState =
-  | { kind: 'starting' }
-  | { kind: 'running'; hasTorch: boolean; torchOn: boolean }
-  | { kind: 'unavailable'; problem: CameraProblem; settingsFailed?: boolean };
-
 /** The camera screen's own dark: the bar and the strip over the preview, whatever the theme. */
 const scrim = 'rgba(0, 0, 0, 0.6)';
 
-/** The texts of a capture's codes, in order, without the codes that have none. */
-function captureTexts(capture: BarcodeCapture): string[] {
-  return capture.map((c) => c.rawValue).filter((t): t is string => t !== null && t !== undefined);
-}
-
 export function QrScanPage({ onClose, scanner }: QrScanPageProps) {
-  const port = scanner ?? cameraScanner();
   const videoRef = useRef<HTMLVideoElement>(null);
-  const scannerRef = useRef<CameraScannerController | null>(null);
-  const handledRef = useRef(false);
   const onCloseRef = useRef(onClose);
-  const [camera, setCamera] = useState<CameraState>({ kind: 'starting' });
-  /** Bumped to try the camera again: back from the settings where it may have been allowed. */
-  const [attempt, setAttempt] = useState(0);
-
   useEffect(() => {
     onCloseRef.current = onClose;
   }, [onClose]);
-
-  // Closes once, whichever comes first: a result or back navigation. The camera
-  // goes at once; unmounting releases it again, which is harmless.
-  const close = useCallback((result: QrScanOutcome | null) => {
-    if (handledRef.current) return;
-    handledRef.current = true;
-    scannerRef.current?.dispose();
-    onCloseRef.current(result);
-  }, []);
-
-  const onDetect = useCallback(
-    (capture: BarcodeCapture) => {
-      if (handledRef.current) return;
-      const texts = captureTexts(capture);
-      if (texts.length > 0) close({ kind: 'code', text: texts[0]! });
-    },
-    [close],
+  const [state, camera] = useStore(
+    () =>
+      new _QrScanState(scanner ?? cameraScanner(), {
+        video: () => videoRef.current!,
+        close: (result) => onCloseRef.current(result),
+      }),
   );
-
-  useEffect(() => {
-    const controller = port.create(QR_SCANNER_OPTIONS);
-    scannerRef.current = controller;
-    let shown = true;
-    controller.start(videoRef.current!, onDetect).then(
-      () => {
-        if (shown)
-          setCamera({
-            kind: 'running',
-            hasTorch: controller.hasTorch,
-            torchOn: controller.torchOn,
-          });
-      },
-      (e: unknown) => {
-        if (shown)
-          setCamera({
-            kind: 'unavailable',
-            problem: e instanceof CameraUnavailable ? e.problem : 'failed',
-          });
-      },
-    );
-    return () => {
-      shown = false;
-      controller.dispose();
-      if (scannerRef.current === controller) scannerRef.current = null;
-    };
-  }, [port, onDetect, attempt]);
-
-  // The settings screen is another app: once the user is back, the camera is tried again.
-  const openSettings = async () => {
-    try {
-      await appSettings().open();
-    } catch {
-      setCamera((c) => (c.kind === 'unavailable' ? { ...c, settingsFailed: true } : c));
-      return;
-    }
-    const sub = appLifecycle().changes.listen((state) => {
-      if (state !== 'resumed') return;
-      sub.cancel();
-      if (handledRef.current) return;
-      setCamera({ kind: 'starting' });
-      setAttempt((n) => n + 1);
-    });
-  };
-
-  const toggleTorch = async () => {
-    const controller = scannerRef.current;
-    if (controller === null) return;
-    try {
-      await controller.toggleTorch();
-    } catch {
-      // The torch stays as it was; the button shows the track's real state below.
-    }
-    if (scannerRef.current === controller) {
-      setCamera((c) => (c.kind === 'running' ? { ...c, torchOn: controller.torchOn } : c));
-    }
-  };
 
   const torchOn = camera.kind === 'running' && camera.torchOn;
   const hasTorch = camera.kind === 'running' && camera.hasTorch;
@@ -212,7 +113,7 @@ export function QrScanPage({ onClose, scanner }: QrScanPageProps) {
             <Button
               variant="contained"
               startIcon={<PhotoLibraryOutlined />}
-              onClick={() => close({ kind: 'gallery' })}
+              onClick={() => state.close({ kind: 'gallery' })}
               sx={{ bgcolor: '#fff', color: '#000', '&:hover': { bgcolor: '#e6e6e6' } }}
             >
               {galleryLabel}
@@ -221,7 +122,7 @@ export function QrScanPage({ onClose, scanner }: QrScanPageProps) {
               <Button
                 variant="outlined"
                 startIcon={<SettingsOutlined />}
-                onClick={() => unawaited(openSettings())}
+                onClick={() => unawaited(state.openSettings())}
                 sx={{ color: '#fff', borderColor: 'rgba(255, 255, 255, 0.7)' }}
               >
                 {openSettingsLabel}
@@ -245,7 +146,7 @@ export function QrScanPage({ onClose, scanner }: QrScanPageProps) {
             edge="start"
             color="inherit"
             aria-label="Назад"
-            onClick={() => close(null)}
+            onClick={() => state.close(null)}
             sx={{ color: '#fff' }}
           >
             <ArrowBackIcon />
@@ -260,7 +161,7 @@ export function QrScanPage({ onClose, scanner }: QrScanPageProps) {
                 aria-label="Вспышка"
                 aria-pressed={torchOn}
                 disabled={!hasTorch}
-                onClick={() => unawaited(toggleTorch())}
+                onClick={() => unawaited(state.toggleTorch())}
                 sx={{ color: '#fff', '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.38)' } }}
               >
                 {torchOn ? <FlashOnIcon /> : <FlashOffIcon />}

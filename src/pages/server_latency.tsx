@@ -1,13 +1,14 @@
 // The latency beside each server in the settings screen, and the hook that runs the tests once
 // the screen has drawn its first frame.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import BoltRoundedIcon from '@mui/icons-material/BoltRounded';
 import type { LyntProfile } from '../api/lynt_api';
 import type { SessionWatch } from '../model/session_watch';
 import { useShellRoute } from '../ui/shell_context';
+import { useStore } from '../ui/use_store';
 import { _ServerLatencyState, latencyText } from './server_latency_state';
 
 /** The tests for the profile's normal endpoints; they start after the first frame. */
@@ -16,24 +17,12 @@ export function useServerLatency(
   session: SessionWatch | null | undefined,
 ): _ServerLatencyState {
   const route = useShellRoute();
-  const [state] = useState(
+  const [state] = useStore(
     () =>
       new _ServerLatencyState(profile?.normalEndpoints ?? [], session ?? null, {
         isShown: () => route?.isShown() ?? true,
       }),
   );
-  useEffect(() => {
-    // A frame, then a task: the tests never compete with the screen's first paint.
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => state.start(), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== null) clearTimeout(timer);
-      state.dispose();
-    };
-  }, [state]);
   return state;
 }
 

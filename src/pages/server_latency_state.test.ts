@@ -161,7 +161,7 @@ describe('server latency', () => {
     closed.start();
     gone.start();
     shown = false;
-    gone.dispose();
+    gone.detach();
     tcp.answer(4001, 5);
     tcp.answer(4002, 5);
     await settle();

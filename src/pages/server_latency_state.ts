@@ -74,6 +74,8 @@ export class _ServerLatencyState extends Store<LatencySnapshot> {
   private _started = false;
   private _disposed = false;
   private _unsubscribe: (() => void) | null = null;
+  private _frame: number | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
   private readonly _tcp: () => TcpPort;
   private readonly _isShown: () => boolean;
 
@@ -131,8 +133,22 @@ export class _ServerLatencyState extends Store<LatencySnapshot> {
     unawaited(this._runAll());
   }
 
+  /** The screen is shown: a frame, then a task, so the tests never compete with its first paint. */
+  attach(): void {
+    this._frame = requestAnimationFrame(() => {
+      this._frame = null;
+      this._timer = setTimeout(() => {
+        this._timer = null;
+        this.start();
+      }, 0);
+    });
+  }
+
   /** The screen is gone. */
-  dispose(): void {
+  detach(): void {
+    if (this._frame !== null) cancelAnimationFrame(this._frame);
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._frame = this._timer = null;
     this._disposed = true;
     this._unsubscribe?.();
     this._unsubscribe = null;

@@ -1,7 +1,7 @@
 // The settings screen: theme, key, emergency reset, server, routing mode and the two routing
 // lists with their domain groups. `_SettingsPageState` holds what it shows; this draws it.
 
-import { useDeferredValue, useEffect, useState, useSyncExternalStore } from 'react';
+import { useDeferredValue } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -30,6 +30,7 @@ import { nightHoursText, type LyntThemePreference } from '../theme/lynt_theme';
 import { PageScaffold } from '../ui/page_scaffold';
 import { useRenderedAhead } from '../ui/rendered_ahead';
 import { useShell, useShellRoute } from '../ui/shell_context';
+import { useStore } from '../ui/use_store';
 import type { ProxyMode } from '../vpn/routing_prefs';
 import { LyntKeyIcon } from '../widgets/lynt_key_icon';
 import { _DomainGroupEditorPage, type _DomainGroupEditorResult } from './domain_group_editor_page';
@@ -56,7 +57,7 @@ const themeChoices: readonly [LyntThemePreference, string][] = [
 export function SettingsPage(props: SettingsPageParams) {
   const shell = useShell();
   const route = useShellRoute();
-  const [state] = useState(
+  const [state, snap] = useStore(
     () =>
       new _SettingsPageState(props, {
         confirm: (options) => shell.confirm(options),
@@ -67,12 +68,6 @@ export function SettingsPage(props: SettingsPageParams) {
       }),
   );
 
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
-
-  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const latency = useServerLatency(props.profile, props.session);
 
   return (

@@ -348,7 +348,7 @@ export class Phone {
   /** Disposes [s], waits for the stop it started, and gives the next case a healthy phone. */
   async finish(s: Session): Promise<void> {
     s.ui.closeSettings();
-    s.home.dispose();
+    s.home.detach();
     // The dispose's stop runs on the tunnel's gate; one more stop completes after it.
     await s.tunnel.stop().catch(() => {});
     await this.faults(defaultFaults());
@@ -392,7 +392,7 @@ export class Phone {
       presence: new LyntPresenceReporter(this.host.url, samples),
     });
     meter = home.traffic;
-    home.setUp();
+    home.attach();
     await until('start-up finished', () => !home.snapshot.bootstrapping, 30_000);
     return { home, ui, api, tunnel, lifecycle, prefs };
   }
