@@ -24,10 +24,16 @@ const phones = [
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
+/**
+ * The element's box once it is laid out. The first view's buttons are drawn again once when the
+ * tooltips' code arrives after the first frame, so a read may meet the old element just gone.
+ */
 async function boxOf(l: Locator): Promise<Box> {
-  const b = await l.boundingBox();
-  if (!b) throw new Error('not laid out');
-  return b;
+  let b: Box | null = null;
+  await expect
+    .poll(async () => (b = await l.boundingBox()), { message: 'laid out', timeout: 10_000 })
+    .not.toBeNull();
+  return b!;
 }
 
 const overlaps = (a: Box, b: Box) =>
