@@ -1,4 +1,4 @@
-import { Card, type SxProps, type Theme } from '@mui/material';
+import { Box, Card, type SxProps, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
 import { SHORT_SCREEN } from './short_screen';
 
@@ -37,5 +37,22 @@ export function BannerCard({
     >
       {children}
     </Card>
+  );
+}
+
+/** A banner's two buttons, side by side in equal halves. */
+export function BannerActions({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: '1fr 1fr',
+        gap: 1,
+        mt: 2,
+        [SHORT_SCREEN]: { mt: 1.5 },
+      }}
+    >
+      {children}
+    </Box>
   );
 }

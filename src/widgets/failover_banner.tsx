@@ -1,6 +1,5 @@
-import { Box, Button, Typography } from '@mui/material';
-import { BannerCard } from './banner_card';
-import { SHORT_SCREEN } from './short_screen';
+import { Button, Typography } from '@mui/material';
+import { BannerActions, BannerCard } from './banner_card';
 
 interface FailoverBannerProps {
   endpointName: string;
@@ -23,22 +22,14 @@ export function FailoverBanner({ endpointName, onWait, onTry }: FailoverBannerPr
       <Typography variant="body2" color="textSecondary" sx={{ mt: 0.5 }}>
         {failoverOfferText(endpointName)}
       </Typography>
-      <Box
-        sx={{
-          display: 'grid',
-          gridTemplateColumns: '1fr 1fr',
-          gap: 1,
-          mt: 2,
-          [SHORT_SCREEN]: { mt: 1.5 },
-        }}
-      >
+      <BannerActions>
         <Button variant="outlined" onClick={onWait}>
           Подождать
         </Button>
         <Button variant="contained" onClick={onTry}>
           Попробовать
         </Button>
-      </Box>
+      </BannerActions>
     </BannerCard>
   );
 }

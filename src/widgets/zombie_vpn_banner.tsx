@@ -1,6 +1,5 @@
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { BannerCard } from './banner_card';
-import { SHORT_SCREEN } from './short_screen';
+import { Button, CircularProgress, Typography } from '@mui/material';
+import { BannerActions, BannerCard } from './banner_card';
 
 interface ZombieVpnBannerProps {
   onReset: () => void;
@@ -19,15 +18,7 @@ export function ZombieVpnBanner({ onReset, onDismiss, busy }: ZombieVpnBannerPro
         Статус в Lynt не совпадает с иконкой ключа. Сброс остановит сервис; если ключ не спадёт —
         приложение закроется само.
       </Typography>
-      <Box
-        sx={{
-          display: 'grid',
-          gridTemplateColumns: '1fr 1fr',
-          gap: 1,
-          mt: 2,
-          [SHORT_SCREEN]: { mt: 1.5 },
-        }}
-      >
+      <BannerActions>
         <Button variant="text" onClick={onDismiss} disabled={busy}>
           Скрыть
         </Button>
@@ -47,7 +38,7 @@ export function ZombieVpnBanner({ onReset, onDismiss, busy }: ZombieVpnBannerPro
             'Сбросить'
           )}
         </Button>
-      </Box>
+      </BannerActions>
     </BannerCard>
   );
 }
