@@ -23,7 +23,7 @@ import { FIXTURE_KEY } from '../../test/fixtures/qr/pictures';
 import type { QrScanOutcome } from '../model/qr_scan';
 import type { ServerSheetParams } from '../pages/server_sheet';
 import { failureLeads, failureNotice } from './failure_leads';
-import { steps } from './session_core';
+import { steps } from './session_stop';
 import {
   ChannelNetworkChanges,
   setNetworkChanges,

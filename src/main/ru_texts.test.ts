@@ -7,7 +7,7 @@ import { perAppTexts } from '../pages/per_app_texts';
 import { failoverOfferText } from '../widgets/failover_banner';
 import { powerLabels } from '../widgets/power_connect_button';
 import { failureLeads } from './failure_leads';
-import { TUNNEL_STOPPED_NOTICE } from './session_core';
+import { TUNNEL_STOPPED_NOTICE } from './session_stop';
 import { sessionShows } from './session_shows';
 
 /** Latin words that a Russian user reads as names of things, not as words to translate. */
