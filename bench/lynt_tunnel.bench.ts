@@ -14,7 +14,8 @@ import { NodeTcpPort } from '../src/platform/node/tcp';
 import { WebSocketMessenger, type WebSocketLike } from '../src/platform/browser/ws_messenger';
 import { LyntTunnel } from '../src/vpn/lynt_tunnel';
 import { SingboxConfigBuilder } from '../src/vpn/singbox_config';
-import { TunnelCancelled, TunnelProbe } from '../src/vpn/tunnel_probe';
+import { TunnelProbe } from '../src/vpn/tunnel_probe';
+import { TunnelCancelled } from '../src/vpn/tunnel_errors';
 
 interface Side {
   host: DevHost;

@@ -1,6 +1,6 @@
 // Client of the service's HTTP API: the two requests, their time limits and how answers are read.
 
-import { TimeoutException } from '../platform/net';
+import { TimeoutException } from '../platform/net_errors';
 import { isObject, typeFail, text, type Json, type JsonObject } from './json_read';
 import { LyntProfile } from './lynt_profile';
 import { fetchProfileThroughTunnel } from './profile_via_tunnel';

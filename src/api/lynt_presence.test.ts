@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  SocketException,
   setHttpPort,
   type HttpClient,
   type HttpClientOptions,
@@ -8,6 +7,7 @@ import {
   type HttpClientResponse,
   type HttpPort,
 } from '../platform/net';
+import { SocketException } from '../platform/net_errors';
 import { SingboxConfigBuilder } from '../vpn/singbox_config';
 import { LyntPresenceReporter } from './lynt_presence';
 import { TrafficMeter } from './traffic_meter';

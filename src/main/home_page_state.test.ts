@@ -4,19 +4,15 @@ import { GeneralFailure, StateFailure } from '../kernel/failures';
 import { LyntProfile, type KeyInfo, type LyntEndpoint } from '../api/lynt_api';
 import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
 import { setClipboardPort } from '../platform/clipboard';
-import {
-  TimeoutException,
-  setHttpPort,
-  type HttpClientRequest,
-  type HttpPort,
-} from '../platform/net';
+import { setHttpPort, type HttpClientRequest, type HttpPort } from '../platform/net';
+import { TimeoutException } from '../platform/net_errors';
 import { setImagePickerPort } from '../platform/image_picker';
 import { setDeepLinkPort } from '../platform/deep_links';
 import { LifecycleTracker, setAppLifecycle } from '../platform/lifecycle';
 import { StreamController } from '../kernel/stream';
 import { RoutingPrefs, RoutingState } from '../vpn/routing_prefs';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
-import { TunnelCancelled } from '../vpn/tunnel_probe';
+import { TunnelCancelled } from '../vpn/tunnel_errors';
 import { fileURLToPath } from 'node:url';
 import { useNodeImageBindings } from '../platform/node/images';
 import { FIXTURE_KEY } from '../../test/fixtures/qr/pictures';

@@ -16,7 +16,7 @@ import { StateFailure, failureText } from '../kernel/failures';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
 import { RoutingPrefs } from '../vpn/routing_prefs';
-import { TunnelCancelled } from '../vpn/tunnel_probe';
+import { TunnelCancelled } from '../vpn/tunnel_errors';
 import { FailoverOffer } from './failover_offer';
 import { failureNotice } from './failure_leads';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { PlatformException } from '../platform/channels';
+import { PlatformException } from '../platform/channel_errors';
 import {
   MethodChannelInstalledApps,
   setInstalledApps,

@@ -1,10 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LyntEndpoint } from '../api/lynt_api';
 import type { PerAppProxyOptions } from '../ostrel';
-import { MissingPluginException, setDefaultMessenger } from '../platform/channels';
+import { setDefaultMessenger } from '../platform/channels';
+import { MissingPluginException } from '../platform/channel_errors';
 import { FakeMessenger, PlatformException } from '../platform/fakes/messenger';
 import { StateFailure, failureText } from '../kernel/failures';
-import { SocketException, setHttpPort, setTcpPort } from '../platform/net';
+import { setHttpPort, setTcpPort } from '../platform/net';
+import { SocketException } from '../platform/net_errors';
 import { errorOf, settle } from './__fakes__/clock';
 import { FakeEngine } from './__fakes__/fake_engine';
 import { FakeHttpPort } from './__fakes__/fake_http';
@@ -18,7 +20,7 @@ import {
   msgStoppedAtOnce,
 } from './lynt_tunnel';
 import type { ProxyMode } from './routing_prefs';
-import { TunnelCancelled } from './tunnel_probe';
+import { TunnelCancelled } from './tunnel_errors';
 
 // The engine bridge initialises once per process, so one messenger serves the whole file and
 // every test gets a fresh engine on it.

@@ -7,7 +7,7 @@ import type { EngineFaults } from '../../devhost/engine/engine_faults';
 import { KeptProfile } from '../../src/api/kept_profile';
 import { defaultApiTimeouts, msgServiceSilent } from '../../src/api/lynt_api';
 import { msgConnectingFromKept } from '../../src/main/profile_fallback';
-import { PlatformException } from '../../src/platform/channels';
+import { PlatformException } from '../../src/platform/channel_errors';
 import { msgNoAnswer } from '../../src/vpn/lynt_tunnel';
 import {
   DEMO_KEY,

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LyntApi, msgServiceSilent, msgServiceStalled } from '../../src/api/lynt_api';
 import { msgBodyTooLarge } from '../../src/api/service_answer';
-import { TimeoutException } from '../../src/platform/net';
+import { TimeoutException } from '../../src/platform/net_errors';
 import { GeneralFailure } from '../../src/kernel/failures';
 import { createDevHost, type DevHost } from '../../devhost/server';
 

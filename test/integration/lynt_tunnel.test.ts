@@ -8,13 +8,15 @@ import { defaultFaults, type EngineFaults } from '../../devhost/engine/engine_fa
 import { maskSecrets } from '../../devhost/engine/native_args';
 import { createDevHost, type DevHost } from '../../devhost/server';
 import { LyntApi, type LyntEndpoint } from '../../src/api/lynt_api';
-import { PlatformException, setDefaultMessenger } from '../../src/platform/channels';
+import { setDefaultMessenger } from '../../src/platform/channels';
+import { PlatformException } from '../../src/platform/channel_errors';
 import { StateFailure } from '../../src/kernel/failures';
 import { setHttpPort, setTcpPort } from '../../src/platform/net';
 import { NodeTcpPort } from '../../src/platform/node/tcp';
 import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/browser/ws_messenger';
 import { LyntTunnel } from '../../src/vpn/lynt_tunnel';
-import { TunnelCancelled, TunnelProbe } from '../../src/vpn/tunnel_probe';
+import { TunnelProbe } from '../../src/vpn/tunnel_probe';
+import { TunnelCancelled } from '../../src/vpn/tunnel_errors';
 
 let host: DevHost;
 let messenger: WebSocketMessenger;

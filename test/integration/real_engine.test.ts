@@ -12,12 +12,8 @@ import { liveEnginePids } from '../../devhost/engine/engine_process';
 import { createDevHost, type DevHost } from '../../devhost/server';
 import { LyntApi, LyntProfile, type LyntEndpoint } from '../../src/api/lynt_api';
 import { hostileEndpoints } from '../fixtures/hostile_endpoints';
-import {
-  EventChannel,
-  MethodChannel,
-  PlatformException,
-  setDefaultMessenger,
-} from '../../src/platform/channels';
+import { EventChannel, MethodChannel, setDefaultMessenger } from '../../src/platform/channels';
+import { PlatformException } from '../../src/platform/channel_errors';
 import { setHttpPort, setTcpPort } from '../../src/platform/net';
 import { NodeTcpPort } from '../../src/platform/node/tcp';
 import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/browser/ws_messenger';

@@ -17,13 +17,10 @@ import { ChannelAppSettings } from '../../src/platform/app_settings';
 import { ChannelNetworkChanges, type NetworkInfo } from '../../src/platform/network_changes';
 import { MethodChannelInstalledApps } from '../../src/platform/installed_apps';
 import { lyntAppInstalled } from '../../src/vpn/lynt_app_installed';
-import {
-  MethodChannel,
-  MissingPluginException,
-  PlatformException,
-  setDefaultMessenger,
-} from '../../src/platform/channels';
-import { TimeoutException, type HttpClient, type HttpPort } from '../../src/platform/net';
+import { MethodChannel, setDefaultMessenger } from '../../src/platform/channels';
+import { MissingPluginException, PlatformException } from '../../src/platform/channel_errors';
+import type { HttpClient, HttpPort } from '../../src/platform/net';
+import { TimeoutException } from '../../src/platform/net_errors';
 import { NodeHttpPort } from '../../src/platform/node/http';
 import { NodeTcpPort } from '../../src/platform/node/tcp';
 import type { StreamSubscription } from '../../src/kernel/stream';
