@@ -15,7 +15,7 @@ import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../plat
 import { networkChanges, type NetworkChangesPort } from '../platform/network_changes';
 import { prefs, readPref, removePref, writePref } from '../platform/prefs_schema';
 import { prefsStore } from '../platform/prefs_store';
-import { AccessCodeParser } from '../vpn/access_code_parser';
+import { AccessCodeParser, asAccessKey, type AccessKey } from '../model/access_key';
 import { LyntTunnel } from '../vpn/lynt_tunnel';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
 import type { RoutingState } from '../vpn/routing_prefs';
@@ -330,7 +330,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
               (this._chosen.profile === null &&
                 !this._loggingIn &&
                 this._unloadedStoredKey === storedCode);
-            await this._waitingForService(this._fetchProfile(code, wanted), () => {
+            await this._waitingForService(this._fetchProfile(asAccessKey(code), wanted), () => {
               stopped = true;
             });
           }
@@ -398,7 +398,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
       (this._session.uiState === 'idle' || this._session.uiState === 'failed');
     let fresh: LyntProfile;
     try {
-      fresh = await this._api.fetchProfile(code, await deviceId());
+      fresh = await this._api.fetchProfile(asAccessKey(code), await deviceId());
     } catch (e) {
       if (refreshFailureKind(e) !== 'keyRefused') return;
       // A store that cannot remove it still leaves the view to say what the service said.
@@ -427,7 +427,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
     }
   }
 
-  private async _fetchProfile(code: string, wanted: () => boolean = () => true): Promise<void> {
+  private async _fetchProfile(code: AccessKey, wanted: () => boolean = () => true): Promise<void> {
     await this._startupDefaults;
     const id = await deviceId();
     const profile = await this._api.fetchProfile(code, id);
@@ -485,7 +485,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
   private async _restoreAlwaysPresetsFromServer(): Promise<RoutingState> {
     const profile = this._chosen.profile;
     if (profile === null) return this._chosen.routing.copy();
-    const fresh = await this._api.fetchProfile(profile.code, await deviceId());
+    const fresh = await this._api.fetchProfile(asAccessKey(profile.code), await deviceId());
     this._chosen.profile = fresh;
     this._rebuild();
     await this._chosen.keep(fresh);
@@ -501,7 +501,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
   // ---- keys and login --------------------------------------------------------------
 
   private async _onLogin(text: string): Promise<void> {
-    let code: string | null;
+    let code: AccessKey | null;
     try {
       code = AccessCodeParser.tryParse(text);
     } catch {
@@ -576,7 +576,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
     pingService: async () => {
       const profile = this._chosen.profile;
       if (profile === null) throw new StateFailure('Нет профиля');
-      await this._api.lookupKey(profile.code);
+      await this._api.lookupKey(asAccessKey(profile.code));
     },
   };
 

@@ -14,6 +14,7 @@ import { TrafficMeter } from '../api/traffic_meter';
 import { bestEffort, unawaited } from '../kernel/async';
 import { StateFailure, failureText } from '../kernel/failures';
 import type { AppLifecycleState } from '../platform/lifecycle';
+import { asAccessKey } from '../model/access_key';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
 import { RoutingPrefs } from '../vpn/routing_prefs';
 import { TunnelCancelled } from '../vpn/tunnel_errors';
@@ -505,7 +506,7 @@ export class TunnelSession {
   private async _refreshProfileKeepingPrefs(): Promise<LyntProfile> {
     const old = this._chosen.profile;
     if (old === null) throw new StateFailure('Нет профиля');
-    const code = old.code !== '' ? old.code : this._chosen.keyText.trim().toUpperCase();
+    const code = asAccessKey(old.code !== '' ? old.code : this._chosen.keyText);
     const fresh = await this._api.fetchProfile(code, await deviceId());
     // The key was changed or forgotten meanwhile: this answer belongs to no session. A profile
     // restored from the server meanwhile is the same key's.
@@ -526,7 +527,10 @@ export class TunnelSession {
     const old = this._chosen.profile;
     let fresh: LyntProfile;
     try {
-      fresh = await api.fetchProfileThroughTunnel(this._chosen.keyText, await deviceId());
+      fresh = await api.fetchProfileThroughTunnel(
+        asAccessKey(this._chosen.keyText),
+        await deviceId(),
+      );
     } catch (e) {
       if (refreshFailureKind(e) !== 'keyRefused') return;
       await KeptProfile.remove().catch(bestEffort);
@@ -559,7 +563,7 @@ export class TunnelSession {
       const id = await deviceId();
       // A stop that came during the read has already sent the final report.
       if (!this._isActive(attempt) || this._uiState !== 'connected') return;
-      this._presence.start(profile.code, id);
+      this._presence.start(asAccessKey(profile.code), id);
     } catch {
       // Presence is best effort; a device id that cannot be stored only costs the reports.
     }

@@ -8,6 +8,7 @@ import { defaultFaults, type EngineFaults } from '../../devhost/engine/engine_fa
 import { maskSecrets } from '../../devhost/engine/native_args';
 import { createDevHost, type DevHost } from '../../devhost/server';
 import { LyntApi, type LyntEndpoint } from '../../src/api/lynt_api';
+import { asAccessKey } from '../../src/model/access_key';
 import { setDefaultMessenger } from '../../src/platform/channels';
 import { PlatformException } from '../../src/platform/channel_errors';
 import { StateFailure } from '../../src/kernel/failures';
@@ -50,7 +51,7 @@ beforeAll(async () => {
   setDefaultMessenger(messenger);
   setHttpPort(host.phone.http);
   setTcpPort(new NodeTcpPort());
-  const profile = await new LyntApi(host.url).fetchProfile('DEMX2345', 'it-device');
+  const profile = await new LyntApi(host.url).fetchProfile(asAccessKey('DEMX2345'), 'it-device');
   endpoint = profile.normalEndpoints[0]!;
   tunnel = new LyntTunnel();
   await tunnel.init();
