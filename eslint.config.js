@@ -62,11 +62,13 @@ const app = [...platformOnly.patterns, noBridgeInternals];
 const below = (...refused) => [...screens, ...refused];
 
 // What the dev host may use of the app: the channel codec and its exceptions, the net ports it
-// serves over "lynt/net" and their Node bindings, the promise helpers, the failure base,
-// the configuration's fixed tags and ports. Everything else of src is the app's own.
+// serves over "lynt/net", their failures and their Node bindings, the promise helpers, the
+// failure base, the configuration's fixed tags and ports. Everything else of src is the app's own.
 const devhostContract = [
   'src/platform/channels',
+  'src/platform/channel_errors',
   'src/platform/net',
+  'src/platform/net_errors',
   'src/platform/node/http',
   'src/platform/node/tcp',
   'src/kernel/async',

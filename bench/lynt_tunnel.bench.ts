@@ -7,6 +7,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import WebSocket from 'ws';
 import { createDevHost, type DevHost, type EngineKind } from '../devhost/server';
 import { LyntApi, type LyntEndpoint } from '../src/api/lynt_api';
+import { asAccessKey } from '../src/model/access_key';
 import { SingboxClient } from '../src/ostrel';
 import { MethodChannel, setDefaultMessenger } from '../src/platform/channels';
 import { setHttpPort, setTcpPort } from '../src/platform/net';
@@ -14,7 +15,8 @@ import { NodeTcpPort } from '../src/platform/node/tcp';
 import { WebSocketMessenger, type WebSocketLike } from '../src/platform/browser/ws_messenger';
 import { LyntTunnel } from '../src/vpn/lynt_tunnel';
 import { SingboxConfigBuilder } from '../src/vpn/singbox_config';
-import { TunnelCancelled, TunnelProbe } from '../src/vpn/tunnel_probe';
+import { TunnelProbe } from '../src/vpn/tunnel_probe';
+import { TunnelCancelled } from '../src/vpn/tunnel_errors';
 
 interface Side {
   host: DevHost;
@@ -32,7 +34,7 @@ async function open(engine: EngineKind): Promise<Side> {
     url: `ws://127.0.0.1:${host.port}/__devhost/channels?token=${host.phone.token}`,
     createSocket: (url) => new WebSocket(url, { origin: host.url }) as unknown as WebSocketLike,
   });
-  const endpoint = (await new LyntApi(host.url).fetchProfile('DEMX2345', 'bench'))
+  const endpoint = (await new LyntApi(host.url).fetchProfile(asAccessKey('DEMX2345'), 'bench'))
     .normalEndpoints[0]!;
   host.phone.engine.setFaults({ startDelayMs: 0 });
   return { host, messenger, endpoint };

@@ -15,11 +15,8 @@ import crypto from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import {
-  MissingPluginException,
-  PlatformException,
-  type CodecValue,
-} from '../src/platform/channels';
+import type { CodecValue } from '../src/platform/channels';
+import { MissingPluginException, PlatformException } from '../src/platform/channel_errors';
 import { isOwnOrigin } from './http_util';
 import { unawaited } from '../src/kernel/async';
 

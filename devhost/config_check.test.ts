@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { SingboxConfigBuilder } from '../src/vpn/singbox_config';
 import { checkConfig } from './config_check';
-import { ConfigError } from './config_values';
+import { ConfigError } from './config_errors';
 import { demoEndpoint } from '../test/fixtures/endpoint';
 
 const endpoint = demoEndpoint;

@@ -6,7 +6,8 @@
 // selector/urltest outbounds, route, experimental).
 
 import { root } from './config_sections';
-import { ConfigError, fail, hostPort, type Ctx, type Json, type Obj } from './config_values';
+import { fail, hostPort, type Ctx, type Json, type Obj } from './config_values';
+import { ConfigError } from './config_errors';
 
 /** What the simulator needs to run an instance of a checked configuration. */
 export interface CheckedConfig {

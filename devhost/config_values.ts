@@ -4,13 +4,7 @@
 // the check resolves them once the whole document is read.
 
 import net from 'node:net';
-import { LyntError } from '../src/kernel/lynt_error';
-
-export class ConfigError extends LyntError {
-  constructor(message: string) {
-    super('ConfigError', message);
-  }
-}
+import { ConfigError } from './config_errors';
 
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 export type Obj = { [k: string]: Json };

@@ -2,7 +2,8 @@
 
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, parseJsonObject, readBody, sendJson } from './http_util';
+import { parseJsonObject, readBody, sendJson } from './http_util';
+import { HttpError } from './http_errors';
 
 export interface KeyFixture {
   /** Status of the profile answer (200 when not given). */

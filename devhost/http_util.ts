@@ -4,20 +4,10 @@
 // is never granted), bounded bodies, and frame protection on every answer.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { LyntError } from '../src/kernel/lynt_error';
+import { HttpError } from './http_errors';
 
 /** The largest request body the dev host reads. */
 const MAX_BODY = 1 << 20;
-
-/** A refusal the dev host answers with [status] and a JSON message. */
-export class HttpError extends LyntError {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super('HttpError', message);
-  }
-}
 
 /** The host names under which the dev host serves itself. */
 const loopbackHost = /^(127\.0\.0\.1|localhost|\[::1\]):\d+$/;

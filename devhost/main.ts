@@ -2,7 +2,7 @@
 
 import { createDevHost, type EngineKind } from './server';
 import { defaultFixturesPath, loadFixtures } from './demo_service';
-import { EngineUnavailable } from './engine/build';
+import { EngineUnavailable } from './engine/engine_errors';
 import { phoneViewPath } from './phone_view';
 import { unawaited } from '../src/kernel/async';
 

@@ -11,21 +11,20 @@
 //   "httpAbort"   {id}                  → null
 // Failures come back with the exception's class name as the code.
 
+import type { CodecValue } from '../src/platform/channels';
+import { MissingPluginException, PlatformException } from '../src/platform/channel_errors';
 import {
-  MissingPluginException,
-  PlatformException,
-  type CodecValue,
-} from '../src/platform/channels';
-import {
-  HandshakeException,
-  HttpException,
-  SocketException,
-  TimeoutException,
   type HttpClient,
   type HttpClientRequest,
   type HttpPort,
   type TcpPort,
 } from '../src/platform/net';
+import {
+  HandshakeException,
+  HttpException,
+  SocketException,
+  TimeoutException,
+} from '../src/platform/net_errors';
 import type { ChannelSession, MethodHandler } from './channels_ws';
 
 interface OpenRequest {

@@ -4,13 +4,13 @@
 import http from 'node:http';
 import type net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HttpClient } from '../src/platform/net';
 import {
   HandshakeException,
   HttpException,
   SocketException,
   TimeoutException,
-  type HttpClient,
-} from '../src/platform/net';
+} from '../src/platform/net_errors';
 import { NodeHttpPort } from '../src/platform/node/http';
 import { NodeTcpPort } from '../src/platform/node/tcp';
 import { DevCa } from './dev_ca';

@@ -5,11 +5,8 @@
 import crypto from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
-import {
-  MissingPluginException,
-  PlatformException,
-  type CodecValue,
-} from '../src/platform/channels';
+import type { CodecValue } from '../src/platform/channels';
+import { MissingPluginException, PlatformException } from '../src/platform/channel_errors';
 import { NodeHttpPort } from '../src/platform/node/http';
 import { NodeTcpPort } from '../src/platform/node/tcp';
 import { ChannelRegistry, ChannelsServer, channelsPath } from './channels_ws';
@@ -30,7 +27,8 @@ import {
   type InstalledApp,
 } from './installed_apps';
 import { InternetStandIn } from './internet_standin';
-import { HttpError, readJson, sendJson } from './http_util';
+import { readJson, sendJson } from './http_util';
+import { HttpError } from './http_errors';
 import { netChannel } from './net_channel';
 import type { Router } from './router';
 import { devicePanelHtml } from './device_panel';

@@ -13,7 +13,6 @@ import { fillMarkedEndpoints, peerRequests } from './engine/peer_fixtures';
 import { inPrivateNetworkNamespace } from './engine/phone_differences';
 import { freePort } from './engine/server_peer';
 import {
-  HttpError,
   fromForeignOrigin,
   isLoopbackHost,
   protectFrames,
@@ -21,6 +20,7 @@ import {
   refusal,
   sendJson,
 } from './http_util';
+import { HttpError } from './http_errors';
 import { Router, type RouteHandler } from './router';
 import { SimulatedPhone } from './phone';
 import { phoneViewHtml, phoneViewPath } from './phone_view';

@@ -6,7 +6,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { LyntError } from '../../src/kernel/lynt_error';
+import { EngineUnavailable } from './engine_errors';
 
 const root = resolve(new URL('../..', import.meta.url).pathname);
 export const engineSourceDir = join(root, 'engine');
@@ -16,16 +16,6 @@ const engineCacheDir = join(root, '.cache', 'engine');
 const engineBuildTags = ['with_utls', 'with_clash_api', 'with_gvisor'];
 
 const buildCommand = 'npm run engine:build';
-
-/** The engine cannot be had on this machine; the message says why and what to do. */
-export class EngineUnavailable extends LyntError {
-  constructor(
-    message: string,
-    readonly reason: 'no-go' | 'no-modules' | 'build-failed',
-  ) {
-    super('EngineUnavailable', message);
-  }
-}
 
 function goVersion(): string | null {
   try {

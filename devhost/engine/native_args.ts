@@ -2,7 +2,8 @@
 // or mistyped key is an error, as on a phone), and how the device state shows them: with the
 // secrets masked.
 
-import { PlatformException, type CodecValue } from '../../src/platform/channels';
+import type { CodecValue } from '../../src/platform/channels';
+import { PlatformException } from '../../src/platform/channel_errors';
 
 /** The initialize map as the native side reads it: the engine's paths and its command server. */
 export function validateInitializeArgs(args: CodecValue | undefined): { [k: string]: CodecValue } {

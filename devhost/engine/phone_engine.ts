@@ -6,11 +6,8 @@
 // Faults (engine_faults.ts) make it behave like a misbehaving phone; what a stop leaves behind
 // is kept in leftovers.ts, and the native calls' arguments are read in native_args.ts.
 
-import {
-  MissingPluginException,
-  PlatformException,
-  type CodecValue,
-} from '../../src/platform/channels';
+import type { CodecValue } from '../../src/platform/channels';
+import { MissingPluginException, PlatformException } from '../../src/platform/channel_errors';
 import { CommandServer } from '../command_server';
 import type { EngineBackend, EngineInstance } from './backend';
 import { defaultFaults, type EngineFaults } from './engine_faults';

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PlatformException } from '../../src/platform/channels';
+import { PlatformException } from '../../src/platform/channel_errors';
 import type { EngineBackend, EngineInstance, OpenRequest } from './backend';
 import { ClashTraffic } from './clash_traffic';
 import { EngineProcess } from './engine_process';

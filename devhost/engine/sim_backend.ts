@@ -2,10 +2,10 @@
 // runs, real loopback listeners for its proxy inbounds and its Clash API. It answers every host
 // itself through the internet stand-in and never contacts the VLESS outbound.
 
-import { PlatformException } from '../../src/platform/channels';
+import { PlatformException } from '../../src/platform/channel_errors';
 import { ClashApi } from '../clash_api';
 import { checkConfig, type CheckedConfig } from '../config_check';
-import { ConfigError } from '../config_values';
+import { ConfigError } from '../config_errors';
 import type { InternetStandIn } from '../internet_standin';
 import { MixedInbound } from '../mixed_inbound';
 import { TrafficMeter } from '../traffic_meter';

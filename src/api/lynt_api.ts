@@ -1,6 +1,7 @@
 // Client of the service's HTTP API: the two requests, their time limits and how answers are read.
 
-import { TimeoutException } from '../platform/net';
+import { asAccessKey, type AccessKey } from '../model/access_key';
+import { TimeoutException } from '../platform/net_errors';
 import { isObject, typeFail, text, type Json, type JsonObject } from './json_read';
 import { LyntProfile } from './lynt_profile';
 import { fetchProfileThroughTunnel } from './profile_via_tunnel';
@@ -115,9 +116,9 @@ export class LyntApi {
     this._timeouts = timeouts;
   }
 
-  async fetchProfile(code: string, deviceId: string): Promise<LyntProfile> {
+  async fetchProfile(code: AccessKey, deviceId: string): Promise<LyntProfile> {
     const body = await this._post('/api/profile', {
-      code: code.trim().toUpperCase(),
+      code,
       deviceId,
       deviceName: 'android',
     });
@@ -125,15 +126,15 @@ export class LyntApi {
     return LyntProfile.fromJson(body);
   }
 
-  async lookupKey(code: string): Promise<KeyInfo> {
-    const body = await this._post('/api/key-info', { code: code.trim().toUpperCase() });
+  async lookupKey(code: AccessKey): Promise<KeyInfo> {
+    const body = await this._post('/api/key-info', { code });
     if (!isObject(body)) typeFail('key information response', 'a JSON object', body);
     const label = body.label;
     if (label !== undefined && label !== null && typeof label !== 'string') {
       typeFail('"label"', 'a string or null', label);
     }
     const info: { code: string; label?: string | null; status: string } = {
-      code: (text(body.code) ?? code).toUpperCase(),
+      code: asAccessKey(text(body.code) ?? code),
       status: text(body.status, ''),
     };
     if (label !== undefined) info.label = label;
@@ -180,7 +181,7 @@ export class LyntApi {
   }
 
   /** The profile fetched through the VPN's local proxy (the session is up, the service is not). */
-  fetchProfileThroughTunnel(code: string, deviceId: string): Promise<LyntProfile> {
+  fetchProfileThroughTunnel(code: AccessKey, deviceId: string): Promise<LyntProfile> {
     return fetchProfileThroughTunnel(this.baseUrl, code, deviceId);
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { asAccessKey } from '../model/access_key';
 import {
-  SocketException,
   setHttpPort,
   type HttpClient,
   type HttpClientOptions,
@@ -8,6 +8,7 @@ import {
   type HttpClientResponse,
   type HttpPort,
 } from '../platform/net';
+import { SocketException } from '../platform/net_errors';
 import { SingboxConfigBuilder } from '../vpn/singbox_config';
 import { LyntPresenceReporter } from './lynt_presence';
 import { TrafficMeter } from './traffic_meter';
@@ -142,7 +143,7 @@ describe('LyntPresenceReporter reports', () => {
     };
     http.traffic = () => (lines[Date.now()] ? line(lines[Date.now()]!) : { status: 503 });
 
-    reporter.start('  demx2345 ', 'dev-1');
+    reporter.start(asAccessKey('  demx2345 '), 'dev-1');
     await vi.advanceTimersByTimeAsync(32_000);
 
     expect(http.reports).toEqual([
@@ -188,7 +189,7 @@ describe('LyntPresenceReporter reports', () => {
 
   it('reads traffic directly with the control API secret, each read on its own client closed by force', async () => {
     http.traffic = () => line('{"up":1,"down":1}');
-    reporter.start('K', 'd');
+    reporter.start(asAccessKey('K'), 'd');
     await vi.advanceTimersByTimeAsync(3000);
 
     const reads = http.trafficReads;
@@ -212,11 +213,11 @@ describe('LyntPresenceReporter reports', () => {
   });
 
   it('a stop then a start within 2 s fires both delayed reports; a stop alone cancels it', async () => {
-    reporter.start('first', 'd');
+    reporter.start(asAccessKey('first'), 'd');
     await vi.advanceTimersByTimeAsync(500);
     await reporter.stop(false);
     await vi.advanceTimersByTimeAsync(500);
-    reporter.start('second', 'd');
+    reporter.start(asAccessKey('second'), 'd');
     await vi.advanceTimersByTimeAsync(2500);
     expect(http.reports.map((r) => [r.at, r.code, r.connected])).toEqual([
       [2000, 'SECOND', true],
@@ -224,7 +225,7 @@ describe('LyntPresenceReporter reports', () => {
     ]);
 
     await reporter.stop(false);
-    reporter.start('third', 'd');
+    reporter.start(asAccessKey('third'), 'd');
     await reporter.stop(false);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(http.reports).toHaveLength(2);
@@ -232,9 +233,9 @@ describe('LyntPresenceReporter reports', () => {
 
   it('start while running restarts: timers replaced, window reset', async () => {
     http.traffic = () => line(`{"up":${Date.now() < 5000 ? 900 : 30},"down":0}`);
-    reporter.start('a', 'd');
+    reporter.start(asAccessKey('a'), 'd');
     await vi.advanceTimersByTimeAsync(4500);
-    reporter.start('b', 'd');
+    reporter.start(asAccessKey('b'), 'd');
     await vi.advanceTimersByTimeAsync(17_000);
     const later = http.reports.filter((r) => r.at > 4500);
     // One report series only: 2 s after the restart, then every 15 s from it.
@@ -248,7 +249,7 @@ describe('LyntPresenceReporter reports', () => {
 describe('LyntPresenceReporter and the session health', () => {
   it('reports "connected" false while the tunnel carries nothing, and true again', async () => {
     http.traffic = () => line('{"up":300,"down":0}');
-    reporter.start('a', 'd');
+    reporter.start(asAccessKey('a'), 'd');
     await vi.advanceTimersByTimeAsync(2500);
     reporter.setCarrying(false);
     await vi.advanceTimersByTimeAsync(28_000);
@@ -262,7 +263,7 @@ describe('LyntPresenceReporter and the session health', () => {
     ]);
     // A new session starts carrying.
     reporter.setCarrying(false);
-    reporter.start('a', 'd');
+    reporter.start(asAccessKey('a'), 'd');
     await vi.advanceTimersByTimeAsync(15_500);
     expect(http.reports.slice(-2).map((r) => r.connected)).toEqual([true, true]);
   });
@@ -300,7 +301,7 @@ describe('LyntPresenceReporter traffic samples', () => {
   it.each(cases)('%s', async (_name, first, up, down) => {
     let reads = 0;
     http.traffic = (req) => (reads++ === 0 ? first(req) : { status: 503 });
-    reporter.start('K', 'd');
+    reporter.start(asAccessKey('K'), 'd');
     await vi.advanceTimersByTimeAsync(1999);
     await reporter.stop(true);
     expect(http.reports).toEqual([
@@ -314,7 +315,7 @@ describe('LyntPresenceReporter traffic samples', () => {
   ])('gives up waiting for %s after 2 s and closes the client', async (_name, answer) => {
     let reads = 0;
     http.traffic = () => (reads++ === 0 ? answer() : line('{"up":20,"down":40}'));
-    reporter.start('K', 'd');
+    reporter.start(asAccessKey('K'), 'd');
     await vi.advanceTimersByTimeAsync(1000);
     const slow = http.trafficReads[0]!.client;
     await vi.advanceTimersByTimeAsync(1999);
@@ -346,7 +347,7 @@ describe('LyntPresenceReporter shares its samples', () => {
     };
     http.traffic = () => (lines[Date.now()] ? line(lines[Date.now()]!) : { status: 503 });
 
-    shared.start('K', 'd');
+    shared.start(asAccessKey('K'), 'd');
     await vi.advanceTimersByTimeAsync(3000);
     expect(http.trafficReads).toHaveLength(3);
     expect(meter.getSnapshot()).toEqual({
@@ -379,7 +380,7 @@ describe('LyntPresenceReporter stop and dispose', () => {
       Date.now() === 2000
         ? { status: 503 }
         : line(`{"up":${Date.now() < 2000 ? 1000 : 60},"down":8}`);
-    reporter.start('K', 'd');
+    reporter.start(asAccessKey('K'), 'd');
     await vi.advanceTimersByTimeAsync(5000);
     http.presence = () => 'hang';
 
@@ -402,12 +403,12 @@ describe('LyntPresenceReporter stop and dispose', () => {
 
   it('stop(true) returns as soon as a quick service answers; the window starts empty after it', async () => {
     http.traffic = () => line('{"up":5,"down":5}');
-    reporter.start('K', 'd');
+    reporter.start(asAccessKey('K'), 'd');
     await vi.advanceTimersByTimeAsync(3000);
     await reporter.stop(true);
     expect(Date.now()).toBe(3000);
     http.traffic = () => ({ status: 503 });
-    reporter.start('K', 'd');
+    reporter.start(asAccessKey('K'), 'd');
     await vi.advanceTimersByTimeAsync(2000);
     expect(http.reports.map((r) => [r.connected, r.upBps])).toEqual([
       [true, 5],
@@ -418,7 +419,7 @@ describe('LyntPresenceReporter stop and dispose', () => {
 
   it('a service that never answers delays no report: each is dropped after 3 s', async () => {
     http.presence = () => 'hang';
-    reporter.start('K', 'd');
+    reporter.start(asAccessKey('K'), 'd');
     await vi.advanceTimersByTimeAsync(47_000);
     expect(http.reports.map((r) => r.at)).toEqual([2000, 15_000, 30_000, 45_000]);
     // Its client bounds what it leaves unanswered.
@@ -427,14 +428,14 @@ describe('LyntPresenceReporter stop and dispose', () => {
 
   it('a failing report client is swallowed', async () => {
     http.presence = () => new SocketException('Connection refused');
-    reporter.start('K', 'd');
+    reporter.start(asAccessKey('K'), 'd');
     await vi.advanceTimersByTimeAsync(2000);
     await expect(reporter.stop(true)).resolves.toBeUndefined();
     expect(http.reports).toHaveLength(2);
   });
 
   it('dispose ends reporting and closes the report client gently', async () => {
-    reporter.start('K', 'd');
+    reporter.start(asAccessKey('K'), 'd');
     await vi.advanceTimersByTimeAsync(1000);
     void reporter.stop(true);
     reporter.dispose();

@@ -8,6 +8,7 @@ import { httpPort, withTimeout, type HttpClient } from '../platform/net';
 import { controlApiSecret } from '../kernel/control_secret';
 import { serviceBaseUrl } from '../kernel/service_origin';
 import { unawaited } from '../kernel/async';
+import type { AccessKey } from '../model/access_key';
 import type { TrafficSink } from './traffic_meter';
 
 const CONNECTION_TIMEOUT_MS = 8000;
@@ -51,7 +52,7 @@ export class LyntPresenceReporter {
   private _sampleTimer: ReturnType<typeof setInterval> | null = null;
   private _reportTimer: ReturnType<typeof setInterval> | null = null;
   private _running = false;
-  private _code: string | null = null;
+  private _code: AccessKey | null = null;
   private _deviceId: string | null = null;
   private _deviceName: string | null = null;
   private _upSum = 0;
@@ -72,9 +73,9 @@ export class LyntPresenceReporter {
     this._http = this._directHttpClient(REPORT_LIMIT_MS);
   }
 
-  start(code: string, deviceId: string): void {
+  start(code: AccessKey, deviceId: string): void {
     unawaited(this.stop(false));
-    this._code = code.trim().toUpperCase();
+    this._code = code;
     this._deviceId = deviceId;
     this._deviceName = 'android';
     this._running = true;

@@ -6,6 +6,7 @@ import { isObject, typeFail } from './json_read';
 import { maxBodyBytes, msgBodyTooLarge, readServiceAnswer } from './service_answer';
 import { LyntProfile } from './lynt_profile';
 import { httpPort, withTimeout } from '../platform/net';
+import type { AccessKey } from '../model/access_key';
 
 const tunnelProxy = 'PROXY 127.0.0.1:2080';
 
@@ -15,7 +16,7 @@ const TUNNEL_IDLE_MS = 15_000;
 
 export async function fetchProfileThroughTunnel(
   baseUrl: string,
-  code: string,
+  code: AccessKey,
   deviceId: string,
 ): Promise<LyntProfile> {
   const client = httpPort().createClient({
@@ -28,9 +29,7 @@ export async function fetchProfileThroughTunnel(
     request.followRedirects = false;
     request.setHeader('content-type', 'application/json');
     request.write(
-      new TextEncoder().encode(
-        JSON.stringify({ code: code.trim().toUpperCase(), deviceId, deviceName: 'android' }),
-      ),
+      new TextEncoder().encode(JSON.stringify({ code, deviceId, deviceName: 'android' })),
     );
     const response = await request.close();
     const parts: Uint8Array[] = [];

@@ -4,8 +4,8 @@ import { defaultApiTimeouts, msgServiceSilent, msgServiceStalled } from '../api/
 import { msgBodyTooLarge } from '../api/service_answer';
 import { SingboxConfigBuilder } from '../vpn/singbox_config';
 import { demoEndpoint } from '../../test/fixtures/endpoint';
-import { MissingPluginException, PlatformException } from '../platform/channels';
-import { HandshakeException, SocketException, TimeoutException } from '../platform/net';
+import { MissingPluginException, PlatformException } from '../platform/channel_errors';
+import { HandshakeException, SocketException, TimeoutException } from '../platform/net_errors';
 import {
   msgNeedPermission,
   msgNoAnswer,

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { GeneralFailure, StateFailure } from '../kernel/failures';
 import { LyntError } from '../kernel/lynt_error';
-import { CameraUnavailable } from '../platform/camera_scanner';
-import { MissingPluginException, PlatformException } from '../platform/channels';
+import { CameraUnavailable } from '../platform/camera_errors';
+import { MissingPluginException, PlatformException } from '../platform/channel_errors';
 import {
   HandshakeException,
   HttpException,
   SocketException,
   TimeoutException,
-} from '../platform/net';
-import { PrefsStoreFailure } from '../platform/prefs_store';
-import { TunnelCancelled } from '../vpn/tunnel_probe';
+} from '../platform/net_errors';
+import { PrefsStoreFailure } from '../platform/prefs_errors';
+import { TunnelCancelled } from '../vpn/tunnel_errors';
 
 // Stored failure texts and the screens match these forms, so they must not drift.
 describe('failure text forms', () => {

@@ -7,6 +7,7 @@ import { bestEffort, unawaited } from '../kernel/async';
 import { StateFailure } from '../kernel/failures';
 import { Store } from '../kernel/store';
 import type { StreamSubscription } from '../kernel/stream';
+import { asAccessKey } from '../model/access_key';
 import type { SessionWatch } from '../model/session_watch';
 import { clipboardPort } from '../platform/clipboard';
 import { deepLinkPort, type DeepLinkPort } from '../platform/deep_links';
@@ -320,7 +321,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
   private async _restoreAlwaysPresetsFromServer(): Promise<RoutingState> {
     const profile = this._chosen.profile;
     if (profile === null) return this._chosen.routing.copy();
-    const fresh = await this._api.fetchProfile(profile.code, await deviceId());
+    const fresh = await this._api.fetchProfile(asAccessKey(profile.code), await deviceId());
     this._chosen.profile = fresh;
     this._rebuild();
     await this._chosen.keep(fresh);
@@ -348,7 +349,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
     pingService: async () => {
       const profile = this._chosen.profile;
       if (profile === null) throw new StateFailure('Нет профиля');
-      await this._api.lookupKey(profile.code);
+      await this._api.lookupKey(asAccessKey(profile.code));
     },
   };
 

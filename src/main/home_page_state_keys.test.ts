@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GeneralFailure } from '../kernel/failures';
-import { TimeoutException } from '../platform/net';
+import { TimeoutException } from '../platform/net_errors';
 import { setImagePickerPort } from '../platform/image_picker';
 import { fileURLToPath } from 'node:url';
 import { useNodeImageBindings } from '../platform/node/images';

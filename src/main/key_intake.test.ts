@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AccessCodeParser, MAX_INPUT_CHARS } from '../vpn/access_code_parser';
+import { AccessCodeParser, MAX_INPUT_CHARS } from '../model/access_key';
 import { KeyIntake } from './key_intake';
 
 describe('links past the input cap', () => {

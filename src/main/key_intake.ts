@@ -5,7 +5,7 @@
 import { failureText } from '../kernel/failures';
 import type { ClipboardPort } from '../platform/clipboard';
 import type { ImagePickerPort } from '../platform/image_picker';
-import { AccessCodeParser, MAX_INPUT_CHARS } from '../vpn/access_code_parser';
+import { AccessCodeParser, MAX_INPUT_CHARS, type AccessKey } from '../model/access_key';
 import { QrCodeDecode } from '../vpn/qr_decode';
 import { unawaited } from '../kernel/async';
 import type { QrScanOutcome } from '../model/qr_scan';
@@ -62,7 +62,7 @@ export class KeyIntake {
   }
 
   /** The key of a link (lynt:// or the service's web link), or any key text it is; else null. */
-  static codeOfLink(link: string): string | null {
+  static codeOfLink(link: string): AccessKey | null {
     // The parser looks at no more than this of any text; a link is no exception.
     const uri = link.slice(0, MAX_INPUT_CHARS);
     let parsed: URL | null = null;

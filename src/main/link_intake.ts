@@ -7,6 +7,7 @@ import { delay, unawaited } from '../kernel/async';
 import type { DeepLinkPort } from '../platform/deep_links';
 import { failureText } from '../kernel/failures';
 import type { StreamSubscription } from '../kernel/stream';
+import type { AccessKey } from '../model/access_key';
 import { KeyIntake } from './key_intake';
 
 const STARTUP_POLL_MS = 50;
@@ -19,7 +20,7 @@ interface LinkHost {
   profile(): LyntProfile | null;
   /** A session is connected or connecting. */
   sessionUp(): boolean;
-  lookupKey(code: string): Promise<KeyInfo>;
+  lookupKey(code: AccessKey): Promise<KeyInfo>;
   confirm(title: string, message: string, action: string): Promise<boolean>;
   notice(text: string): void;
   connect(): Promise<void>;
@@ -72,7 +73,7 @@ export class LinkIntake {
     }
   }
 
-  private async _applyCode(code: string): Promise<void> {
+  private async _applyCode(code: AccessKey): Promise<void> {
     const h = this._h;
     while (h.bootstrapping() && h.shown()) await delay(STARTUP_POLL_MS);
     if (!h.shown()) return;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { GeneralFailure, StateFailure } from '../kernel/failures';
-import { PrefsStoreFailure } from '../platform/prefs_store';
+import { PrefsStoreFailure } from '../platform/prefs_errors';
 import {
   HandshakeException,
   HttpException,
   SocketException,
   TimeoutException,
-} from '../platform/net';
+} from '../platform/net_errors';
 import { refreshFailureKind, type RefreshFailureKind } from './profile_fallback';
 
 describe('which refresh failures let a connect go on with the kept profile', () => {

@@ -8,13 +8,13 @@ import { bestEffort } from '../kernel/async';
 import { GeneralFailure } from '../kernel/failures';
 import type { RoutingState } from '../vpn/routing_prefs';
 import { endpointOf, presetsForConfig } from './session_routing';
+import { withTimeout } from '../platform/net';
 import {
   HandshakeException,
   HttpException,
   SocketException,
   TimeoutException,
-  withTimeout,
-} from '../platform/net';
+} from '../platform/net_errors';
 
 /**
  * - `unreachable`: no network, a time-out, refused or reset, TLS, a 5xx, a body that does not

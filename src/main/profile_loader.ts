@@ -8,7 +8,7 @@ import { bestEffort, unawaited } from '../kernel/async';
 import { StateFailure, failureText } from '../kernel/failures';
 import { prefs, readPref, removePref, writePref } from '../platform/prefs_schema';
 import { prefsStore } from '../platform/prefs_store';
-import { AccessCodeParser } from '../vpn/access_code_parser';
+import { AccessCodeParser, asAccessKey, type AccessKey } from '../model/access_key';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
 import { RoutingPrefs } from '../vpn/routing_prefs';
 import { failureNotice } from './failure_leads';
@@ -129,7 +129,7 @@ export class ProfileLoader {
               (chosen.profile === null &&
                 !this._loggingIn &&
                 this._unloadedStoredKey === storedCode);
-            await this._waitingForService(this._fetchProfile(code, wanted), () => {
+            await this._waitingForService(this._fetchProfile(asAccessKey(code), wanted), () => {
               stopped = true;
             });
           }
@@ -158,7 +158,7 @@ export class ProfileLoader {
 
   async login(text: string): Promise<void> {
     const { chosen, session } = this._d;
-    let code: string | null;
+    let code: AccessKey | null;
     try {
       code = AccessCodeParser.tryParse(text);
     } catch {
@@ -259,7 +259,7 @@ export class ProfileLoader {
       (session.uiState === 'idle' || session.uiState === 'failed');
     let fresh: LyntProfile;
     try {
-      fresh = await this._d.api.fetchProfile(code, await deviceId());
+      fresh = await this._d.api.fetchProfile(asAccessKey(code), await deviceId());
     } catch (e) {
       if (refreshFailureKind(e) !== 'keyRefused') return;
       // A store that cannot remove it still leaves the view to say what the service said.
@@ -288,7 +288,7 @@ export class ProfileLoader {
     }
   }
 
-  private async _fetchProfile(code: string, wanted: () => boolean = () => true): Promise<void> {
+  private async _fetchProfile(code: AccessKey, wanted: () => boolean = () => true): Promise<void> {
     await this._startupDefaults;
     const id = await deviceId();
     const profile = await this._d.api.fetchProfile(code, id);

@@ -7,9 +7,10 @@ import type { LyntProfile } from '../api/lynt_api';
 import type { TrafficMeter } from '../api/traffic_meter';
 import { bestEffort, unawaited } from '../kernel/async';
 import { StateFailure } from '../kernel/failures';
+import { asAccessKey } from '../model/access_key';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
 import { RoutingPrefs } from '../vpn/routing_prefs';
-import { TunnelCancelled } from '../vpn/tunnel_probe';
+import { TunnelCancelled } from '../vpn/tunnel_errors';
 import {
   msgConnectingFromKept,
   profileForConnect,
@@ -320,7 +321,7 @@ export class ConnectChain {
   private async _refreshProfileKeepingPrefs(): Promise<LyntProfile> {
     const old = this._chosen.profile;
     if (old === null) throw new StateFailure('Нет профиля');
-    const code = old.code !== '' ? old.code : this._chosen.keyText.trim().toUpperCase();
+    const code = asAccessKey(old.code !== '' ? old.code : this._chosen.keyText);
     const fresh = await this._api.fetchProfile(code, await deviceId());
     // The key was changed or forgotten meanwhile: this answer belongs to no session. A profile
     // restored from the server meanwhile is the same key's.
@@ -342,7 +343,10 @@ export class ConnectChain {
     const old = this._chosen.profile;
     let fresh: LyntProfile;
     try {
-      fresh = await api.fetchProfileThroughTunnel(this._chosen.keyText, await deviceId());
+      fresh = await api.fetchProfileThroughTunnel(
+        asAccessKey(this._chosen.keyText),
+        await deviceId(),
+      );
     } catch (e) {
       if (refreshFailureKind(e) !== 'keyRefused') return;
       await KeptProfile.remove().catch(bestEffort);
@@ -375,7 +379,7 @@ export class ConnectChain {
       const id = await deviceId();
       // A stop that came during the read has already sent the final report.
       if (!this._state.isActive(attempt) || this._state.uiState !== 'connected') return;
-      this._presence.start(profile.code, id);
+      this._presence.start(asAccessKey(profile.code), id);
     } catch {
       // Presence is best effort; a device id that cannot be stored only costs the reports.
     }

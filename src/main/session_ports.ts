@@ -3,6 +3,7 @@
 // snapshot the home screen draws, and the dependencies it is built from.
 
 import type { KeyInfo, LyntEndpoint, LyntProfile } from '../api/lynt_api';
+import type { AccessKey } from '../model/access_key';
 import type { PerAppProxyOptions } from '../ostrel';
 import type { ClipboardPort } from '../platform/clipboard';
 import type { DeepLinkPort } from '../platform/deep_links';
@@ -48,7 +49,7 @@ export interface SessionTunnel {
 
 /** What the controller needs of the presence reporter. */
 export interface SessionPresence {
-  start(code: string, deviceId: string): void;
+  start(code: AccessKey, deviceId: string): void;
   stop(sendFinalReport: boolean): Promise<void>;
   /** Reports say "connected" only while the tunnel carries traffic. */
   setCarrying?(carrying: boolean): void;
@@ -57,10 +58,10 @@ export interface SessionPresence {
 
 /** What the controller needs of the service API. */
 export interface SessionApi {
-  fetchProfile(code: string, deviceId: string): Promise<LyntProfile>;
+  fetchProfile(code: AccessKey, deviceId: string): Promise<LyntProfile>;
   /** The same request through the VPN's local proxy; without it the session does not ask so. */
-  fetchProfileThroughTunnel?(code: string, deviceId: string): Promise<LyntProfile>;
-  lookupKey(code: string): Promise<KeyInfo>;
+  fetchProfileThroughTunnel?(code: AccessKey, deviceId: string): Promise<LyntProfile>;
+  lookupKey(code: AccessKey): Promise<KeyInfo>;
 }
 
 /** The controller's only ways to reach the user. */

@@ -1,11 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlatformException as PlatformExceptionT } from '../platform/channels';
+import type { PlatformException as PlatformExceptionT } from '../platform/channel_errors';
 import type { FakeMessenger as FakeMessengerT } from '../platform/fakes/messenger';
 
 // Every test gets a fresh module graph: the initialisation future is per process.
 async function fresh(dirs = { cache: '/data/cache', temp: '/data/tmp' }) {
   vi.resetModules();
-  const channels = await import('../platform/channels');
+  const channels = {
+    ...(await import('../platform/channels')),
+    ...(await import('../platform/channel_errors')),
+  };
   const { FakeMessenger } = await import('../platform/fakes/messenger');
   const appDirs = await import('../platform/app_dirs');
   const bridge = await import('./index');

@@ -3,7 +3,8 @@ import { maxFailureChars } from '../kernel/display_caps';
 import { deferred } from '../kernel/async';
 import { GeneralFailure, StateFailure } from '../kernel/failures';
 import type { SessionNow, SessionWatch } from '../model/session_watch';
-import { SocketException, type TcpPort } from '../platform/net';
+import type { TcpPort } from '../platform/net';
+import { SocketException } from '../platform/net_errors';
 import { _ConnectionCheckState, type CheckDeps } from './connection_check_state';
 
 const CODE = 'DEMX2345';

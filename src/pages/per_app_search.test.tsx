@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, within } from '@testing-library/react';
-import { PlatformException } from '../platform/channels';
+import { PlatformException } from '../platform/channel_errors';
 import type { ListAppsOptions } from '../platform/installed_apps';
 import { FakeInstalledApps } from '../platform/fakes/installed_apps';
 import { perAppTexts } from './per_app_page';

@@ -7,7 +7,7 @@ import type {
   CameraScannerOptions,
   CameraScannerPort,
 } from '../platform/camera_scanner';
-import { CameraUnavailable } from '../platform/camera_scanner';
+import { CameraUnavailable } from '../platform/camera_errors';
 import { QrScanPage } from './qr_scan_page';
 import type { QrScanOutcome } from '../model/qr_scan';
 import { ChannelAppSettings, setAppSettings } from '../platform/app_settings';

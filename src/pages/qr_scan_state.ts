@@ -6,12 +6,11 @@ import type { QrScanOutcome } from '../model/qr_scan';
 import { appSettings } from '../platform/app_settings';
 import type {
   BarcodeCapture,
-  CameraProblem,
   CameraScannerController,
   CameraScannerOptions,
   CameraScannerPort,
 } from '../platform/camera_scanner';
-import { CameraUnavailable } from '../platform/camera_scanner';
+import { CameraUnavailable, type CameraProblem } from '../platform/camera_errors';
 import { appLifecycle } from '../platform/lifecycle';
 
 const QR_SCANNER_OPTIONS: CameraScannerOptions = {

@@ -5,15 +5,10 @@ import {
   type NativeChannelEvent,
 } from './capacitor/messenger';
 import { ChannelHttpPort } from './channel/net';
-import {
-  EventChannel,
-  MethodChannel,
-  MissingPluginException,
-  PlatformException,
-  type ChannelEvent,
-} from './channels';
+import { EventChannel, MethodChannel, type ChannelEvent } from './channels';
+import { MissingPluginException, PlatformException } from './channel_errors';
 import { FakeMessenger } from './fakes/messenger';
-import { HttpException, SocketException, TimeoutException } from './net';
+import { HttpException, SocketException, TimeoutException } from './net_errors';
 import { WebSocketMessenger, type WebSocketLike } from './browser/ws_messenger';
 
 describe('CapacitorMessenger', () => {

@@ -2,7 +2,7 @@
 // captures, a torch toggle, and release. The browser binding runs @zxing/browser
 // on getUserMedia (browser/lazy_camera_scanner.ts).
 
-import { LyntError } from '../kernel/lynt_error';
+import { CameraUnavailable } from './camera_errors';
 
 /** One detected code; its raw text, or null for a code without text. */
 interface ScannedCode {
@@ -37,17 +37,6 @@ export interface CameraScannerController {
 
 export interface CameraScannerPort {
   create(options: CameraScannerOptions): CameraScannerController;
-}
-
-export type CameraProblem = 'denied' | 'noCamera' | 'failed';
-
-export class CameraUnavailable extends LyntError {
-  constructor(
-    readonly problem: CameraProblem,
-    message: string,
-  ) {
-    super('CameraUnavailable', message);
-  }
 }
 
 const unavailable: CameraScannerPort = {

@@ -2,37 +2,11 @@
 // null, booleans, numbers, strings, lists and string-keyed maps (plain objects,
 // key order kept).
 
-import { LyntError } from '../kernel/lynt_error';
+import { MissingPluginException, PlatformException } from './channel_errors';
 import { StreamController, type Stream } from '../kernel/stream';
 
 export type CodecValue =
   null | boolean | number | string | CodecValue[] | { [key: string]: CodecValue };
-
-/** An error answered by the native side. */
-export class PlatformException extends LyntError {
-  readonly code: string;
-  readonly details: unknown;
-  constructor(code: string, message?: string | null, details?: unknown) {
-    super('PlatformException', message ?? '');
-    this.code = code;
-    this.details = details ?? null;
-  }
-  override toString(): string {
-    return `PlatformException(${this.code}, ${this.message || 'null'}, ${
-      this.details == null ? 'null' : String(this.details)
-    })`;
-  }
-}
-
-/** Nothing on the other side implements the method (or the channel). */
-export class MissingPluginException extends LyntError {
-  constructor(message?: string) {
-    super('MissingPluginException', message ?? 'No implementation found');
-  }
-  override toString(): string {
-    return `MissingPluginException(${this.message})`;
-  }
-}
 
 export type ChannelEvent =
   | { kind: 'data'; value: CodecValue | undefined }

@@ -2,7 +2,7 @@
 // (node:http/https/tls with a real CONNECT tunnel), the "lynt/net" channel
 // (browser to dev host, Android native plugin), and fakes in tests.
 
-import { LyntError } from '../kernel/lynt_error';
+import { HttpException, SocketException, TimeoutException } from './net_errors';
 
 /** "DIRECT" or "PROXY host:port", as a proxy selection function returns it. */
 type ProxySelection = string;
@@ -53,34 +53,6 @@ export interface TcpPort {
    * was accepted within [timeoutMs].
    */
   connectTime(host: string, port: number, timeoutMs: number): Promise<number | null>;
-}
-
-/** Connection refused, reset, unreachable or closed. */
-export class SocketException extends LyntError {
-  constructor(message: string) {
-    super('SocketException', message);
-  }
-}
-
-/** A failure at the HTTP level (malformed answer, proxy refused CONNECT, aborted request). */
-export class HttpException extends LyntError {
-  constructor(message: string) {
-    super('HttpException', message);
-  }
-}
-
-/** The TLS handshake failed. */
-export class HandshakeException extends LyntError {
-  constructor(message: string) {
-    super('HandshakeException', message);
-  }
-}
-
-/** A time limit expired. */
-export class TimeoutException extends LyntError {
-  constructor(message = 'Future not completed') {
-    super('TimeoutException', message);
-  }
 }
 
 /**

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { EventChannel, MethodChannel, MissingPluginException, PlatformException } from './channels';
+import { EventChannel, MethodChannel } from './channels';
+import { MissingPluginException, PlatformException } from './channel_errors';
 import { FakeMessenger } from './fakes/messenger';
 import { GeneralFailure, StateFailure, failureText } from '../kernel/failures';
-import { MemoryPrefsStore, PrefsStoreFailure } from './prefs_store';
+import { MemoryPrefsStore } from './prefs_store';
+import { PrefsStoreFailure } from './prefs_errors';
 import { StreamController, mapStream } from '../kernel/stream';
 
 describe('stream', () => {

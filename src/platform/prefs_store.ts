@@ -1,7 +1,7 @@
 // The persistent key-value store. Lists and booleans are kept as JSON text
 // under the same key names by the text-backed bindings.
 
-import { LyntError } from '../kernel/lynt_error';
+import { PrefsStoreFailure } from './prefs_errors';
 
 export interface PrefsStore {
   getString(key: string): Promise<string | null>;
@@ -63,12 +63,6 @@ export class TextPrefsStore implements PrefsStore {
 
   async containsKey(key: string): Promise<boolean> {
     return (await this._backend.get(key)) !== null;
-  }
-}
-
-export class PrefsStoreFailure extends LyntError {
-  constructor(op: string, key: string) {
-    super('PrefsStoreFailure', `preferences ${op} failed for ${key}`);
   }
 }
 

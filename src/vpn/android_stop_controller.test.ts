@@ -5,7 +5,7 @@ import {
   AndroidStopHooks,
   type AndroidServicePhase,
 } from './android_stop_controller';
-import { TunnelCancelled } from './tunnel_probe';
+import { TunnelCancelled } from './tunnel_errors';
 
 beforeEach(() => {
   vi.useFakeTimers();

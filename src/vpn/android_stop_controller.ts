@@ -5,7 +5,8 @@
 
 import { bestEffort } from '../kernel/async';
 import { StateFailure } from '../kernel/failures';
-import { TunnelCancelled, type CancellationTest } from './tunnel_probe';
+import type { CancellationTest } from './tunnel_probe';
+import { TunnelCancelled } from './tunnel_errors';
 
 export type AndroidServicePhase = 'idle' | 'running' | 'transitioning';
 export const AndroidServicePhase = {

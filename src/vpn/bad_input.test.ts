@@ -18,7 +18,7 @@ import { NodeImageDecoder } from '../platform/node/images';
 import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
 import { StateFailure } from '../kernel/failures';
 import { maxProfileTextChars } from '../kernel/display_caps';
-import { AccessCodeParser, MAX_INPUT_CHARS } from './access_code_parser';
+import { AccessCodeParser, MAX_INPUT_CHARS } from '../model/access_key';
 import { maxRoutedDomains, msgEndpointRefused, msgTooManyDomains } from './input_bounds';
 import { SingboxConfigBuilder, type JsonObject, type SingboxConfig } from './singbox_config';
 import { normalizeDomainInput, normalizeDomainList } from './domain_normalize';

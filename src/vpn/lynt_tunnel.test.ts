@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MissingPluginException } from '../platform/channels';
+import { MissingPluginException } from '../platform/channel_errors';
 import { PlatformException } from '../platform/fakes/messenger';
 import { StateFailure, failureText } from '../kernel/failures';
-import { SocketException } from '../platform/net';
+import { SocketException } from '../platform/net_errors';
 import { errorOf, settle } from './__fakes__/clock';
 import { msgNoAnswer, msgResetFailed } from './lynt_tunnel';
 import {

@@ -15,7 +15,8 @@ import {
   SingboxClient,
   type PerAppProxyOptions,
 } from '../ostrel';
-import { MethodChannel, MissingPluginException } from '../platform/channels';
+import { MethodChannel } from '../platform/channels';
+import { MissingPluginException } from '../platform/channel_errors';
 import { StateFailure, failureText } from '../kernel/failures';
 import { tcpPort, withTimeout } from '../platform/net';
 import type { StreamSubscription } from '../kernel/stream';
@@ -27,12 +28,8 @@ import {
 import type { ProxyMode } from './routing_prefs';
 import { SerialGate } from './serial_gate';
 import { SingboxConfigBuilder, type SingboxEndpoint } from './singbox_config';
-import {
-  TunnelCancelled,
-  TunnelProbe,
-  probeDomainsFor,
-  type CancellationTest,
-} from './tunnel_probe';
+import { TunnelProbe, probeDomainsFor, type CancellationTest } from './tunnel_probe';
+import { TunnelCancelled } from './tunnel_errors';
 import { delay, unawaited } from '../kernel/async';
 
 const COMMAND_HOST = '127.0.0.1';

@@ -3,7 +3,7 @@ import { LyntEndpoint } from '../api/lynt_api';
 import type { PerAppProxyOptions } from '../ostrel';
 import { PlatformException } from '../platform/fakes/messenger';
 import { StateFailure, failureText } from '../kernel/failures';
-import { SocketException } from '../platform/net';
+import { SocketException } from '../platform/net_errors';
 import { errorOf, settle } from './__fakes__/clock';
 import {
   msgNeedPermission,
@@ -12,7 +12,7 @@ import {
   msgStoppedAtOnce,
 } from './lynt_tunnel';
 import type { ProxyMode } from './routing_prefs';
-import { TunnelCancelled } from './tunnel_probe';
+import { TunnelCancelled } from './tunnel_errors';
 import {
   endpoint,
   engine,

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AndroidPackageSeed } from '../api/lynt_api';
-import { PlatformException, setDefaultMessenger } from '../platform/channels';
+import { setDefaultMessenger } from '../platform/channels';
+import { PlatformException } from '../platform/channel_errors';
 import { FakeMessenger } from '../platform/fakes/messenger';
 import { MethodChannelInstalledApps, setInstalledApps } from '../platform/installed_apps';
 import { FakeInstalledApps } from '../platform/fakes/installed_apps';
-import { MemoryPrefsStore, PrefsStoreFailure, setPrefsStore } from '../platform/prefs_store';
+import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
+import { PrefsStoreFailure } from '../platform/prefs_errors';
 import { defaultAlwaysPackages, defaultNeverPackages } from './default_android_packages';
 import { lyntAppInstalled } from './lynt_app_installed';
 import { PerAppPrefs, decodePackageMap, encodePackageMap, encodeSeedGroup } from './per_app_prefs';

@@ -5,7 +5,7 @@ import type { PickedFile } from '../platform/files';
 import { fileReader } from '../platform/files';
 import type { DecodedImage } from '../platform/image_decoder';
 import { imageDecoder } from '../platform/image_decoder';
-import { AccessCodeParser } from './access_code_parser';
+import { AccessCodeParser } from '../model/access_key';
 import { bestEffort, unawaited } from '../kernel/async';
 
 type Zxing = typeof ZxingModule;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LyntProfile } from '../api/lynt_api';
-import { MemoryPrefsStore, PrefsStoreFailure, setPrefsStore } from '../platform/prefs_store';
+import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
+import { PrefsStoreFailure } from '../platform/prefs_errors';
 import {
   RoutingDomainGroup,
   RoutingDomainItem,

@@ -1,16 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateFailure, failureText } from '../kernel/failures';
-import {
-  HandshakeException,
-  HttpException,
-  SocketException,
-  setHttpPort,
-  httpPort,
-  type HttpPort,
-} from '../platform/net';
+import { setHttpPort, httpPort, type HttpPort } from '../platform/net';
+import { HandshakeException, HttpException, SocketException } from '../platform/net_errors';
 import { settle } from './__fakes__/clock';
 import { FakeHttpPort } from './__fakes__/fake_http';
-import { TunnelCancelled, TunnelProbe } from './tunnel_probe';
+import { TunnelProbe } from './tunnel_probe';
+import { TunnelCancelled } from './tunnel_errors';
 
 const never = () => false;
 let http: FakeHttpPort;

@@ -3,25 +3,11 @@
 // would. One answer of any kind is enough.
 
 import { StateFailure, failureText } from '../kernel/failures';
-import {
-  HttpException,
-  SocketException,
-  TimeoutException,
-  httpPort,
-  withTimeout,
-  type HttpClient,
-} from '../platform/net';
+import { httpPort, withTimeout, type HttpClient } from '../platform/net';
+import { HttpException, SocketException, TimeoutException } from '../platform/net_errors';
 import { delay } from '../kernel/async';
-import { LyntError } from '../kernel/lynt_error';
 import type { ProxyMode } from './routing_prefs';
-
-/** Thrown when the session controller has given up the connect attempt. */
-export class TunnelCancelled extends LyntError {
-  static readonly text = 'Подключение отменено';
-  constructor() {
-    super('TunnelCancelled', TunnelCancelled.text, '');
-  }
-}
+import { TunnelCancelled } from './tunnel_errors';
 
 /** A function without arguments that turns true once the caller has given up. */
 export type CancellationTest = () => boolean;

@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LyntApi, msgServiceSilent, msgServiceStalled } from '../../src/api/lynt_api';
 import { msgBodyTooLarge } from '../../src/api/service_answer';
-import { TimeoutException } from '../../src/platform/net';
+import { TimeoutException } from '../../src/platform/net_errors';
 import { GeneralFailure } from '../../src/kernel/failures';
+import { asAccessKey } from '../../src/model/access_key';
 import { createDevHost, type DevHost } from '../../devhost/server';
 
 describe('LyntApi against the demo service', () => {
@@ -17,7 +18,7 @@ describe('LyntApi against the demo service', () => {
   afterAll(() => host.close());
 
   it('sends the profile request exactly: path, content type, body bytes in key order', async () => {
-    const p = await api.fetchProfile('  demx2345 ', 'dev-1');
+    const p = await api.fetchProfile(asAccessKey('  demx2345 '), 'dev-1');
     const req = host.service.requests.at(-1)!;
     expect(req.path).toBe('/api/profile');
     expect(req.headers['content-type']).toBe('application/json');
@@ -33,7 +34,7 @@ describe('LyntApi against the demo service', () => {
   });
 
   it('reads the legacy single-endpoint profile', async () => {
-    const p = await api.fetchProfile('SNGE2345', 'dev-1');
+    const p = await api.fetchProfile(asAccessKey('SNGE2345'), 'dev-1');
     expect(p.endpoints.map((e) => [e.id, e.title])).toEqual([['default', 'Default']]);
     expect(p.clientDefaults?.alwaysDomainGroups.map((g) => g.id)).toEqual([
       'legacy:always:custom',
@@ -42,13 +43,13 @@ describe('LyntApi against the demo service', () => {
   });
 
   it('a revoked key fails with the service message as a general failure', async () => {
-    const e = await api.fetchProfile('REVK2345', 'dev-1').catch((x: unknown) => x);
+    const e = await api.fetchProfile(asAccessKey('REVK2345'), 'dev-1').catch((x: unknown) => x);
     expect(e).toBeInstanceOf(GeneralFailure);
     expect(String(e)).toBe('Exception: Ключ отозван. Обратитесь в поддержку.');
   });
 
   it('looks up key information', async () => {
-    expect(await api.lookupKey('demx2345')).toEqual({
+    expect(await api.lookupKey(asAccessKey('demx2345'))).toEqual({
       code: 'DEMX2345',
       label: 'Демо-ключ',
       status: 'active',
@@ -56,7 +57,7 @@ describe('LyntApi against the demo service', () => {
     const req = host.service.requests.at(-1)!;
     expect(req.path).toBe('/api/key-info');
     expect(req.raw.toString('utf8')).toBe('{"code":"DEMX2345"}');
-    await expect(api.lookupKey('ZZZZ2345')).rejects.toThrow('Ключ не найден');
+    await expect(api.lookupKey(asAccessKey('ZZZZ2345'))).rejects.toThrow('Ключ не найден');
   });
 
   it('keeps presence reports and answers unknown paths and bad bodies in JSON', async () => {
@@ -155,7 +156,7 @@ describe('LyntApi answer handling', () => {
   );
 
   const profileFailure = (prefix: string) =>
-    new LyntApi(base + prefix).fetchProfile('k', 'd').then(
+    new LyntApi(base + prefix).fetchProfile(asAccessKey('k'), 'd').then(
       () => 'no failure',
       (e: unknown) => e,
     );
@@ -181,13 +182,15 @@ describe('LyntApi answer handling', () => {
   });
 
   it('key information: missing code and status, label type, Latin-1 without a charset', async () => {
-    expect(await new LyntApi(base + '/nocode').lookupKey('abcd 2345')).toEqual({
+    expect(await new LyntApi(base + '/nocode').lookupKey(asAccessKey('abcd 2345'))).toEqual({
       code: 'ABCD 2345',
       label: null,
       status: '',
     });
-    await expect(new LyntApi(base + '/badlabel').lookupKey('x')).rejects.toThrow(TypeError);
-    expect(await new LyntApi(base + '/latin').lookupKey('x')).toEqual({
+    await expect(new LyntApi(base + '/badlabel').lookupKey(asAccessKey('x'))).rejects.toThrow(
+      TypeError,
+    );
+    expect(await new LyntApi(base + '/latin').lookupKey(asAccessKey('x'))).toEqual({
       code: 'AB',
       label: 'café',
       status: '1',
@@ -199,7 +202,10 @@ describe('LyntApi answer handling', () => {
     ['a body that stops half-way', '/stall', msgServiceStalled],
   ])('%s fails with a time-out the user can read', async (_what, prefix, text) => {
     const api = new LyntApi(base + prefix, { answerMs: 300, bodyIdleMs: 300, totalMs: 5_000 });
-    for (const call of [() => api.fetchProfile('k', 'd'), () => api.lookupKey('k')]) {
+    for (const call of [
+      () => api.fetchProfile(asAccessKey('k'), 'd'),
+      () => api.lookupKey(asAccessKey('k')),
+    ]) {
       const e = await call().catch((err: unknown) => err);
       expect(e).toBeInstanceOf(TimeoutException);
       expect(String(e)).toBe(`TimeoutException: ${text}`);
@@ -208,13 +214,15 @@ describe('LyntApi answer handling', () => {
 
   it('a body that trickles under the idle limit ends at the total limit', async () => {
     const api = new LyntApi(base + '/trickle', { answerMs: 300, bodyIdleMs: 300, totalMs: 1_000 });
-    const e = await api.fetchProfile('k', 'd').catch((err: unknown) => err);
+    const e = await api.fetchProfile(asAccessKey('k'), 'd').catch((err: unknown) => err);
     expect(e).toBeInstanceOf(TimeoutException);
     expect(String(e)).toBe(`TimeoutException: ${msgServiceSilent(1_000)}`);
   });
 
   it('a body past the size cap fails as a format error and is not read on', async () => {
-    const e = await new LyntApi(base + '/huge').fetchProfile('k', 'd').catch((err: unknown) => err);
+    const e = await new LyntApi(base + '/huge')
+      .fetchProfile(asAccessKey('k'), 'd')
+      .catch((err: unknown) => err);
     expect(e).toBeInstanceOf(SyntaxError);
     expect(String(e)).toBe(`SyntaxError: ${msgBodyTooLarge}`);
     await new Promise<void>((r) => {
@@ -224,6 +232,8 @@ describe('LyntApi answer handling', () => {
   });
 
   it('network failures reach the caller unchanged', async () => {
-    await expect(new LyntApi('http://127.0.0.1:1').fetchProfile('k', 'd')).rejects.toThrow();
+    await expect(
+      new LyntApi('http://127.0.0.1:1').fetchProfile(asAccessKey('k'), 'd'),
+    ).rejects.toThrow();
   });
 });

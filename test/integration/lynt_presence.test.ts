@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createDevHost, type DevHost } from '../../devhost/server';
 import { LyntPresenceReporter } from '../../src/api/lynt_presence';
+import { asAccessKey } from '../../src/model/access_key';
 import { SingboxClient } from '../../src/ostrel';
 import { ChannelHttpPort } from '../../src/platform/channel/net';
 import { setDefaultMessenger } from '../../src/platform/channels';
@@ -105,7 +106,7 @@ it('reports a 20 s session at 2 s and 15 s with the traffic it moved, then a fin
   const reporter = new LyntPresenceReporter(host.url);
   cleanups.push(() => reporter.dispose());
   const t0 = Date.now();
-  reporter.start(' demx2345 ', 'it-presence');
+  reporter.start(asAccessKey(' demx2345 '), 'it-presence');
   await sleep(20_000);
   await reporter.stop(true);
   reporter.dispose();
@@ -145,7 +146,7 @@ it('reports a 20 s session at 2 s and 15 s with the traffic it moved, then a fin
 
 it('the final report of a stop that dispose follows at once still reaches the service', async () => {
   const reporter = new LyntPresenceReporter(host.url);
-  reporter.start('DEMX2345', 'it-dispose');
+  reporter.start(asAccessKey('DEMX2345'), 'it-dispose');
   // As the session controller leaves: the final report, then the client's plain close.
   void reporter.stop(true);
   reporter.dispose();

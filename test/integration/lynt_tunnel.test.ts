@@ -8,13 +8,16 @@ import { defaultFaults, type EngineFaults } from '../../devhost/engine/engine_fa
 import { maskSecrets } from '../../devhost/engine/native_args';
 import { createDevHost, type DevHost } from '../../devhost/server';
 import { LyntApi, type LyntEndpoint } from '../../src/api/lynt_api';
-import { PlatformException, setDefaultMessenger } from '../../src/platform/channels';
+import { asAccessKey } from '../../src/model/access_key';
+import { setDefaultMessenger } from '../../src/platform/channels';
+import { PlatformException } from '../../src/platform/channel_errors';
 import { StateFailure } from '../../src/kernel/failures';
 import { setHttpPort, setTcpPort } from '../../src/platform/net';
 import { NodeTcpPort } from '../../src/platform/node/tcp';
 import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/browser/ws_messenger';
 import { LyntTunnel } from '../../src/vpn/lynt_tunnel';
-import { TunnelCancelled, TunnelProbe } from '../../src/vpn/tunnel_probe';
+import { TunnelProbe } from '../../src/vpn/tunnel_probe';
+import { TunnelCancelled } from '../../src/vpn/tunnel_errors';
 
 let host: DevHost;
 let messenger: WebSocketMessenger;
@@ -48,7 +51,7 @@ beforeAll(async () => {
   setDefaultMessenger(messenger);
   setHttpPort(host.phone.http);
   setTcpPort(new NodeTcpPort());
-  const profile = await new LyntApi(host.url).fetchProfile('DEMX2345', 'it-device');
+  const profile = await new LyntApi(host.url).fetchProfile(asAccessKey('DEMX2345'), 'it-device');
   endpoint = profile.normalEndpoints[0]!;
   tunnel = new LyntTunnel();
   await tunnel.init();

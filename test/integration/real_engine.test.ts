@@ -11,13 +11,10 @@ import { defaultFixturesPath, loadFixtures } from '../../devhost/demo_service';
 import { liveEnginePids } from '../../devhost/engine/engine_process';
 import { createDevHost, type DevHost } from '../../devhost/server';
 import { LyntApi, LyntProfile, type LyntEndpoint } from '../../src/api/lynt_api';
+import { asAccessKey } from '../../src/model/access_key';
 import { hostileEndpoints } from '../fixtures/hostile_endpoints';
-import {
-  EventChannel,
-  MethodChannel,
-  PlatformException,
-  setDefaultMessenger,
-} from '../../src/platform/channels';
+import { EventChannel, MethodChannel, setDefaultMessenger } from '../../src/platform/channels';
+import { PlatformException } from '../../src/platform/channel_errors';
 import { setHttpPort, setTcpPort } from '../../src/platform/net';
 import { NodeTcpPort } from '../../src/platform/node/tcp';
 import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/browser/ws_messenger';
@@ -71,7 +68,8 @@ beforeAll(async () => {
   setDefaultMessenger(messenger);
   setHttpPort(host.phone.http);
   setTcpPort(new NodeTcpPort());
-  endpoint = (await new LyntApi(host.url).fetchProfile('DEMX2345', 'it-real')).normalEndpoints[0]!;
+  endpoint = (await new LyntApi(host.url).fetchProfile(asAccessKey('DEMX2345'), 'it-real'))
+    .normalEndpoints[0]!;
 });
 
 let closed = false;
@@ -217,8 +215,9 @@ describe('an instance on the real engine', () => {
   });
 
   it('meets an endpoint nothing listens on as an unreachable server: the probe fails, the engine goes down', async () => {
-    const unreachable = (await new LyntApi(host.url).fetchProfile('UNRC2345', 'it-real'))
-      .normalEndpoints[0]!;
+    const unreachable = (
+      await new LyntApi(host.url).fetchProfile(asAccessKey('UNRC2345'), 'it-real')
+    ).normalEndpoints[0]!;
     const tunnel = new LyntTunnel();
     await tunnel.init();
     const e = await tunnel

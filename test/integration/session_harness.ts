@@ -19,6 +19,7 @@ import type { KeyFixture } from '../../devhost/demo_service';
 import { LyntApi, type KeyInfo, type LyntProfile } from '../../src/api/lynt_api';
 import { LyntPresenceReporter } from '../../src/api/lynt_presence';
 import type { TrafficSink } from '../../src/api/traffic_meter';
+import type { AccessKey } from '../../src/model/access_key';
 import {
   _HomePageState,
   type AddKeyChoice,
@@ -229,14 +230,14 @@ export class SwitchableApi implements SessionApi {
     private readonly _live: LyntApi,
     private readonly _dead: LyntApi,
   ) {}
-  fetchProfile(code: string, deviceId: string): Promise<LyntProfile> {
+  fetchProfile(code: AccessKey, deviceId: string): Promise<LyntProfile> {
     return (this.unreachable ? this._dead : this._live).fetchProfile(code, deviceId);
   }
   /** The way through the VPN's proxy is never the one switched off. */
-  fetchProfileThroughTunnel(code: string, deviceId: string): Promise<LyntProfile> {
+  fetchProfileThroughTunnel(code: AccessKey, deviceId: string): Promise<LyntProfile> {
     return this._live.fetchProfileThroughTunnel(code, deviceId);
   }
-  lookupKey(code: string): Promise<KeyInfo> {
+  lookupKey(code: AccessKey): Promise<KeyInfo> {
     return (this.unreachable ? this._dead : this._live).lookupKey(code);
   }
 }

@@ -10,7 +10,7 @@ import { setImagePickerPort } from '../../platform/image_picker';
 import { setDeepLinkPort } from '../../platform/deep_links';
 import { LifecycleTracker, setAppLifecycle } from '../../platform/lifecycle';
 import { StreamController } from '../../kernel/stream';
-import { TunnelCancelled } from '../../vpn/tunnel_probe';
+import { TunnelCancelled } from '../../vpn/tunnel_errors';
 import type { QrScanOutcome } from '../../model/qr_scan';
 import type { ServerSheetParams } from '../../pages/server_sheet';
 import {

@@ -9,7 +9,7 @@ import type {
   CameraScannerController,
   CameraScannerOptions,
 } from '../camera_scanner';
-import { CameraUnavailable, type CameraProblem } from '../camera_scanner';
+import { CameraUnavailable, type CameraProblem } from '../camera_errors';
 import { unawaited, bestEffort } from '../../kernel/async';
 
 /** The kind of problem behind a getUserMedia or play failure. */

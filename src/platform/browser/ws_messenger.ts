@@ -3,13 +3,8 @@
 // calls in flight fail and listeners get an error event; the messenger then
 // reconnects and subscribes its listeners again. Frames: docs/native-contract.md.
 
-import {
-  MissingPluginException,
-  PlatformException,
-  type BinaryMessenger,
-  type ChannelEvent,
-  type CodecValue,
-} from '../channels';
+import type { BinaryMessenger, ChannelEvent, CodecValue } from '../channels';
+import { MissingPluginException, PlatformException } from '../channel_errors';
 
 /** The part of the WebSocket API this uses (the browser's, or the `ws` package's). */
 export interface WebSocketLike {

@@ -5,13 +5,12 @@
 
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import {
-  MissingPluginException,
-  PlatformException,
   setDefaultMessenger,
   type BinaryMessenger,
   type ChannelEvent,
   type CodecValue,
 } from '../channels';
+import { MissingPluginException, PlatformException } from '../channel_errors';
 import { ChannelHttpPort, ChannelTcpPort } from '../channel/net';
 import { setHttpPort, setTcpPort } from '../net';
 import { unawaited, bestEffort } from '../../kernel/async';

@@ -4,12 +4,9 @@
 // is pulled chunk by chunk. A forced close fails what is in flight at once and
 // tells the native side to drop the requests.
 
-import { MethodChannel, PlatformException } from '../channels';
+import { MethodChannel } from '../channels';
+import { PlatformException } from '../channel_errors';
 import {
-  HandshakeException,
-  HttpException,
-  SocketException,
-  TimeoutException,
   type HttpClient,
   type HttpClientOptions,
   type HttpClientRequest,
@@ -17,6 +14,12 @@ import {
   type HttpPort,
   type TcpPort,
 } from '../net';
+import {
+  HandshakeException,
+  HttpException,
+  SocketException,
+  TimeoutException,
+} from '../net_errors';
 import { unawaited } from '../../kernel/async';
 
 const channelName = 'lynt/net';

@@ -1,12 +1,7 @@
 // In-process messenger for tests: handlers answer method calls, tests push events.
 
-import {
-  MissingPluginException,
-  PlatformException,
-  type BinaryMessenger,
-  type ChannelEvent,
-  type CodecValue,
-} from '../channels';
+import type { BinaryMessenger, ChannelEvent, CodecValue } from '../channels';
+import { MissingPluginException, PlatformException } from '../channel_errors';
 
 interface RecordedCall {
   channel: string;

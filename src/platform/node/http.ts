@@ -7,10 +7,6 @@ import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
 import {
-  HandshakeException,
-  HttpException,
-  SocketException,
-  TimeoutException,
   parseProxySelection,
   type HttpClient,
   type HttpClientOptions,
@@ -18,6 +14,12 @@ import {
   type HttpClientResponse,
   type HttpPort,
 } from '../net';
+import {
+  HandshakeException,
+  HttpException,
+  SocketException,
+  TimeoutException,
+} from '../net_errors';
 
 interface NodeHttpPortOptions {
   /** PEM certificates trusted in addition to the system's roots. */

@@ -2,13 +2,13 @@
 // every client, request and forced close is recorded.
 
 import {
-  HttpException,
   type HttpClient,
   type HttpClientOptions,
   type HttpClientRequest,
   type HttpClientResponse,
   type HttpPort,
 } from '../../platform/net';
+import { HttpException } from '../../platform/net_errors';
 
 type HostBehaviour =
   /** Answers with [status] and a small body. */

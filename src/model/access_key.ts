@@ -1,5 +1,20 @@
 // Access keys: eight characters of Crockford's Base32 alphabet, found in typed
-// or pasted text, in lynt:// and web links, and in QR code texts.
+// or pasted text, in lynt:// and web links, and in QR code texts. The one place a key is
+// normalised: the service client takes only an [AccessKey] and sends it as it is.
+
+declare const accessKeyBrand: unique symbol;
+
+/** A key in the form the service is sent: upper-case, no white space around it. Made only here. */
+export type AccessKey = string & { readonly [accessKeyBrand]: true };
+
+/**
+ * A key found before ([text] as kept in the preferences or named by the service) in the form
+ * the service is sent: trimmed and upper-cased, nothing else changed. What a user typed,
+ * pasted or scanned is read by [AccessCodeParser] instead.
+ */
+export function asAccessKey(text: string): AccessKey {
+  return text.trim().toUpperCase() as AccessKey;
+}
 
 const ALPHABET = '[0-9A-HJKMNP-TV-Z]';
 const SEPARATORS = /[\s\-_]+/g;
@@ -59,11 +74,11 @@ export class AccessCodeParser {
   private constructor() {}
 
   /** The normalised key held by [text] (typed, pasted, a link or a QR text), or null. Never throws. */
-  static tryParse(text: string): string | null {
+  static tryParse(text: string): AccessKey | null {
     return AccessCodeParser._parse(text, 0);
   }
 
-  private static _parse(text: string, depth: number): string | null {
+  private static _parse(text: string, depth: number): AccessKey | null {
     const trimmed = text.slice(0, MAX_INPUT_CHARS).trim();
     if (trimmed === '') return null;
 
@@ -73,17 +88,18 @@ export class AccessCodeParser {
       if (fromLink !== null) return fromLink;
     }
 
+    // Upper-cased before the match: the alphabet is matched in upper case only.
     const compact = trimmed.toUpperCase().replace(SEPARATORS, '');
     if (compact === '') return null;
-    if (exact().test(compact)) return compact;
-    return token().exec(compact)?.[0] ?? null;
+    const key = exact().test(compact) ? compact : (token().exec(compact)?.[0] ?? null);
+    return key as AccessKey | null;
   }
 
   /**
    * The key in a link: its "code" query parameter first, then its path segments
    * in order. The host is not looked at.
    */
-  static fromUri(uri: URL): string | null {
+  static fromUri(uri: URL): AccessKey | null {
     // A link past the cap is read as its first MAX_INPUT_CHARS characters, as text is.
     if (uri.href.length > MAX_INPUT_CHARS) {
       const head = parseUri(uri.href.slice(0, MAX_INPUT_CHARS));
@@ -92,7 +108,7 @@ export class AccessCodeParser {
     return AccessCodeParser._fromUri(uri, 1);
   }
 
-  private static _fromUri(uri: URL, depth: number): string | null {
+  private static _fromUri(uri: URL, depth: number): AccessKey | null {
     const code = uri.searchParams.get('code');
     if (code !== null) {
       const key = AccessCodeParser._parse(code, depth);

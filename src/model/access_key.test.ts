@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AccessCodeParser } from './access_code_parser';
+import { AccessCodeParser, asAccessKey } from './access_key';
 
 describe('AccessCodeParser.tryParse', () => {
   it.each([
@@ -86,5 +86,18 @@ describe('AccessCodeParser.fromUri', () => {
     ['https://lynt.app/#ABCD2345', null],
   ])('%s gives %j', (link, key) => {
     expect(AccessCodeParser.fromUri(new URL(link))).toBe(key);
+  });
+});
+
+describe('asAccessKey', () => {
+  it.each([
+    ['  demx2345 ', 'DEMX2345'],
+    ['\tDemX2345\n', 'DEMX2345'],
+    // Only the ends are trimmed: a kept text is not searched for a key.
+    ['abcd 2345', 'ABCD 2345'],
+    ['k', 'K'],
+    ['', ''],
+  ])('%j is sent as %j', (text, key) => {
+    expect(asAccessKey(text)).toBe(key);
   });
 });
