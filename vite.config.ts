@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { colorSchemesPlugin } from './build/color_schemes.ts';
+import { muiSlimThemesPlugin } from './build/mui_slim_themes.ts';
 import { serviceUrlForBuild } from './build/service_url.ts';
 
 // The service base URL is fixed at build time. The dev host serves the demo
@@ -8,7 +9,7 @@ import { serviceUrlForBuild } from './build/service_url.ts';
 // injects its URL; a release build sets LYNT_API_BASE_URL, and a build for
 // Android (`--mode android`) refuses to go on without an https:// one.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), colorSchemesPlugin()],
+  plugins: [react(), colorSchemesPlugin(), muiSlimThemesPlugin()],
   define: {
     'import.meta.env.LYNT_API_BASE_URL': JSON.stringify(
       serviceUrlForBuild(mode, process.env.LYNT_API_BASE_URL),

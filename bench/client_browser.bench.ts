@@ -189,40 +189,87 @@ async function freshPage(
   return page;
 }
 
+/** How long a page may take to hand a value over. */
+const SIGNAL_TIMEOUT_MS = 30_000;
+
 /**
- * Milliseconds from navigation start to the first frame in which [selector] matches: checked in
- * the page at every frame, so that neither the harness's polling nor what runs after the view
- * showed (the idle preload) is counted.
+ * A value the page hands over once, by calling the function [name] on its window (exposed before
+ * the navigation, so init scripts can call it). Waiting through a binding instead of polling with
+ * waitForFunction keeps Playwright's injected script, a few hundred kB that the page compiles and
+ * then runs at every frame, out of the start-up and the tasks being timed.
  */
-async function timeToReady(page: Page, host: DevHost, selector: string): Promise<number> {
-  await page.addInitScript((sel) => {
-    const w = window as unknown as { __readyAt?: number; __longTasks?: [number, number][] };
-    const tasks: [number, number][] = (w.__longTasks = []);
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) tasks.push([e.startTime, e.duration]);
-    }).observe({ type: 'longtask', buffered: true });
-    const check = () => {
-      if (document.querySelector(sel)) w.__readyAt = performance.now();
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  }, selector);
-  // Readiness is seen in the page; the load event (every subresource) is not waited for.
-  await page.goto(host.url + '/', { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt);
-  return page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+async function pageSignal<T>(page: Page, name: string): Promise<() => Promise<T>> {
+  let deliver!: (value: T) => void;
+  const delivered = new Promise<T>((resolve) => (deliver = resolve));
+  await page.exposeBinding(name, (_source, value: T) => deliver(value));
+  return () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`${name}: no answer from the page`)),
+        SIGNAL_TIMEOUT_MS,
+      );
+    });
+    return Promise.race([delivered, timeout]).finally(() => clearTimeout(timer));
+  };
 }
 
-/** The longest main-thread task starting within [windowMs] after [from] (page time), waited out. */
-async function longestTaskAfter(page: Page, from: number, windowMs: number): Promise<number> {
-  await page.waitForFunction((end) => performance.now() >= end, from + windowMs, { polling: 100 });
-  return page.evaluate(
-    ({ from, end, floor }) =>
-      (window as unknown as { __longTasks: [number, number][] }).__longTasks
-        .filter(([start]) => start >= from && start < end)
-        .reduce((a: number, [, d]) => Math.max(a, d), floor),
-    { from, end: from + windowMs, floor: LONG_TASK_MS },
+/** Per page timed by [timeToReady]: the longest task of its quiet window, once that has passed. */
+const longestTasks = new WeakMap<Page, () => Promise<number>>();
+
+/**
+ * Milliseconds from navigation start to the first frame in which [selector] matches: checked in
+ * the page at every frame, so that neither the harness nor what runs after the view showed (the
+ * idle preload) is counted. The page also watches its long tasks and, by a timer of its own,
+ * reports the longest of the window after that frame ([longestTaskAfter]).
+ */
+async function timeToReady(page: Page, host: DevHost, selector: string): Promise<number> {
+  const ready = await pageSignal<number>(page, '__benchReady');
+  longestTasks.set(page, await pageSignal<number>(page, '__benchLongest'));
+  await page.addInitScript(
+    ({ sel, windowMs, floor }) => {
+      const w = window as unknown as {
+        __benchReady: (at: number) => void;
+        __benchLongest: (ms: number) => void;
+      };
+      const tasks: [number, number][] = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) tasks.push([e.startTime, e.duration]);
+      }).observe({ type: 'longtask', buffered: true });
+      const quietWindow = (from: number) => {
+        const end = from + windowMs;
+        const report = () => {
+          if (performance.now() < end) setTimeout(report, end - performance.now());
+          else
+            w.__benchLongest(
+              tasks
+                .filter(([start]) => start >= from && start < end)
+                .reduce((a, [, d]) => Math.max(a, d), floor),
+            );
+        };
+        setTimeout(report, windowMs);
+      };
+      const check = () => {
+        if (!document.querySelector(sel)) return requestAnimationFrame(check);
+        const at = performance.now();
+        w.__benchReady(at);
+        quietWindow(at);
+      };
+      requestAnimationFrame(check);
+    },
+    { sel: selector, windowMs: QUIET_WINDOW_MS, floor: LONG_TASK_MS },
   );
+  // Readiness is seen in the page; the load event (every subresource) is not waited for.
+  await page.goto(host.url + '/', { waitUntil: 'commit' });
+  return ready();
+}
+
+/**
+ * The longest main-thread task (50 ms up) starting within the quiet window after the view
+ * [timeToReady] waited for on [page], once the window has passed.
+ */
+function longestTaskAfter(page: Page): Promise<number> {
+  return longestTasks.get(page)!();
 }
 
 /**
@@ -230,12 +277,13 @@ async function longestTaskAfter(page: Page, from: number, windowMs: number): Pro
  * from that click to the frame after the one that first shows the add-key sheet.
  */
 async function firstTap(page: Page, host: DevHost): Promise<number> {
+  const tapped = await pageSignal<number>(page, '__benchTap');
   await page.addInitScript(
     ([button, sheet]) => {
-      const w = window as unknown as { __tapMs?: number };
+      const w = window as unknown as { __benchTap: (ms: number) => void };
       const watchSheet = (t0: number) => {
         if (document.querySelector(sheet)) {
-          requestAnimationFrame(() => (w.__tapMs = performance.now() - t0));
+          requestAnimationFrame(() => w.__benchTap(performance.now() - t0));
         } else requestAnimationFrame(() => watchSheet(t0));
       };
       const check = () => {
@@ -253,10 +301,7 @@ async function firstTap(page: Page, host: DevHost): Promise<number> {
   );
   // Readiness is seen in the page; the load event (every subresource) is not waited for.
   await page.goto(host.url + '/', { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __tapMs?: number }).__tapMs, null, {
-    timeout: 30_000,
-  });
-  return page.evaluate(() => (window as unknown as { __tapMs: number }).__tapMs);
+  return tapped();
 }
 
 /**
@@ -332,10 +377,7 @@ describe.skipIf(!hasChromium)('whole client in Chromium (production build, dev h
           const ready = await timeToReady(page, host, addButton);
           samples.add(`start-up → key-entry view, ${cpu}, ${tree}`, ready);
           if (throttle === 4) {
-            samples.add(
-              `longest task, ${cpu}, ${tree}`,
-              await longestTaskAfter(page, ready, QUIET_WINDOW_MS),
-            );
+            samples.add(`longest task, ${cpu}, ${tree}`, await longestTaskAfter(page));
           }
           if (throttle === 1 && !initialJs.has(tree)) {
             // Scripts requested up to that moment: what the idle preload fetches later is not counted.

@@ -1,11 +1,10 @@
 // The root: applies the theme controller's mode and hosts the app shell with
 // the home screen at the bottom of its stack.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import CssBaseline from '@mui/material/CssBaseline';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { lyntDarkTheme, lyntLightTheme } from '../theme/lynt_theme';
 import type { LyntThemeController } from '../theme/lynt_theme';
@@ -29,7 +28,7 @@ interface LyntAppProps {
  */
 export function LyntApp({ themeController, shell, home }: LyntAppProps) {
   const mode = useSyncExternalStore(themeController.subscribe, themeController.getSnapshot);
-  const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const deviceDark = useMediaMatch('(prefers-color-scheme: dark)');
   const dark = useThemeTransition(mode === 'dark' || (mode === 'system' && deviceDark));
   const [appShell] = useState(() => shell ?? new ShellController(browserShellHistory()));
 
@@ -47,6 +46,19 @@ export function LyntApp({ themeController, shell, home }: LyntAppProps) {
   );
 }
 
+/** Whether the device matches the media [query] now, drawn again when that changes. */
+function useMediaMatch(query: string): boolean {
+  const list = useMemo(() => matchMedia(query), [query]);
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      list.addEventListener('change', changed);
+      return () => list.removeEventListener('change', changed);
+    },
+    [list],
+  );
+  return useSyncExternalStore(subscribe, () => list.matches);
+}
+
 /**
  * The brightness to draw. Where the browser has view transitions, a change
  * cross-fades the whole page over 200 ms (the duration is in the theme's
@@ -54,7 +66,7 @@ export function LyntApp({ themeController, shell, home }: LyntAppProps) {
  * applied at once.
  */
 function useThemeTransition(wanted: boolean): boolean {
-  const reduceMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
+  const reduceMotion = useMediaMatch('(prefers-reduced-motion: reduce)');
   const animate = typeof document.startViewTransition === 'function' && !reduceMotion;
   const [shown, setShown] = useState(wanted);
 

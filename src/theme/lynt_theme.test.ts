@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getContrastRatio } from '@mui/material/styles';
+import { createElement } from 'react';
+import { renderToString } from 'react-dom/server';
+import Button from '@mui/material/Button';
+import Fab from '@mui/material/Fab';
+import { ThemeProvider, getContrastRatio } from '@mui/material/styles';
 import * as builtSchemes from 'virtual:lynt-color-schemes';
 import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
-import {
-  LyntThemeController,
-  lyntDarkTheme,
-  lyntLightTheme,
-} from './lynt_theme';
+import { LyntThemeController, lyntDarkTheme, lyntLightTheme } from './lynt_theme';
 import { prefs } from '../platform/prefs_schema';
 import type { LyntThemePreference, ThemeMode } from './lynt_theme';
 import { colorSchemeFromSeed, lyntSeedColor } from './color_scheme';
@@ -182,6 +182,27 @@ describe('lyntLightTheme / lyntDarkTheme', () => {
       expect(getContrastRatio(m3.onPrimary, m3.primary)).toBeGreaterThan(4.5);
     }
     expect(lyntLightTheme()).toBe(light);
+  });
+});
+
+describe('the M3 component overrides', () => {
+  it.each([
+    ['light', lyntLightTheme],
+    ['dark', lyntDarkTheme],
+  ])('are what the components draw with, %s', (_name, theme) => {
+    const html = renderToString(
+      createElement(
+        ThemeProvider,
+        { theme: theme() },
+        createElement(Button, null, 'Подключить'),
+        createElement(Fab, { 'aria-label': 'Добавить ключ' }),
+      ),
+    );
+    // The M3 button's pill and the FAB's tonal container, both from the theme's overrides.
+    expect(html).toMatch(/-MuiButton-root\{[^}]*border-radius:20px/);
+    expect(html).toMatch(
+      new RegExp(`-MuiFab-root\\{[^}]*background-color:${theme().palette.m3.primaryContainer}`),
+    );
   });
 });
 

@@ -2,7 +2,7 @@
 // the M3 type scale, shapes and tonal surfaces instead of shadow overlays.
 
 import { alpha, createTheme } from '@mui/material/styles';
-import type { Theme } from '@mui/material/styles';
+import type { Theme, ThemeOptions } from '@mui/material/styles';
 import type { LyntColorScheme } from './color_scheme';
 
 declare module '@mui/material/styles' {
@@ -41,7 +41,9 @@ export function material3Theme(s: LyntColorScheme): Theme {
   const dark = s.brightness === 'dark';
   const stateLayer = (color: string, opacity: number) => alpha(color, opacity);
 
-  return createTheme({
+  // The component overrides are set on the theme as they are: createTheme's merges would copy
+  // them deeply, twice.
+  const { components, ...options }: ThemeOptions = {
     palette: {
       mode: s.brightness,
       primary: { main: s.primary, contrastText: s.onPrimary },
@@ -315,5 +317,8 @@ export function material3Theme(s: LyntColorScheme): Theme {
         },
       },
     },
-  });
+  };
+  const theme = createTheme(options);
+  theme.components = components as Theme['components'];
+  return theme;
 }
