@@ -11,6 +11,7 @@ import { ZombieVpnBanner } from '../widgets/zombie_vpn_banner';
 import type { _HomePageState, HomeSnapshot } from './home_page_state';
 import { unawaited } from '../kernel/async';
 
+/** The one banner the snapshot asks for: the stuck VPN's before a failover offer. */
 export function homeBanner(
   s: HomeSnapshot,
   c: _HomePageState,
