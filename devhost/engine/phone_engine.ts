@@ -4,38 +4,30 @@
 // comes up in the background, the command server on its port while an instance runs, and the
 // system-VPN flag. The instance itself is the backend's: the real engine or the simulator.
 // Faults (engine_faults.ts) make it behave like a misbehaving phone; what a stop leaves behind
-// is kept in leftovers.ts, and the native calls' arguments are read in native_args.ts.
+// is kept in leftovers.ts, the native calls' arguments are read in native_args.ts and recorded in
+// native_calls.ts, and one run's command server and instance open in service_instance.ts.
 
 import type { CodecValue } from '../../src/platform/channels';
 import { MissingPluginException, PlatformException } from '../../src/platform/channel_errors';
-import { CommandServer } from '../command_server';
-import type { EngineBackend, EngineInstance } from './backend';
+import type { EngineBackend, OpenRequest } from './backend';
 import { defaultFaults, type EngineFaults } from './engine_faults';
 import { Leftovers } from './leftovers';
-import { listenError } from './listen_error';
+import { isMap, redact, validateConnectArgs, validateInitializeArgs } from './native_args';
+import { NativeCalls } from './native_calls';
 import {
-  isMap,
-  maskConnectArgs,
-  maskSecrets,
-  redact,
-  validateConnectArgs,
-  validateInitializeArgs,
-} from './native_args';
+  closeServiceInstance,
+  openServiceInstance,
+  type ServiceInstance,
+} from './service_instance';
 import { delay, unawaited } from '../../src/kernel/async';
 
 const stateNames = ['stopped', 'starting', 'started', 'stopping'];
 const stopDelayMs = 150;
 
-interface Instance {
-  commandServer: CommandServer | null;
-  run: EngineInstance | null;
-  tun: boolean;
-}
-
 export class PhoneEngine {
   private _state = 0;
   private _faults: EngineFaults;
-  private _instance: Instance | null = null;
+  private _instance: ServiceInstance | null = null;
   private readonly _leftovers = new Leftovers();
   /** Changes on every start, stop, force stop, kill and reset: stale async work checks it. */
   private _epoch = 0;
@@ -46,12 +38,8 @@ export class PhoneEngine {
   private readonly _stateListeners = new Set<(code: number) => void>();
   private readonly _alertListeners = new Set<(text: string) => void>();
   private _init: { [k: string]: CodecValue } | null = null;
-  private _counts = emptyCounts();
-  private _lastConfig: string | null = null;
-  private _lastConnectArgs: CodecValue | null = null;
+  private _calls = new NativeCalls();
   private _lastFault: string | null = null;
-  private _startsInFlight = 0;
-  private _maxStartsInFlight = 0;
   private _bytes = { up: 0, down: 0 };
   /** What the app last told the VPN notification of the tunnel's health. */
   private _sessionHealth: { degraded: boolean; text: string } = { degraded: false, text: '' };
@@ -119,12 +107,7 @@ export class PhoneEngine {
       initializeArgs: this._init
         ? { ...this._init, commandServerSecret: redact(this._init.commandServerSecret) }
         : null,
-      connectCalls: this._counts.connect,
-      startsInFlight: this._startsInFlight,
-      maxStartsInFlight: this._maxStartsInFlight,
-      calls: { ...this._counts },
-      lastConfig: this._lastConfig === null ? null : maskSecrets(this._lastConfig),
-      lastConnectArgs: maskConnectArgs(this._lastConnectArgs),
+      ...this._calls.snapshot(),
       lastFault: this._lastFault,
       traffic: {
         up: this._bytes.up + (traffic?.up ?? 0),
@@ -143,20 +126,20 @@ export class PhoneEngine {
     args: CodecValue | undefined,
   ): Promise<CodecValue | undefined> {
     if (this._hangs(method)) {
-      if (method in this._counts) this._counts[method as keyof typeof this._counts]++;
+      this._calls.count(method);
       return this._hang();
     }
     switch (method) {
       case 'initialize':
         return this._initialize(args);
       case 'requestVPNPermission': {
-        this._counts.requestVPNPermission++;
+        this._calls.count('requestVPNPermission');
         const wait = this._faults.permissionDelayMs;
         if (wait > 0) await delay(wait);
         return !this._faults.vpnPermissionRefused;
       }
       case 'checkConfig': {
-        this._counts.checkConfig++;
+        this._calls.count('checkConfig');
         const content = isMap(args) ? args.content : undefined;
         if (typeof content !== 'string') {
           throw new PlatformException(
@@ -170,12 +153,12 @@ export class PhoneEngine {
       case 'connect':
         return this._connect(args);
       case 'disconnect':
-        this._counts.disconnect++;
+        this._calls.count('disconnect');
         if (this._faults.disconnectHangs) return this._hang();
         unawaited(this._stop('orderly'));
         return null;
       case 'getServiceState':
-        this._counts.getServiceState++;
+        this._calls.count('getServiceState');
         return this._state;
       default:
         throw new MissingPluginException(
@@ -188,19 +171,19 @@ export class PhoneEngine {
 
   async handleVpnControl(method: string, args?: CodecValue): Promise<CodecValue | undefined> {
     if (this._hangs(method)) {
-      if (method in this._counts) this._counts[method as keyof typeof this._counts]++;
+      this._calls.count(method);
       return this._hang();
     }
     switch (method) {
       case 'isSystemVpnActive':
-        this._counts.isSystemVpnActive++;
+        this._calls.count('isSystemVpnActive');
         return this.systemVpnActive;
       case 'forceStopVpnServices':
-        this._counts.forceStopVpnServices++;
+        this._calls.count('forceStopVpnServices');
         await this._forceDown('untilForceStop');
         return null;
       case 'killAppProcess':
-        this._counts.killAppProcess++;
+        this._calls.count('killAppProcess');
         await this._forceDown('untilKill');
         return null;
       case 'setSessionHealth': {
@@ -231,13 +214,9 @@ export class PhoneEngine {
     await this._leftovers.release();
     this._setState(0);
     this._faults = defaultFaults(this.backend.kind);
-    this._counts = emptyCounts();
+    this._calls = new NativeCalls();
     this._sessionHealth = { degraded: false, text: '' };
-    this._lastConfig = null;
-    this._lastConnectArgs = null;
     this._lastFault = null;
-    this._startsInFlight = 0;
-    this._maxStartsInFlight = 0;
     this._bytes = { up: 0, down: 0 };
   }
 
@@ -260,7 +239,7 @@ export class PhoneEngine {
   }
 
   private _initialize(args: CodecValue | undefined): null {
-    this._counts.initialize++;
+    this._calls.count('initialize');
     this._init = { ...validateInitializeArgs(args) };
     return null;
   }
@@ -278,11 +257,10 @@ export class PhoneEngine {
   }
 
   private async _connect(args: CodecValue | undefined): Promise<null> {
-    this._counts.connect++;
-    this._lastConnectArgs = args === undefined ? null : structuredClone(args);
-    this._startsInFlight++;
-    this._maxStartsInFlight = Math.max(this._maxStartsInFlight, this._startsInFlight);
-    let request: { config: string; connectArgs: { [k: string]: CodecValue } };
+    this._calls.count('connect');
+    this._calls.lastConnectArgs = args === undefined ? null : structuredClone(args);
+    this._calls.startBegun();
+    let request: OpenRequest;
     const refuseWhileRunning = () => {
       if (this._state === 1 || this._state === 2) {
         throw new PlatformException('CONNECT_FAILED', 'service already started');
@@ -290,7 +268,7 @@ export class PhoneEngine {
     };
     try {
       const a = validateConnectArgs(args);
-      this._lastConfig = a.config;
+      this._calls.lastConfig = a.config;
       if (this._init === null) {
         throw new PlatformException('CONNECT_FAILED', 'engine not initialized');
       }
@@ -302,7 +280,7 @@ export class PhoneEngine {
       refuseWhileRunning(); // another connect may have begun while the check ran
       request = { config: a.config, connectArgs: args as { [k: string]: CodecValue } };
     } catch (e) {
-      this._startsInFlight--;
+      this._calls.startEnded();
       throw e;
     }
     const epoch = ++this._epoch;
@@ -314,35 +292,32 @@ export class PhoneEngine {
     return null;
   }
 
-  private async _start(
-    epoch: number,
-    request: { config: string; connectArgs: { [k: string]: CodecValue } },
-  ): Promise<void> {
+  private async _start(epoch: number, request: OpenRequest): Promise<void> {
     const faults = this._faults;
     if (faults.neverStarts) return; // stays "starting" until a stop
     if (faults.startFault !== null) {
-      this._startsInFlight--;
+      this._calls.startEnded();
       this._alert(faults.startFault);
       this._setState(0);
       return;
     }
-    let instance: Instance;
+    let instance: ServiceInstance;
     try {
       instance = await this._openInstance(request, epoch);
     } catch (e) {
       if (epoch !== this._epoch) return;
-      this._startsInFlight--;
+      this._calls.startEnded();
       this._alert((e as Error).message);
       this._setState(0);
       return;
     }
     if (epoch !== this._epoch) {
       // Stopped or reset while the listeners were opening.
-      await closeInstance(instance);
+      await closeServiceInstance(instance);
       return;
     }
     this._instance = instance;
-    this._startsInFlight--;
+    this._calls.startEnded();
     this._setState(2);
     if (faults.stopAfterStart) {
       unawaited(this._stop('self'));
@@ -356,35 +331,18 @@ export class PhoneEngine {
     }
   }
 
-  private async _openInstance(
-    request: { config: string; connectArgs: { [k: string]: CodecValue } },
-    epoch: number,
-  ): Promise<Instance> {
-    const instance: Instance = { commandServer: null, run: null, tun: false };
-    const port = this._init!.commandServerPort as number;
-    const secret = this._init!.commandServerSecret as string;
-    try {
-      try {
-        instance.commandServer = await CommandServer.open(port, secret, () => ({
-          state: this._state,
-        }));
-      } catch (e) {
-        throw new Error(
-          `start service: start command server: ${listenError(e, '127.0.0.1', port)}`,
-        );
-      }
-      instance.run = await this.backend.open(request, (fault) => {
-        // The engine ended by itself: a crash, not a stop.
-        if (epoch !== this._epoch || this._instance?.run !== instance.run) return;
-        if (fault !== null) this._alert(fault);
-        unawaited(this._die());
-      });
-    } catch (e) {
-      await closeInstance(instance);
-      throw e;
-    }
-    instance.tun = instance.run.tun;
-    return instance;
+  private _openInstance(request: OpenRequest, epoch: number): Promise<ServiceInstance> {
+    const command = {
+      port: this._init!.commandServerPort as number,
+      secret: this._init!.commandServerSecret as string,
+      state: () => this._state,
+    };
+    return openServiceInstance(this.backend, request, command, (instance, fault) => {
+      // The engine ended by itself: a crash, not a stop.
+      if (epoch !== this._epoch || this._instance?.run !== instance.run) return;
+      if (fault !== null) this._alert(fault);
+      unawaited(this._die());
+    });
   }
 
   /** An orderly stop (disconnect, or the instance stopping by itself): stopping, then stopped. */
@@ -442,7 +400,7 @@ export class PhoneEngine {
     if (mayLeaveBehind && this._leftovers.leave(this._faults, inst.commandServer, inst.tun)) {
       inst.commandServer = null;
     }
-    await closeInstance(inst, hard);
+    await closeServiceInstance(inst, hard);
   }
 
   private _cancelStart(): void {
@@ -450,7 +408,7 @@ export class PhoneEngine {
       clearTimeout(this._startTimer);
       this._startTimer = null;
     }
-    if (this._state === 1 && this._startsInFlight > 0) this._startsInFlight--;
+    if (this._state === 1 && this._calls.startsInFlight > 0) this._calls.startEnded();
   }
 
   private _clearDieTimer(): void {
@@ -477,22 +435,4 @@ export class PhoneEngine {
     this._lastFault = text;
     for (const l of [...this._alertListeners]) l(text);
   }
-}
-
-function emptyCounts() {
-  return {
-    initialize: 0,
-    requestVPNPermission: 0,
-    checkConfig: 0,
-    connect: 0,
-    disconnect: 0,
-    getServiceState: 0,
-    isSystemVpnActive: 0,
-    forceStopVpnServices: 0,
-    killAppProcess: 0,
-  };
-}
-
-async function closeInstance(i: Instance, hard = false): Promise<void> {
-  await Promise.all([i.commandServer?.close(), hard ? i.run?.kill() : i.run?.close()]);
 }

@@ -8,7 +8,8 @@ import { failureLeads } from './failure_leads';
 import { LyntThemeController, lyntLightTheme } from '../theme/lynt_theme';
 import { AppShell } from '../ui/app_shell';
 import { ShellController } from '../ui/shell_controller';
-import { HomePage, shellUiPort } from './home_page';
+import { HomePage } from './home_page';
+import { shellUiPort } from './shell_ui_port';
 import type { SessionApi, SessionPresence, SessionTunnel } from './home_page_state';
 
 const profile = {

@@ -1,0 +1,128 @@
+// The home screen with a key: the profile's name, the status area, the server choice and the
+// power button.
+
+import { Box, Typography, useTheme } from '@mui/material';
+import { PowerConnectButton } from '../widgets/power_connect_button';
+import {
+  SESSION_TRAFFIC_HEIGHT_PX,
+  SessionTraffic,
+  type TrafficSource,
+} from '../widgets/session_traffic';
+import { ServerChoiceButton } from '../widgets/server_choice_button';
+import { SHORT_SCREEN } from '../widgets/short_screen';
+import { stateTextColors } from '../widgets/state_colors';
+import { StatusSlot } from '../widgets/status_slot';
+import type { HomeSnapshot } from './home_page_state';
+import { FailureLines } from './failure_lines';
+
+/**
+ * The slot under the status: the duration and the traffic while connected, the failure's
+ * sentence and "Подробнее" after a failure. The two never show together, so they share it.
+ */
+const DETAIL_SLOT = Math.max(2 * 20 + 48, 24 + 4 + SESSION_TRAFFIC_HEIGHT_PX);
+
+export function SessionView(props: {
+  s: HomeSnapshot;
+  traffic: TrafficSource;
+  onPower: () => void;
+  onServers: () => void;
+}) {
+  const { s, onPower } = props;
+  const textColors = stateTextColors[useTheme().palette.mode];
+  // A degraded session is still connected, in the warning colour of a state that waits.
+  const color =
+    s.uiState === 'idle' ? 'text.secondary' : textColors[s.degraded ? 'connecting' : s.uiState];
+  const connected = s.uiState === 'connected';
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1,
+        textAlign: 'center',
+        width: '100%',
+        [SHORT_SCREEN]: { gap: 0.25 },
+      }}
+    >
+      <Typography
+        variant="h5"
+        component="h2"
+        noWrap
+        sx={{ maxWidth: '100%', [SHORT_SCREEN]: { lineHeight: '28px' } }}
+      >
+        {s.displayName}
+      </Typography>
+      {/* The status area: a slot of fixed height per line, so nothing under it moves. */}
+      <StatusSlot height={24}>
+        <Typography variant="subtitle1" sx={{ color }} role="status" aria-live="polite" noWrap>
+          {s.status}
+        </Typography>
+      </StatusSlot>
+      <StatusSlot height={DETAIL_SLOT}>
+        {s.step !== '' ? (
+          <Typography variant="body2" color="textSecondary" data-testid="session-step">
+            {s.step}
+          </Typography>
+        ) : s.uiState === 'failed' && s.statusDetail !== '' ? (
+          <FailureLines text={s.statusDetail} color={textColors.failed} />
+        ) : (
+          <>
+            <Box sx={{ height: 24, mb: 0.5 }}>
+              {connected && s.sessionLabel !== '' && (
+                <Typography
+                  variant="subtitle1"
+                  color="textSecondary"
+                  aria-label="Длительность сеанса"
+                  sx={{ fontVariantNumeric: 'tabular-nums' }}
+                >
+                  {s.sessionLabel}
+                </Typography>
+              )}
+            </Box>
+            {s.degraded && s.statusDetail !== '' ? (
+              // The session's own words on its recovery take the traffic's place (no traffic
+              // passes meanwhile); the duration above counts on.
+              <Typography
+                variant="body2"
+                data-testid="degraded-detail"
+                sx={{
+                  color: textColors.connecting,
+                  display: '-webkit-box',
+                  WebkitLineClamp: 3,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
+                {s.statusDetail}
+              </Typography>
+            ) : (
+              <SessionTraffic meter={props.traffic} shown={connected} />
+            )}
+          </>
+        )}
+      </StatusSlot>
+      <ServerChoiceButton
+        title={s.endpointTitle}
+        onClick={s.serverChoice ? props.onServers : null}
+      />
+      <Box sx={{ my: 3, [SHORT_SCREEN]: { my: 0.5 } }}>
+        <PowerConnectButton state={s.uiState} warning={s.degraded} onPressed={onPower} />
+      </Box>
+      <Typography
+        variant="caption"
+        color="textSecondary"
+        aria-hidden={s.uiState !== 'connecting'}
+        sx={{
+          height: 20,
+          lineHeight: '20px',
+          flexShrink: 0,
+          opacity: s.uiState === 'connecting' ? 1 : 0,
+          transition: 'opacity 180ms linear',
+        }}
+      >
+        Нажми ещё раз, чтобы отменить
+      </Typography>
+    </Box>
+  );
+}
