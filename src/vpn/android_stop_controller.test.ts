@@ -221,7 +221,7 @@ describe('AndroidStopController checks', () => {
     let answer!: () => void;
     const answered = new Promise<void>((resolve) => (answer = resolve));
     const ask =
-      <T,>(what: string, value: T) =>
+      <T>(what: string, value: T) =>
       async () => {
         asked.push(what);
         await answered;
