@@ -56,6 +56,8 @@ export class RealBackend implements EngineBackend {
       this._checker ??= new EngineProcess(this.binary, {}, this.workingDir);
       if (!this._spare?.alive) this._spare = new EngineProcess(this.binary, {}, this.workingDir);
     }, SPARE_AFTER_MS);
+    // Nothing to spawn for a process that is ending anyway.
+    this._spareTimer.unref();
   }
 
   /** The spare process when it is still there, else a new one; either hears [events]. */
