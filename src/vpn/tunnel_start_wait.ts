@@ -49,7 +49,7 @@ export class StartedEvents {
 }
 
 /** What the wait reads from the controller and the native side. */
-export interface StartWaitSide {
+interface StartWaitSide {
   readonly startedEvents: StartedEvents;
   /** The engine's fault text of this start, if one came. */
   lastFault(): string | null;
