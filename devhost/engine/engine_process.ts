@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 
 type EngineStateName = 'starting' | 'started' | 'stopping' | 'stopped';
 
-interface EngineProcessEvents {
+export interface EngineProcessEvents {
   onState?: (state: EngineStateName) => void;
   onFault?: (text: string) => void;
   /** Every line the engine logs. */
@@ -48,7 +48,7 @@ export class EngineProcess {
   /** [workingDir] is the engine's base path: relative paths of a configuration (its cache file) land there. */
   constructor(
     binary: string,
-    private readonly _events: EngineProcessEvents = {},
+    private _events: EngineProcessEvents = {},
     workingDir?: string,
   ) {
     this._child = spawn(binary, ['serve'], {
@@ -78,6 +78,11 @@ export class EngineProcess {
         resolve();
       });
     });
+  }
+
+  /** Who hears this process from now on: a process spawned ahead of its use learns it late. */
+  listen(events: EngineProcessEvents): void {
+    this._events = events;
   }
 
   get pid(): number | undefined {

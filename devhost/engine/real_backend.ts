@@ -9,15 +9,26 @@ import { join } from 'node:path';
 import { PlatformException } from '../../src/platform/channel_errors';
 import type { EngineBackend, EngineInstance, OpenRequest } from './backend';
 import { ClashTraffic } from './clash_traffic';
-import { EngineProcess } from './engine_process';
+import { EngineProcess, type EngineProcessEvents } from './engine_process';
 import { phoneDifferences, readyTunNamespace, type DesktopSide } from './phone_differences';
 import { bestEffort } from '../../src/kernel/async';
 
 type Json = { [k: string]: unknown };
 
+/** After the backend comes up or an instance goes down: when the next start's processes spawn. */
+const SPARE_AFTER_MS = 200;
+
 export class RealBackend implements EngineBackend {
   readonly kind = 'real' as const;
   private _checker: EngineProcess | null = null;
+  /**
+   * The process the next start runs in, spawned while nothing waits for it: as the phone's engine
+   * library is loaded before a connect, the start pays for the engine only, not for a process
+   * and its runtime coming up. It runs no instance until then.
+   */
+  private _spare: EngineProcess | null = null;
+  private _spareTimer: ReturnType<typeof setTimeout> | null = null;
+  private _closed = false;
   private _changes: string[] = [];
   private _pids = new Set<number>();
   private _lastLog: string[] = [];
@@ -33,6 +44,31 @@ export class RealBackend implements EngineBackend {
   ) {
     this.version = execFileSync(binary, ['version'], { encoding: 'utf8' }).trim();
     readyTunNamespace(side);
+    this._spawnSpareSoon();
+  }
+
+  /** Spawns the spare (and, the first time, the checker) once nothing waits for this backend. */
+  private _spawnSpareSoon(): void {
+    if (this._closed || this._spareTimer !== null) return;
+    this._spareTimer = setTimeout(() => {
+      this._spareTimer = null;
+      if (this._closed) return;
+      this._checker ??= new EngineProcess(this.binary, {}, this.workingDir);
+      if (!this._spare?.alive) this._spare = new EngineProcess(this.binary, {}, this.workingDir);
+    }, SPARE_AFTER_MS);
+    // Nothing to spawn for a process that is ending anyway.
+    this._spareTimer.unref();
+  }
+
+  /** The spare process when it is still there, else a new one; either hears [events]. */
+  private _process(events: EngineProcessEvents): EngineProcess {
+    const spare = this._spare;
+    this._spare = null;
+    if (spare?.alive) {
+      spare.listen(events);
+      return spare;
+    }
+    return new EngineProcess(this.binary, events, this.workingDir);
   }
 
   async check(config: string): Promise<void> {
@@ -56,22 +92,19 @@ export class RealBackend implements EngineBackend {
     this._changes = changes;
     let running = false;
     let lastFault: string | null = null;
-    const p = new EngineProcess(
-      this.binary,
-      {
-        onFault: (text) => (lastFault = text),
-        onExit: ({ expected, code, signal, lastLog }) => {
-          this._lastLog = lastLog;
-          if (p.pid !== undefined) this._pids.delete(p.pid);
-          if (!running || expected) return;
-          running = false;
-          // Only a fatal line explains an exit; errors are logged by engines that keep running.
-          const logged = [...lastLog].reverse().find((l) => /^(FATAL|panic:)/.test(l));
-          onDeath(lastFault ?? logged ?? `engine process ended (${signal ?? `exit ${code}`})`);
-        },
+    const p = this._process({
+      onFault: (text) => (lastFault = text),
+      onExit: ({ expected, code, signal, lastLog }) => {
+        this._lastLog = lastLog;
+        if (p.pid !== undefined) this._pids.delete(p.pid);
+        this._spawnSpareSoon();
+        if (!running || expected) return;
+        running = false;
+        // Only a fatal line explains an exit; errors are logged by engines that keep running.
+        const logged = [...lastLog].reverse().find((l) => /^(FATAL|panic:)/.test(l));
+        onDeath(lastFault ?? logged ?? `engine process ended (${signal ?? `exit ${code}`})`);
       },
-      this.workingDir,
-    );
+    });
     if (p.pid !== undefined) this._pids.add(p.pid);
     try {
       await p.start(config);
@@ -120,9 +153,12 @@ export class RealBackend implements EngineBackend {
   }
 
   async close(): Promise<void> {
+    this._closed = true;
+    if (this._spareTimer !== null) clearTimeout(this._spareTimer);
     const c = this._checker;
-    this._checker = null;
-    await c?.end();
+    const spare = this._spare;
+    this._checker = this._spare = null;
+    await Promise.all([c?.end(), spare?.end()]);
     rmSync(this.workingDir, { recursive: true, force: true });
   }
 }

@@ -120,7 +120,8 @@ export function HomePage({ themeController, deps }: HomePageProps) {
         </Box>
         <BannerSlot>{homeBanner(s, controller)}</BannerSlot>
       </Box>
-      {ahead.length > 0 ? (
+      {/* Not while a connect runs: its channel answers and its frames come first. */}
+      {ahead.length > 0 && s.uiState !== 'connecting' ? (
         <RenderedAhead key={ahead.length} onRendered={dropAhead}>
           {ahead[0]}
         </RenderedAhead>

@@ -216,6 +216,32 @@ describe('AndroidStopController checks', () => {
     },
   );
 
+  it('checkFullyDown asks all three before the first answer is in', async () => {
+    const asked: string[] = [];
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const ask =
+      <T>(what: string, value: T) =>
+      async () => {
+        asked.push(what);
+        await answered;
+        return value;
+      };
+    const hooks = new AndroidStopHooks({
+      phase: ask<AndroidServicePhase>('phase', 'idle'),
+      commandPortBusy: ask('port', false),
+      systemVpnActive: ask('vpn', false),
+      disconnect: async () => {},
+      forceStop: async () => {},
+    });
+    const down = AndroidStopController.checkFullyDown(hooks);
+    await vi.runAllTimersAsync();
+    // One after the other, only the phase would be out while it waits for its answer.
+    expect(asked).toEqual(check);
+    answer();
+    expect(await down).toBe(true);
+  });
+
   it.each<[boolean, boolean, boolean, string[]]>([
     [true, true, true, ['port']],
     [true, false, true, ['port']],

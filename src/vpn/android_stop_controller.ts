@@ -105,9 +105,13 @@ export class AndroidStopController {
 
   /** Idle phase, command port closed and no system VPN; all three are always asked. */
   static async checkFullyDown(hooks: AndroidStopHooks): Promise<boolean> {
-    const phase = await hooks.phase();
-    const portBusy = await hooks.commandPortBusy();
-    const vpnUp = await hooks.systemVpnActive();
+    // Asked in this order but not one after the other: three reads that depend on nothing
+    // cost one round trip to the native side instead of three.
+    const [phase, portBusy, vpnUp] = await Promise.all([
+      hooks.phase(),
+      hooks.commandPortBusy(),
+      hooks.systemVpnActive(),
+    ]);
     return phase === 'idle' && !portBusy && !vpnUp;
   }
 

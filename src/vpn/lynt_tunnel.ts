@@ -3,7 +3,8 @@
 // VPN behind, and a new start can collide with an instance still going down. So every start,
 // stop and reset is queued on one gate, every wait polls with a deadline, each connect is
 // preceded by clean-up and followed by recovery when it fails, and a start only counts once the
-// probe got an answer through the tunnel.
+// probe got an answer through the tunnel. The bounded native calls are in tunnel_native.ts, the
+// wait for the engine's `started` in tunnel_start_wait.ts.
 
 import type { LyntEndpoint } from '../api/lynt_api';
 import {
@@ -12,34 +13,23 @@ import {
   NotificationConfig,
   ServiceState,
   SessionOptions,
-  SingboxClient,
   type PerAppProxyOptions,
 } from '../ostrel';
-import { MethodChannel } from '../platform/channels';
-import { MissingPluginException } from '../platform/channel_errors';
 import { StateFailure, failureText } from '../kernel/failures';
-import { tcpPort, withTimeout } from '../platform/net';
 import type { StreamSubscription } from '../kernel/stream';
-import {
-  AndroidStopController,
-  AndroidStopHooks,
-  type AndroidServicePhase,
-} from './android_stop_controller';
+import { AndroidStopController } from './android_stop_controller';
 import type { ProxyMode } from './routing_prefs';
 import { SerialGate } from './serial_gate';
 import { SingboxConfigBuilder, type SingboxEndpoint } from './singbox_config';
 import { TunnelProbe, probeDomainsFor, type CancellationTest } from './tunnel_probe';
 import { TunnelCancelled } from './tunnel_errors';
+import { TunnelNative, bounded } from './tunnel_native';
+import { StartedEvents, msgNotStarted, waitAndroidStarted } from './tunnel_start_wait';
 import { delay, unawaited } from '../kernel/async';
 
-const COMMAND_HOST = '127.0.0.1';
-const COMMAND_PORT = 10086;
-const COMMAND_PORT_CONNECT_MS = 200;
-const START_DEADLINE_MS = 18_000;
-const START_POLL_MS = 200;
-/** A `stopped` seen earlier than this into the start wait may still be the previous instance. */
-const STOPPED_AT_ONCE_AFTER_MS = 4_000;
-const SETTLE_MS = 800;
+export { msgNoAnswer } from './tunnel_native';
+export { msgNotStarted, msgStoppedAtOnce } from './tunnel_start_wait';
+
 const STOP_BUDGET_MS = 12_000;
 const CLEANUP_BEFORE_PERMISSION_MS = 20_000;
 const CLEANUP_AFTER_CHECK_MS = 15_000;
@@ -54,42 +44,10 @@ const RESYNC_TRIES = 30;
 const NOTIFICATION_TITLE_FALLBACK = 'Lynt';
 const STOP_BUTTON_LABEL = 'Отключить';
 
-/**
- * How long each native call may take. A call that never answers would otherwise hold the gate,
- * and with it every later start, stop and reset. The permission request waits for the user's
- * answer to the system dialog; the check of a long domain list is slow on a phone.
- */
-const nativeCallLimitsMs = {
-  initialize: 10_000,
-  requestVPNPermission: 180_000,
-  checkConfig: 20_000,
-  connect: 15_000,
-  getServiceState: 3_000,
-  isSystemVpnActive: 3_000,
-  forceStopVpnServices: 5_000,
-  killAppProcess: 5_000,
-} as const;
-type NativeCall = keyof typeof nativeCallLimitsMs;
-
-export const msgNoAnswer = (method: NativeCall): string =>
-  `VPN сервис не ответил на «${method}» за ${nativeCallLimitsMs[method] / 1000} с`;
-
-/** [call] bounded by its limit; a late answer is dropped. */
-function bounded<T>(method: NativeCall, call: () => Promise<T>): Promise<T> {
-  return withTimeout(
-    Promise.resolve().then(call),
-    nativeCallLimitsMs[method],
-    undefined,
-    msgNoAnswer(method),
-  );
-}
-
 /** Texts of a connect failure caused by an earlier engine instance that is not fully gone. */
 const LEFTOVER_INSTANCE = ['address already in use', '10086', 'timed out', 'CONNECT_FAILED'];
 
 export const msgNeedPermission = 'Нужно разрешить VPN';
-export const msgNotStarted = 'VPN сервис не стартовал';
-export const msgStoppedAtOnce = 'VPN сразу остановился';
 export const msgNotFullyStopped = 'VPN не остановился полностью — подожди 2 сек и нажми ещё раз';
 export const msgResetFailed = 'VPN не снялся. Останови Lynt в настройках Android (Принудительно).';
 
@@ -98,10 +56,9 @@ function throwIfCancelled(isCancelled: CancellationTest | null | undefined): voi
 }
 
 export class LyntTunnel {
-  private readonly _client = new SingboxClient();
+  private readonly _native = new TunnelNative();
+  private readonly _client = this._native.client;
   private readonly _gate = new SerialGate();
-  /** The app's own native control: system VPN query, forced stop, process kill. */
-  private readonly _control = new MethodChannel('lynt/vpn_control');
   private _initialized = false;
   private _engineRunning = false;
   private _probeDomains: readonly string[] = [];
@@ -112,10 +69,7 @@ export class LyntTunnel {
   private _resyncing = false;
   private _initializing: Promise<void> | null = null;
   private _disposed = false;
-  /** Counts `started` events, so that the start wait sees one that came while it was reading. */
-  private _startedEvents = 0;
-  /** Ends the start wait's current pause early; set only while it pauses. */
-  private _wakeStartWait: (() => void) | null = null;
+  private readonly _startedEvents = new StartedEvents();
 
   /** Told when the engine leaves `started` without a stop of this controller's own. */
   onUnexpectedStop: (() => void) | null = null;
@@ -137,12 +91,8 @@ export class LyntTunnel {
   }
 
   /** Tells the native side whether the tunnel carries traffic (the VPN notification shows it). */
-  async setSessionHealth(degraded: boolean, text: string): Promise<void> {
-    try {
-      await this._control.invokeMethod('setSessionHealth', { degraded, text });
-    } catch (e) {
-      if (!(e instanceof MissingPluginException)) throw e;
-    }
+  setSessionHealth(degraded: boolean, text: string): Promise<void> {
+    return this._native.setSessionHealth(degraded, text);
   }
 
   /** Brings the engine bridge up and subscribes to its streams; callers at once share one. */
@@ -212,10 +162,7 @@ export class LyntTunnel {
       if (!this._stopInProgress) this.onUnexpectedStop?.();
     }
     this._engineRunning = started;
-    if (started) {
-      this._startedEvents++;
-      this._wakeStartWait?.();
-    }
+    if (started) this._startedEvents.add();
   }
 
   /** Completes when the tunnel is up and an HTTPS request went through it. */
@@ -326,7 +273,7 @@ export class LyntTunnel {
         }
         const stillUp = (await this._systemVpnActive()) || (await this._commandPortBusy());
         if (stillUp) {
-          await this._killAndroidAppProcess();
+          await this._native.killAndroidAppProcess();
           await delay(RESET_PAUSE_AFTER_KILL_MS);
           if (await this._systemVpnActive()) throw new StateFailure(msgResetFailed);
         }
@@ -371,113 +318,37 @@ export class LyntTunnel {
     );
   }
 
-  private async _waitAndroidStarted(isCancelled: CancellationTest): Promise<void> {
-    const deadline = Date.now() + START_DEADLINE_MS;
-    for (;;) {
-      if (Date.now() >= deadline) throw new StateFailure(this._lastFault || msgNotStarted);
-      throwIfCancelled(isCancelled);
-      if (this._lastFault) throw new StateFailure(this._lastFault);
-      const eventsBefore = this._startedEvents;
-      const state = await this._serviceState();
-      if (state === ServiceState.started) {
-        this._engineRunning = true;
-        await delay(SETTLE_MS);
-        return;
-      }
-      if (
-        state === ServiceState.stopped &&
-        Date.now() > deadline - (START_DEADLINE_MS - STOPPED_AT_ONCE_AFTER_MS)
-      ) {
-        // A busy command port means an instance is alive after all: keep waiting.
-        if (!(await this._commandPortBusy())) {
-          throw new StateFailure(this._lastFault || msgStoppedAtOnce);
-        }
-      }
-      await this._startPollPause(eventsBefore);
-    }
+  private _waitAndroidStarted(isCancelled: CancellationTest): Promise<void> {
+    return waitAndroidStarted(
+      {
+        startedEvents: this._startedEvents,
+        lastFault: () => this._lastFault,
+        serviceState: () => this._serviceState(),
+        commandPortBusy: () => this._commandPortBusy(),
+        markStarted: () => (this._engineRunning = true),
+      },
+      isCancelled,
+    );
   }
 
-  /**
-   * The start wait's pause between two polls, cut short by a `started` event (also one that came
-   * since [eventsBefore], while the poll was reading): the engine reports it well before the
-   * next poll would see it. The poll stays, for an engine whose event never arrives.
-   */
-  private _startPollPause(eventsBefore: number): Promise<void> {
-    if (this._startedEvents !== eventsBefore) return Promise.resolve();
-    return new Promise((resolve) => {
-      const wake = () => {
-        clearTimeout(timer);
-        if (this._wakeStartWait === wake) this._wakeStartWait = null;
-        resolve();
-      };
-      const timer = setTimeout(wake, START_POLL_MS);
-      this._wakeStartWait = wake;
-    });
+  private _commandPortBusy(): Promise<boolean> {
+    return this._native.commandPortBusy();
   }
 
-  private async _commandPortBusy(): Promise<boolean> {
-    try {
-      return await tcpPort().canConnect(COMMAND_HOST, COMMAND_PORT, COMMAND_PORT_CONNECT_MS);
-    } catch {
-      return false;
-    }
+  private _systemVpnActive(): Promise<boolean> {
+    return this._native.systemVpnActive();
   }
 
-  private async _systemVpnActive(): Promise<boolean> {
-    try {
-      return (
-        (await bounded('isSystemVpnActive', () =>
-          this._control.invokeMethod('isSystemVpnActive'),
-        )) === true
-      );
-    } catch {
-      return false;
-    }
-  }
-
-  private async _forceStopAndroidServices(): Promise<void> {
-    try {
-      await bounded('forceStopVpnServices', () =>
-        this._control.invokeMethod('forceStopVpnServices'),
-      );
-    } catch {
-      // Clean-up only: the stop loop checks what is still up.
-    }
-  }
-
-  private async _killAndroidAppProcess(): Promise<void> {
-    try {
-      await bounded('killAppProcess', () => this._control.invokeMethod('killAppProcess'));
-    } catch {
-      // Last resort; the caller checks the system VPN afterwards.
-    }
+  private _forceStopAndroidServices(): Promise<void> {
+    return this._native.forceStopAndroidServices();
   }
 
   private _serviceState(): Promise<ServiceState> {
-    return bounded('getServiceState', () => this._client.getServiceState());
+    return this._native.serviceState();
   }
 
-  private async _androidPhase(): Promise<AndroidServicePhase> {
-    const state = await this._serviceState();
-    switch (state) {
-      case ServiceState.started:
-        return 'running';
-      case ServiceState.starting:
-      case ServiceState.stopping:
-        return 'transitioning';
-      default:
-        return 'idle';
-    }
-  }
-
-  private _androidStopHooks(): AndroidStopHooks {
-    return new AndroidStopHooks({
-      phase: () => this._androidPhase(),
-      commandPortBusy: () => this._commandPortBusy(),
-      systemVpnActive: () => this._systemVpnActive(),
-      disconnect: () => this._client.disconnect(),
-      forceStop: () => this._forceStopAndroidServices(),
-    });
+  private _androidStopHooks() {
+    return this._native.androidStopHooks();
   }
 
   private async _ensureAndroidFullyStopped({

@@ -183,6 +183,24 @@ describe('hostile endpoint values', () => {
 });
 
 describe('an instance on the real engine', () => {
+  it('runs in a process spawned before the connect, and the next one is ready after its stop', async () => {
+    const tunnel = new LyntTunnel();
+    await tunnel.init();
+    await until('processes ready', () => liveEnginePids().length >= 3);
+    const before = liveEnginePids();
+    try {
+      await tunnel.start(['www.youtube.com'], endpoint, () => false, null, 'whitelist', new Set());
+      const [pid] = enginePids(host);
+      expect(before).toContain(pid);
+      await tunnel.stop();
+      expect(alive(pid!)).toBe(false);
+      await until('a new spare', () => liveEnginePids().length === before.length);
+      expect(liveEnginePids()).not.toContain(pid);
+    } finally {
+      await tunnel.emergencyReset();
+    }
+  });
+
   it('dies as a crash does: its fault on "ostrel/alerts", stopped, and its process gone', async () => {
     const tunnel = new LyntTunnel();
     await tunnel.init();

@@ -47,15 +47,22 @@ const socketCodes = new Set([
 ]);
 
 export class NodeHttpPort implements HttpPort {
-  private readonly _ca: string[] | undefined;
+  /**
+   * Built once: a context made from a CA list parses every certificate again (some 30 ms of the
+   * event loop per connection with the system's roots), and every probe is a new connection.
+   */
+  private readonly _context: tls.SecureContext | undefined;
 
   constructor(options: NodeHttpPortOptions = {}) {
     const extra = options.extraCa === undefined ? [] : [options.extraCa].flat();
-    this._ca = extra.length > 0 ? [...tls.rootCertificates, ...extra] : undefined;
+    this._context =
+      extra.length > 0
+        ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] })
+        : undefined;
   }
 
   createClient(options: HttpClientOptions = {}): HttpClient {
-    return new NodeHttpClient(options, this._ca);
+    return new NodeHttpClient(options, this._context);
   }
 }
 
@@ -94,7 +101,7 @@ class NodeHttpClient implements HttpClient {
 
   constructor(
     private readonly _options: HttpClientOptions,
-    private readonly _ca: string[] | undefined,
+    private readonly _context: tls.SecureContext | undefined,
   ) {}
 
   async openUrl(method: string, url: string): Promise<HttpClientRequest> {
@@ -175,7 +182,7 @@ class NodeHttpClient implements HttpClient {
           tls.connect({
             socket,
             servername: net.isIP(host) ? undefined : host,
-            ca: this._ca,
+            secureContext: this._context,
             ALPNProtocols: ['http/1.1'],
           }),
         );
