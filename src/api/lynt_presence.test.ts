@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   SocketException,
-  setHttpPort,
   type HttpClient,
   type HttpClientOptions,
   type HttpClientRequest,
@@ -11,6 +10,7 @@ import {
 import { SingboxConfigBuilder } from '../vpn/singbox_config';
 import { LyntPresenceReporter } from './lynt_presence';
 import { TrafficMeter } from './traffic_meter';
+import { installPorts } from '../platform/ports';
 
 const BASE = 'https://svc.test';
 
@@ -117,7 +117,7 @@ let reporter: LyntPresenceReporter;
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
   http = new FakeHttp();
-  setHttpPort(http);
+  installPorts({ http });
   reporter = new LyntPresenceReporter(BASE);
 });
 

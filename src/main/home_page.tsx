@@ -35,7 +35,7 @@ import {
 } from '../widgets/session_traffic';
 import { SHORT_SCREEN } from '../widgets/short_screen';
 import { ServerChoiceButton } from '../widgets/server_choice_button';
-import { clipboardPort } from '../platform/clipboard';
+import { clipboard } from '../platform/clipboard';
 import { easeOutCubic, stateTextColors } from '../widgets/state_colors';
 import { ZombieVpnBanner } from '../widgets/zombie_vpn_banner';
 import {
@@ -401,7 +401,7 @@ function FailureDetails({ text }: { text: string }) {
         sx={{ alignSelf: 'flex-start', minHeight: 48 }}
         onClick={() =>
           unawaited(
-            clipboardPort()
+            clipboard()
               .writeText(text)
               .then(() => setCopied(true)),
             // A clipboard that refuses leaves the text selectable on the sheet: nothing to add.

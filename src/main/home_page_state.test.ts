@@ -2,17 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { maxFailureChars, maxProfileTextChars } from '../kernel/display_caps';
 import { GeneralFailure, StateFailure } from '../kernel/failures';
 import { LyntProfile, type KeyInfo, type LyntEndpoint } from '../api/lynt_api';
-import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
-import { setClipboardPort } from '../platform/clipboard';
-import {
-  TimeoutException,
-  setHttpPort,
-  type HttpClientRequest,
-  type HttpPort,
-} from '../platform/net';
-import { setImagePickerPort } from '../platform/image_picker';
-import { setDeepLinkPort } from '../platform/deep_links';
-import { LifecycleTracker, setAppLifecycle } from '../platform/lifecycle';
+import { TimeoutException, type HttpClientRequest, type HttpPort } from '../platform/net';
+import { LifecycleTracker } from '../platform/lifecycle';
 import { StreamController } from '../kernel/stream';
 import { RoutingPrefs, RoutingState } from '../vpn/routing_prefs';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
@@ -24,11 +15,7 @@ import type { QrScanOutcome } from '../model/qr_scan';
 import type { ServerSheetParams } from '../pages/server_sheet';
 import { failureLeads, failureNotice } from './failure_leads';
 import { steps } from './session_core';
-import {
-  ChannelNetworkChanges,
-  setNetworkChanges,
-  type NetworkInfo,
-} from '../platform/network_changes';
+import { type NetworkInfo } from '../platform/network_changes';
 import { degradedDetails } from './session_shows';
 import {
   _HomePageState,
@@ -41,6 +28,8 @@ import {
   type SessionTunnel,
   type SettingsPageParams,
 } from './home_page_state';
+import { MemoryPrefsStore } from '../platform/fakes/prefs_store';
+import { installPorts, resetPorts } from '../platform/ports';
 
 // ---- fixtures --------------------------------------------------------------------
 
@@ -253,7 +242,7 @@ let home: _HomePageState;
 beforeEach(() => {
   vi.useFakeTimers();
   prefs = new MemoryPrefsStore();
-  setPrefsStore(prefs);
+  installPorts({ prefsStore: prefs });
   api = new FakeApi();
   api.profiles.set('AAAA2345', profileJson('AAAA2345', { label: 'Мой ключ' }));
   api.profiles.set('BBBB2345', profileJson('BBBB2345'));
@@ -261,12 +250,14 @@ beforeEach(() => {
   presence = new FakePresence();
   ui = new FakeUi();
   links = { initial: null, later: new StreamController<string>() };
-  setDeepLinkPort({ initialLink: async () => links.initial, links: links.later.stream });
+  installPorts({
+    deepLinks: { initialLink: async () => links.initial, links: links.later.stream },
+  });
   lifecycle = new LifecycleTracker();
-  setAppLifecycle(lifecycle);
+  installPorts({ appLifecycle: lifecycle });
   clipboardText = null;
-  setClipboardPort({ readText: async () => clipboardText, writeText: async () => {} });
-  setImagePickerPort({ pickImage: async () => null });
+  installPorts({ clipboard: { readText: async () => clipboardText, writeText: async () => {} } });
+  installPorts({ imagePicker: { pickImage: async () => null } });
 });
 
 afterEach(() => {
@@ -1035,7 +1026,7 @@ describe('keys and login', () => {
     useNodeImageBindings();
     api.profiles.set(FIXTURE_KEY, profileJson(FIXTURE_KEY));
     await start();
-    const pick = (path: string) => setImagePickerPort({ pickImage: async () => path });
+    const pick = (path: string) => installPorts({ imagePicker: { pickImage: async () => path } });
     const fixture = (name: string) =>
       fileURLToPath(new URL(`../../test/fixtures/qr/${name}`, import.meta.url));
     for (const [file, notice] of [
@@ -1052,7 +1043,7 @@ describe('keys and login', () => {
     ui.sheetChoices.push('image');
     await home.addKey();
     await vi.waitFor(() => expect(ui.notices.at(-1)).toMatch(/^Не удалось прочитать QR: .*ENOENT/));
-    setImagePickerPort({ pickImage: async () => null });
+    installPorts({ imagePicker: { pickImage: async () => null } });
     ui.sheetChoices.push('image');
     await home.addKey();
     await settle();
@@ -1070,7 +1061,7 @@ describe('keys and login', () => {
     const pick = vi.fn(async () =>
       fileURLToPath(new URL('../../test/fixtures/qr/key_link.png', import.meta.url)),
     );
-    setImagePickerPort({ pickImage: pick });
+    installPorts({ imagePicker: { pickImage: pick } });
     ui.qrAnswers.push({ kind: 'gallery' });
     ui.sheetChoices.push('qr');
     await home.addKey();
@@ -1418,7 +1409,7 @@ describe('what the session view and the settings screen read of the session', ()
         close: () => {},
       }),
     };
-    setHttpPort(http);
+    installPorts({ http });
     await prefs.setString('access_code', 'AAAA2345');
     // The application's own presence reporter, not a fake.
     home = new _HomePageState({ ui, api, tunnel });
@@ -1610,7 +1601,7 @@ describe('health while connected', () => {
 
   it('a network change re-checks at once; in the background nothing is probed', async () => {
     const changes = new StreamController<NetworkInfo>();
-    setNetworkChanges({ changes: () => changes.stream });
+    installPorts({ networkChanges: { changes: () => changes.stream } });
     try {
       await connected();
       home.onLifecycleChange('paused');
@@ -1622,7 +1613,7 @@ describe('health while connected', () => {
       expect(watched.count('check')).toBe(1);
       expect(home.snapshot.status).toBe('Нет связи с сервером');
     } finally {
-      setNetworkChanges(new ChannelNetworkChanges());
+      resetPorts('networkChanges');
     }
   });
 });

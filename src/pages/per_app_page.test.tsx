@@ -1,19 +1,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { PlatformException } from '../platform/channels';
-import {
-  MethodChannelInstalledApps,
-  setInstalledApps,
-  type InstalledApp,
-  type ListAppsOptions,
-} from '../platform/installed_apps';
+import { type InstalledApp, type ListAppsOptions } from '../platform/installed_apps';
 import { FakeInstalledApps } from '../platform/fakes/installed_apps';
-import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
 import { AppShell, ShellController } from '../ui';
 import { loadShellOverlays } from '../ui/app_shell';
 import type { Basket as PerAppBasket } from '../model/basket';
 import { PerAppProxyPage, perAppTexts } from './per_app_page';
 import { inFavoritesText } from './per_app_texts';
+import { MemoryPrefsStore } from '../platform/fakes/prefs_store';
+import { installPorts, resetPorts } from '../platform/ports';
 
 // Real setImmediate (only the timers below are faked) lets every pending
 // promise chain finish before the test looks.
@@ -30,13 +26,13 @@ beforeAll(() => loadShellOverlays());
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   store = new MemoryPrefsStore();
-  setPrefsStore(store);
+  installPorts({ prefsStore: store });
 });
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  setInstalledApps(new MethodChannelInstalledApps());
+  resetPorts('installedApps');
 });
 
 type AppSpec = Partial<InstalledApp> & { package: string };
@@ -65,7 +61,7 @@ async function open({
   tunnelActive = false,
   device = new FakeInstalledApps(),
 }: { basket?: PerAppBasket; tunnelActive?: boolean; device?: FakeInstalledApps } = {}) {
-  setInstalledApps(device);
+  installPorts({ installedApps: device });
   const onChanged = vi.fn();
   const shell = new ShellController();
   render(<AppShell controller={shell} home={<div />} />);

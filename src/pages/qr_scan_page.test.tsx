@@ -10,9 +10,9 @@ import type {
 import { CameraUnavailable } from '../platform/camera_scanner';
 import { QrScanPage } from './qr_scan_page';
 import type { QrScanOutcome } from '../model/qr_scan';
-import { ChannelAppSettings, setAppSettings } from '../platform/app_settings';
-import { LifecycleTracker, setAppLifecycle } from '../platform/lifecycle';
+import { LifecycleTracker } from '../platform/lifecycle';
 import { browserLifecycle } from '../platform/browser/lifecycle';
+import { installPorts, resetPorts } from '../platform/ports';
 
 const code = (text: string): QrScanOutcome => ({ kind: 'code', text });
 const hint = 'Наведи камеру на QR с ключом Lynt';
@@ -74,8 +74,8 @@ function setUp(opts: { hasTorch?: boolean } = {}) {
 
 afterEach(() => {
   cleanup();
-  setAppSettings(new ChannelAppSettings());
-  setAppLifecycle(browserLifecycle());
+  resetPorts('appSettings');
+  installPorts({ appLifecycle: browserLifecycle() });
 });
 
 describe('QrScanPage', () => {
@@ -198,9 +198,9 @@ describe('QrScanPage', () => {
 
   it('opens the app settings for a refused camera and tries the camera again on return', async () => {
     const lifecycle = new LifecycleTracker();
-    setAppLifecycle(lifecycle);
+    installPorts({ appLifecycle: lifecycle });
     const open = vi.fn(async () => {});
-    setAppSettings({ open });
+    installPorts({ appSettings: { open } });
     const { scanner, created, onClose } = setUp();
     await scanner.fail(new CameraUnavailable('denied', 'x'));
     await act(async () =>
@@ -224,8 +224,8 @@ describe('QrScanPage', () => {
 
   it('starts no camera on a return from the settings after the screen went', async () => {
     const lifecycle = new LifecycleTracker();
-    setAppLifecycle(lifecycle);
-    setAppSettings({ open: async () => {} });
+    installPorts({ appLifecycle: lifecycle });
+    installPorts({ appSettings: { open: async () => {} } });
     const { scanner, created, view } = setUp();
     await scanner.fail(new CameraUnavailable('denied', 'x'));
     await act(async () =>
@@ -263,7 +263,7 @@ describe('QrScanPage', () => {
   });
 
   it('says so when the settings screen cannot be opened', async () => {
-    setAppSettings({ open: () => Promise.reject(new Error('no settings')) });
+    installPorts({ appSettings: { open: () => Promise.reject(new Error('no settings')) } });
     const { scanner } = setUp();
     await scanner.fail(new CameraUnavailable('denied', 'x'));
     await act(async () =>

@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { LyntEndpoint, LyntProfile } from '../api/lynt_api';
-import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
-import { setTcpPort, type TcpPort } from '../platform/net';
+import { type TcpPort } from '../platform/net';
 import type { SessionWatch } from '../model/session_watch';
 import { LyntThemeController, lyntLightTheme } from '../theme/lynt_theme';
 import { AppShell } from '../ui/app_shell';
@@ -12,6 +11,8 @@ import { RoutingDomainGroup, RoutingDomainItem, RoutingState } from '../vpn/rout
 import type { Basket as PerAppBasket } from '../model/basket';
 import { SettingsPage } from './settings_page';
 import type { SettingsPageParams } from './settings_page';
+import { MemoryPrefsStore } from '../platform/fakes/prefs_store';
+import { installPorts } from '../platform/ports';
 
 function endpoint(id: string, title: string, advanced = false): LyntEndpoint {
   return new LyntEndpoint({
@@ -142,7 +143,7 @@ async function answerDialog(button: string) {
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 }
 
-beforeEach(() => setPrefsStore(new MemoryPrefsStore()));
+beforeEach(() => installPorts({ prefsStore: new MemoryPrefsStore() }));
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -459,7 +460,9 @@ describe('server latency and the connection check', () => {
     subscribe: () => () => {},
     pingService: async () => {},
   };
-  afterEach(() => setTcpPort({ canConnect: async () => false, connectTime: async () => null }));
+  afterEach(() =>
+    installPorts({ tcp: { canConnect: async () => false, connectTime: async () => null } }),
+  );
 
   it('tests the normal servers only after the first frame, and shows each answer beside it', async () => {
     const asked: string[] = [];
@@ -470,7 +473,7 @@ describe('server latency and the connection check', () => {
         return host === 'nl.example' ? 3.2 : null;
       },
     };
-    setTcpPort(tcp);
+    installPorts({ tcp });
     openSettings({
       profile: profile({
         endpoints: [

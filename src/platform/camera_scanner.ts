@@ -3,6 +3,7 @@
 // on getUserMedia (browser/lazy_camera_scanner.ts).
 
 import { LyntError } from '../kernel/lynt_error';
+import { portLocator } from './port_locator';
 
 /** One detected code; its raw text, or null for a code without text. */
 interface ScannedCode {
@@ -50,7 +51,7 @@ export class CameraUnavailable extends LyntError {
   }
 }
 
-const unavailable: CameraScannerPort = {
+export const cameraScanner = portLocator<CameraScannerPort>(() => ({
   create: () => ({
     hasTorch: false,
     torchOn: false,
@@ -59,13 +60,4 @@ const unavailable: CameraScannerPort = {
     toggleTorch: async () => {},
     dispose: () => {},
   }),
-};
-
-let _port: CameraScannerPort = unavailable;
-
-export function cameraScanner(): CameraScannerPort {
-  return _port;
-}
-export function setCameraScanner(port: CameraScannerPort): void {
-  _port = port;
-}
+}));

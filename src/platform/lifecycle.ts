@@ -4,6 +4,7 @@
 
 import { StreamController } from '../kernel/stream';
 import type { Stream } from '../kernel/stream';
+import { portLocator } from './port_locator';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -54,13 +55,5 @@ export class LifecycleTracker implements AppLifecycle {
   }
 }
 
-let _shared: AppLifecycle = new LifecycleTracker('resumed');
-
-/** The application's lifecycle source. */
-export function appLifecycle(): AppLifecycle {
-  return _shared;
-}
-
-export function setAppLifecycle(lifecycle: AppLifecycle): void {
-  _shared = lifecycle;
-}
+/** The application's lifecycle source; without a binding the app stays in front. */
+export const appLifecycle = portLocator<AppLifecycle>(() => new LifecycleTracker('resumed'));

@@ -3,6 +3,7 @@
 // (browser to dev host, Android native plugin), and fakes in tests.
 
 import { LyntError } from '../kernel/lynt_error';
+import { portLocator } from './port_locator';
 
 /** "DIRECT" or "PROXY host:port", as a proxy selection function returns it. */
 type ProxySelection = string;
@@ -120,36 +121,14 @@ export function parseProxySelection(sel: ProxySelection): { host: string; port: 
   return { host: m[1]!.replace(/^\[|\]$/g, ''), port: Number(m[2]) };
 }
 
-class UnboundHttp implements HttpPort {
-  createClient(): HttpClient {
-    return {
-      openUrl: () => Promise.reject(new SocketException('No HTTP binding is installed')),
-      close: () => {},
-    };
-  }
-}
+export const http = portLocator<HttpPort>(() => ({
+  createClient: () => ({
+    openUrl: () => Promise.reject(new SocketException('No HTTP binding is installed')),
+    close: () => {},
+  }),
+}));
 
-class UnboundTcp implements TcpPort {
-  async canConnect(): Promise<boolean> {
-    return false;
-  }
-  async connectTime(): Promise<number | null> {
-    return null;
-  }
-}
-
-let _http: HttpPort = new UnboundHttp();
-let _tcp: TcpPort = new UnboundTcp();
-
-export function httpPort(): HttpPort {
-  return _http;
-}
-export function setHttpPort(port: HttpPort): void {
-  _http = port;
-}
-export function tcpPort(): TcpPort {
-  return _tcp;
-}
-export function setTcpPort(port: TcpPort): void {
-  _tcp = port;
-}
+export const tcp = portLocator<TcpPort>(() => ({
+  canConnect: async () => false,
+  connectTime: async () => null,
+}));

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { EventChannel, MethodChannel, MissingPluginException, PlatformException } from './channels';
 import { FakeMessenger } from './fakes/messenger';
 import { GeneralFailure, StateFailure, failureText } from '../kernel/failures';
-import { MemoryPrefsStore, PrefsStoreFailure } from './prefs_store';
+import { MemoryPrefsStore } from './fakes/prefs_store';
+import { PrefsStoreFailure } from './prefs_store';
 import { StreamController, mapStream } from '../kernel/stream';
 
 describe('stream', () => {

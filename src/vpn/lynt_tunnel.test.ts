@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LyntEndpoint } from '../api/lynt_api';
 import type { PerAppProxyOptions } from '../ostrel';
-import { MissingPluginException, setDefaultMessenger } from '../platform/channels';
+import { MissingPluginException } from '../platform/channels';
 import { FakeMessenger, PlatformException } from '../platform/fakes/messenger';
 import { StateFailure, failureText } from '../kernel/failures';
-import { SocketException, setHttpPort, setTcpPort } from '../platform/net';
+import { SocketException } from '../platform/net';
 import { errorOf, settle } from './__fakes__/clock';
 import { FakeEngine } from './__fakes__/fake_engine';
 import { FakeHttpPort } from './__fakes__/fake_http';
@@ -19,6 +19,8 @@ import {
 } from './lynt_tunnel';
 import type { ProxyMode } from './routing_prefs';
 import { TunnelCancelled } from './tunnel_probe';
+import { installPorts } from '../platform/ports';
+import { channelPorts } from '../platform/channel/bindings';
 
 // The engine bridge initialises once per process, so one messenger serves the whole file and
 // every test gets a fresh engine on it.
@@ -40,14 +42,14 @@ const endpoint = new LyntEndpoint({
   advanced: false,
 });
 
-beforeAll(() => setDefaultMessenger(messenger));
+beforeAll(() => installPorts({ messenger, ...channelPorts() }));
 
 beforeEach(() => {
   vi.useFakeTimers();
   engine = new FakeEngine(messenger);
-  setTcpPort(engine.tcp);
+  installPorts({ tcp: engine.tcp });
   http = new FakeHttpPort();
-  setHttpPort(http);
+  installPorts({ http });
   tunnel = new LyntTunnel();
 });
 

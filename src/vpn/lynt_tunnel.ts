@@ -17,7 +17,7 @@ import {
 } from '../ostrel';
 import { MethodChannel, MissingPluginException } from '../platform/channels';
 import { StateFailure, failureText } from '../kernel/failures';
-import { tcpPort, withTimeout } from '../platform/net';
+import { tcp, withTimeout } from '../platform/net';
 import type { StreamSubscription } from '../kernel/stream';
 import {
   AndroidStopController,
@@ -420,7 +420,7 @@ export class LyntTunnel {
 
   private async _commandPortBusy(): Promise<boolean> {
     try {
-      return await tcpPort().canConnect(COMMAND_HOST, COMMAND_PORT, COMMAND_PORT_CONNECT_MS);
+      return await tcp().canConnect(COMMAND_HOST, COMMAND_PORT, COMMAND_PORT_CONNECT_MS);
     } catch {
       return false;
     }

@@ -4,13 +4,13 @@ import {
   HandshakeException,
   HttpException,
   SocketException,
-  setHttpPort,
-  httpPort,
+  http as httpPort,
   type HttpPort,
 } from '../platform/net';
 import { settle } from './__fakes__/clock';
 import { FakeHttpPort } from './__fakes__/fake_http';
 import { TunnelCancelled, TunnelProbe } from './tunnel_probe';
+import { installPorts } from '../platform/ports';
 
 const never = () => false;
 let http: FakeHttpPort;
@@ -20,11 +20,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   saved = httpPort();
   http = new FakeHttpPort();
-  setHttpPort(http);
+  installPorts({ http });
 });
 
 afterEach(() => {
-  setHttpPort(saved);
+  installPorts({ http: saved });
   vi.useRealTimers();
 });
 

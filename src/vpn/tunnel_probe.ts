@@ -7,7 +7,7 @@ import {
   HttpException,
   SocketException,
   TimeoutException,
-  httpPort,
+  http,
   withTimeout,
   type HttpClient,
 } from '../platform/net';
@@ -124,7 +124,7 @@ export class TunnelProbe {
     isCancelled: CancellationTest,
     limitMs: number = STEP_LIMIT_MS,
   ): Promise<void> {
-    const client: HttpClient = httpPort().createClient({
+    const client: HttpClient = http().createClient({
       findProxy: () => probeProxy,
       connectionTimeoutMs: Math.min(CLIENT_TIMEOUT_MS, limitMs),
       idleTimeoutMs: Math.min(CLIENT_TIMEOUT_MS, limitMs),

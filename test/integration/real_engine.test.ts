@@ -12,17 +12,13 @@ import { liveEnginePids } from '../../devhost/engine/engine_process';
 import { createDevHost, type DevHost } from '../../devhost/server';
 import { LyntApi, LyntProfile, type LyntEndpoint } from '../../src/api/lynt_api';
 import { hostileEndpoints } from '../fixtures/hostile_endpoints';
-import {
-  EventChannel,
-  MethodChannel,
-  PlatformException,
-  setDefaultMessenger,
-} from '../../src/platform/channels';
-import { setHttpPort, setTcpPort } from '../../src/platform/net';
+import { EventChannel, MethodChannel, PlatformException } from '../../src/platform/channels';
 import { NodeTcpPort } from '../../src/platform/node/tcp';
 import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/browser/ws_messenger';
 import { LyntTunnel } from '../../src/vpn/lynt_tunnel';
 import { SingboxConfigBuilder } from '../../src/vpn/singbox_config';
+import { installPorts, resetPorts } from '../../src/platform/ports';
+import { channelPorts } from '../../src/platform/channel/bindings';
 
 let host: DevHost;
 let messenger: WebSocketMessenger;
@@ -68,15 +64,15 @@ beforeAll(async () => {
     url: `ws://127.0.0.1:${host.port}/__devhost/channels?token=${host.phone.token}`,
     createSocket: (url) => new WebSocket(url, { origin: host.url }) as unknown as WebSocketLike,
   });
-  setDefaultMessenger(messenger);
-  setHttpPort(host.phone.http);
-  setTcpPort(new NodeTcpPort());
+  installPorts({ messenger, ...channelPorts() });
+  installPorts({ http: host.phone.http });
+  installPorts({ tcp: new NodeTcpPort() });
   endpoint = (await new LyntApi(host.url).fetchProfile('DEMX2345', 'it-real')).normalEndpoints[0]!;
 });
 
 let closed = false;
 afterAll(async () => {
-  setDefaultMessenger(null);
+  resetPorts('messenger');
   if (closed) return;
   messenger.dispose();
   await host.close();

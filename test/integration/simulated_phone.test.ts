@@ -13,15 +13,12 @@ import {
   type SessionOptions,
 } from '../../src/ostrel';
 import { ChannelHttpPort, ChannelTcpPort } from '../../src/platform/channel/net';
-import { ChannelAppSettings } from '../../src/platform/app_settings';
-import { ChannelNetworkChanges, type NetworkInfo } from '../../src/platform/network_changes';
-import { MethodChannelInstalledApps } from '../../src/platform/installed_apps';
+import { type NetworkInfo } from '../../src/platform/network_changes';
 import { lyntAppInstalled } from '../../src/vpn/lynt_app_installed';
 import {
   MethodChannel,
   MissingPluginException,
   PlatformException,
-  setDefaultMessenger,
 } from '../../src/platform/channels';
 import { TimeoutException, type HttpClient, type HttpPort } from '../../src/platform/net';
 import { NodeHttpPort } from '../../src/platform/node/http';
@@ -31,6 +28,11 @@ import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/brows
 import { SingboxConfigBuilder } from '../../src/vpn/singbox_config';
 import { demoEndpoint } from '../fixtures/endpoint';
 import { sessionOptions } from '../fixtures/session';
+import { ChannelAppSettings } from '../../src/platform/channel/app_settings';
+import { ChannelNetworkChanges } from '../../src/platform/channel/network_changes';
+import { MethodChannelInstalledApps } from '../../src/platform/channel/installed_apps';
+import { installPorts, resetPorts } from '../../src/platform/ports';
+import { channelPorts } from '../../src/platform/channel/bindings';
 
 const endpoint = demoEndpoint;
 const config = JSON.stringify(
@@ -116,7 +118,7 @@ beforeAll(async () => {
     url: channelsUrl(host.phone.token),
     createSocket: (u) => new WebSocket(u, { origin: host.url }) as unknown as WebSocketLike,
   });
-  setDefaultMessenger(messenger);
+  installPorts({ messenger, ...channelPorts() });
   vpnControl = new MethodChannel('lynt/vpn_control');
   await engine.initialize();
   subs.push(engine.serviceStateStream.listen((s) => states.push(s)));
@@ -127,7 +129,7 @@ afterAll(async () => {
   for (const c of clients) c.close(true);
   for (const s of subs) s.cancel();
   messenger.dispose();
-  setDefaultMessenger(null);
+  resetPorts('messenger');
   await host.close();
 });
 

@@ -7,13 +7,10 @@ import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import {
   MissingPluginException,
   PlatformException,
-  setDefaultMessenger,
   type BinaryMessenger,
   type ChannelEvent,
   type CodecValue,
 } from '../channels';
-import { ChannelHttpPort, ChannelTcpPort } from '../channel/net';
-import { setHttpPort, setTcpPort } from '../net';
 import { unawaited, bestEffort } from '../../kernel/async';
 
 /** What the native plugin sends for one event of a channel. */
@@ -128,9 +125,7 @@ function fromNative(e: unknown, missing: string): Error {
   return new PlatformException(code, message, data?.details ?? null);
 }
 
-/** The Android bindings: channels through the plugin, HTTP and TCP through "lynt/net". */
-export function installCapacitorBindings(): void {
-  setDefaultMessenger(new CapacitorMessenger(registerPlugin<LyntChannelsPlugin>('LyntChannels')));
-  setHttpPort(new ChannelHttpPort());
-  setTcpPort(new ChannelTcpPort());
+/** The Android messenger: channels through the app's native plugin. */
+export function capacitorMessenger(): CapacitorMessenger {
+  return new CapacitorMessenger(registerPlugin<LyntChannelsPlugin>('LyntChannels'));
 }
