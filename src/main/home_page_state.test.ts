@@ -3,7 +3,7 @@ import { maxFailureChars, maxProfileTextChars } from '../kernel/display_caps';
 import { GeneralFailure, StateFailure } from '../kernel/failures';
 import { LyntProfile, type KeyInfo, type LyntEndpoint } from '../api/lynt_api';
 import { TimeoutException, type HttpClientRequest, type HttpPort } from '../platform/net';
-import { LifecycleTracker } from '../platform/lifecycle';
+import { LifecycleTracker } from '../platform/lifecycle_tracker';
 import { StreamController } from '../kernel/stream';
 import { RoutingPrefs, RoutingState } from '../vpn/routing_prefs';
 import { PerAppPrefs } from '../vpn/per_app_prefs';

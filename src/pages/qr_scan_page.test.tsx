@@ -10,7 +10,7 @@ import type {
 import { CameraUnavailable } from '../platform/camera_scanner';
 import { QrScanPage } from './qr_scan_page';
 import type { QrScanOutcome } from '../model/qr_scan';
-import { LifecycleTracker } from '../platform/lifecycle';
+import { LifecycleTracker } from '../platform/lifecycle_tracker';
 import { browserLifecycle } from '../platform/browser/lifecycle';
 import { installPorts, resetPorts } from '../platform/ports';
 

@@ -29,7 +29,7 @@ import {
   type SettingsPageParams,
 } from '../../src/main/home_page_state';
 import { channelDeepLinks } from '../../src/platform/channel/deep_links';
-import { LifecycleTracker } from '../../src/platform/lifecycle';
+import { LifecycleTracker } from '../../src/platform/lifecycle_tracker';
 import {
   http,
   type HttpClient,
