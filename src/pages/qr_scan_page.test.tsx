@@ -67,14 +67,15 @@ function setUp(opts: { hasTorch?: boolean } = {}) {
     },
   };
   const onClose = vi.fn<(result: QrScanOutcome | null) => void>();
-  const view = render(<QrScanPage onClose={onClose} scanner={port} />);
+  installPorts({ cameraScanner: port });
+  const view = render(<QrScanPage onClose={onClose} />);
   const scanner = created.at(-1)!;
   return { scanner, created, onClose, view };
 }
 
 afterEach(() => {
   cleanup();
-  resetPorts('appSettings');
+  resetPorts('appSettings', 'cameraScanner');
   installPorts({ appLifecycle: browserLifecycle() });
 });
 
@@ -247,9 +248,10 @@ describe('QrScanPage', () => {
         return s;
       },
     };
+    installPorts({ cameraScanner: port });
     render(
       <StrictMode>
-        <QrScanPage onClose={onClose} scanner={port} />
+        <QrScanPage onClose={onClose} />
       </StrictMode>,
     );
     expect(created).toHaveLength(2);

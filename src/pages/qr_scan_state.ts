@@ -9,9 +9,8 @@ import type {
   CameraProblem,
   CameraScannerController,
   CameraScannerOptions,
-  CameraScannerPort,
 } from '../platform/camera_scanner';
-import { CameraUnavailable } from '../platform/camera_scanner';
+import { CameraUnavailable, cameraScanner } from '../platform/camera_scanner';
 import { appLifecycle } from '../platform/lifecycle';
 
 const QR_SCANNER_OPTIONS: CameraScannerOptions = {
@@ -48,10 +47,7 @@ export class _QrScanState extends Store<CameraState> {
   private _handled = false;
   private _resumeWait: { cancel(): void } | null = null;
 
-  constructor(
-    private readonly _scanner: CameraScannerPort,
-    private readonly _view: QrScanViewPort,
-  ) {
+  constructor(private readonly _view: QrScanViewPort) {
     super();
   }
 
@@ -117,7 +113,7 @@ export class _QrScanState extends Store<CameraState> {
   }
 
   private _startCamera(): void {
-    const controller = this._scanner.create(QR_SCANNER_OPTIONS);
+    const controller = cameraScanner().create(QR_SCANNER_OPTIONS);
     this._controller = controller;
     const current = () => this._controller === controller;
     controller
@@ -157,4 +153,3 @@ export class _QrScanState extends Store<CameraState> {
     this.changed();
   }
 }
-
