@@ -112,15 +112,6 @@ export function withTimeout<T>(
   });
 }
 
-/** Parses a proxy selection; null for DIRECT. */
-export function parseProxySelection(sel: ProxySelection): { host: string; port: number } | null {
-  const s = sel.trim();
-  if (s === '' || s.toUpperCase() === 'DIRECT') return null;
-  const m = /^PROXY\s+(\[[^\]]+\]|[^\s:]+):(\d+)$/i.exec(s);
-  if (!m) throw new HttpException(`Bad proxy selection: ${sel}`);
-  return { host: m[1]!.replace(/^\[|\]$/g, ''), port: Number(m[2]) };
-}
-
 export const http = portLocator<HttpPort>(() => ({
   createClient: () => ({
     openUrl: () => Promise.reject(new SocketException('No HTTP binding is installed')),

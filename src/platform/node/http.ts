@@ -11,7 +11,6 @@ import {
   HttpException,
   SocketException,
   TimeoutException,
-  parseProxySelection,
   type HttpClient,
   type HttpClientOptions,
   type HttpClientRequest,
@@ -27,6 +26,15 @@ interface NodeHttpPortOptions {
 const maxRedirects = 5;
 const credentialHeaders = new Set(['authorization', 'proxy-authorization', 'cookie']);
 const maxProxyHead = 16 * 1024;
+
+/** Parses a proxy selection; null for DIRECT. */
+function parseProxySelection(sel: string): { host: string; port: number } | null {
+  const s = sel.trim();
+  if (s === '' || s.toUpperCase() === 'DIRECT') return null;
+  const m = /^PROXY\s+(\[[^\]]+\]|[^\s:]+):(\d+)$/i.exec(s);
+  if (!m) throw new HttpException(`Bad proxy selection: ${sel}`);
+  return { host: m[1]!.replace(/^\[|\]$/g, ''), port: Number(m[2]) };
+}
 
 const socketCodes = new Set([
   'ECONNREFUSED',
