@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getContrastRatio } from '@mui/material/styles';
 import * as builtSchemes from 'virtual:lynt-color-schemes';
-import { LyntThemeController, lyntDarkTheme, lyntLightTheme } from './lynt_theme';
+import {
+  LyntThemeController,
+  lyntDarkTheme,
+  lyntLightTheme,
+} from './lynt_theme';
 import { prefs } from '../platform/prefs_schema';
 import type { LyntThemePreference, ThemeMode } from './lynt_theme';
 import { colorSchemeFromSeed, lyntSeedColor } from './color_scheme';
