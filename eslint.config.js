@@ -58,8 +58,18 @@ function part(
 }
 
 const layer = (group, message) => ({ group, message });
-const app = [...platformOnly.patterns, noBridgeInternals];
+// A binding is swapped only through the registry, so every port is installed the same way.
+const noBindPort = {
+  group: ['**/port_locator'],
+  importNames: ['bindPort'],
+  message: 'Install bindings with installPorts (src/platform/ports.ts).',
+};
+const app = [...platformOnly.patterns, noBridgeInternals, noBindPort];
 const below = (...refused) => [...screens, ...refused];
+const platformLayer = layer(
+  below('**/api/*', '**/vpn/*', '**/ostrel', '**/ostrel/**', '**/model/*'),
+  'src/platform imports nothing of the app.',
+);
 
 // What the dev host may use of the app: the channel codec and its exceptions, the net ports it
 // serves over "lynt/net", their failures and their Node bindings, the promise helpers, the
@@ -173,6 +183,7 @@ export default tseslint.config(
     ['src/ostrel/**'],
     [
       ...platformOnly.patterns,
+      noBindPort,
       noReact,
       layer(
         below('**/api/*', '**/vpn/*', '**/model/*'),
@@ -180,16 +191,12 @@ export default tseslint.config(
       ),
     ],
   ),
-  ...part(
-    ['src/platform/**'],
-    [
-      layer(
-        below('**/api/*', '**/vpn/*', '**/ostrel', '**/ostrel/**', '**/model/*'),
-        'src/platform imports nothing of the app.',
-      ),
-    ],
-    { paths: [], appOnly: [noFakes, noDevhost] },
-  ),
+  ...part(['src/platform/**'], [platformLayer, noBindPort], {
+    paths: [],
+    appOnly: [noFakes, noDevhost],
+  }),
+  // The registry is the one place that installs bindings.
+  ...part(['src/platform/ports.ts'], [platformLayer], { paths: [], appOnly: [noFakes, noDevhost] }),
   ...part(
     ['src/kernel/**', 'src/model/**'],
     [

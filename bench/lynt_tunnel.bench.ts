@@ -9,14 +9,15 @@ import { createDevHost, type DevHost, type EngineKind } from '../devhost/server'
 import { LyntApi, type LyntEndpoint } from '../src/api/lynt_api';
 import { asAccessKey } from '../src/model/access_key';
 import { SingboxClient } from '../src/ostrel';
-import { MethodChannel, setDefaultMessenger } from '../src/platform/channels';
-import { setHttpPort, setTcpPort } from '../src/platform/net';
+import { MethodChannel } from '../src/platform/channels';
 import { NodeTcpPort } from '../src/platform/node/tcp';
 import { WebSocketMessenger, type WebSocketLike } from '../src/platform/browser/ws_messenger';
 import { LyntTunnel } from '../src/vpn/lynt_tunnel';
 import { SingboxConfigBuilder } from '../src/vpn/singbox_config';
 import { TunnelProbe } from '../src/vpn/tunnel_probe';
 import { TunnelCancelled } from '../src/vpn/tunnel_errors';
+import { installPorts, resetPorts } from '../src/platform/ports';
+import { channelPorts } from '../src/platform/channel/bindings';
 
 interface Side {
   host: DevHost;
@@ -45,8 +46,8 @@ async function use(engine: EngineKind): Promise<Side> {
   const side = sides.get(engine)!;
   if (current === engine) return side;
   if (current !== null) await tunnel.stop();
-  setDefaultMessenger(side.messenger);
-  setHttpPort(side.host.phone.http);
+  installPorts({ messenger: side.messenger, ...channelPorts() });
+  installPorts({ http: side.host.phone.http });
   // The app initialises its engine once per process; the second phone gets the same set-up.
   const t = SingboxClient.engineOptionsTemplate;
   await new MethodChannel('ostrel').invokeMethod('initialize', {
@@ -61,7 +62,7 @@ async function use(engine: EngineKind): Promise<Side> {
 }
 
 beforeAll(async () => {
-  setTcpPort(new NodeTcpPort());
+  installPorts({ tcp: new NodeTcpPort() });
   sides.set('real', await open('real'));
   sides.set('sim', await open('sim'));
   await use('real');
@@ -70,7 +71,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await tunnel.stop();
-  setDefaultMessenger(null);
+  resetPorts('messenger');
   for (const s of sides.values()) {
     s.messenger.dispose();
     await s.host.close();

@@ -7,25 +7,25 @@
 import { basename } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { _PerAppProxyPageState } from '../src/pages/per_app_page_state';
-import { setInstalledApps } from '../src/platform/installed_apps';
 import { FakeInstalledApps } from '../src/platform/fakes/installed_apps';
-import { MemoryPrefsStore, setPrefsStore } from '../src/platform/prefs_store';
 import { Samples, writeReport, type Figure } from './support/results';
+import { MemoryPrefsStore } from '../src/platform/fakes/prefs_store';
+import { installPorts } from '../src/platform/ports';
 
 const GOAL_MS = 50;
 const words = ['Банк', 'Карты', 'Почта', 'Музыка', 'Такси', 'Погода', 'Заметки', 'Фото'];
-setPrefsStore(new MemoryPrefsStore());
+installPorts({ prefsStore: new MemoryPrefsStore() });
 
 async function searchOver(count: number): Promise<_PerAppProxyPageState> {
-  setInstalledApps(
-    new FakeInstalledApps(
+  installPorts({
+    installedApps: new FakeInstalledApps(
       Array.from({ length: count }, (_, i) => ({
         name: `${words[i % words.length]} ${i}`,
         package: `com.example.vendor${i % 37}.app${i}`,
         system: false,
       })),
     ),
-  );
+  });
   const state = new _PerAppProxyPageState(
     { basket: 'always', tunnelActive: false, onChanged: () => {} },
     { confirm: async () => true, focusSearch: () => {} },

@@ -53,6 +53,21 @@ describe('import boundaries', () => {
     ['the model imports the core', 'src/model/planted.ts', '../api/lynt_profile'],
     ['app code imports a core fake', 'src/main/planted.ts', '../vpn/__fakes__/fake_engine'],
     ['app code imports a platform fake', 'src/main/planted.ts', '../platform/fakes/messenger'],
+    [
+      'app code installs a binding past the registry',
+      'src/vpn/planted.ts',
+      '../platform/port_locator',
+    ],
+    [
+      'a binding installs itself past the registry',
+      'src/platform/browser/planted.ts',
+      '../port_locator',
+    ],
+    [
+      'a test installs a binding past the registry',
+      'src/main/planted.test.ts',
+      '../platform/port_locator',
+    ],
     ['a screen imports a Node binding', 'src/pages/planted.ts', '../platform/node/http'],
     ['a screen imports Node', 'src/pages/planted.ts', 'node:fs'],
     ['the app imports the dev host', 'src/vpn/planted.ts', '../../devhost/phone'],
@@ -64,6 +79,7 @@ describe('import boundaries', () => {
 
   it.each([
     ['the bridge uses the platform', 'src/ostrel/planted.ts', '../platform/channels'],
+    ['the registry installs bindings', 'src/platform/ports.ts', './port_locator'],
     ['the core uses the bridge index', 'src/vpn/planted.ts', '../ostrel'],
     ['a widget uses the model', 'src/widgets/planted.ts', '../model/vpn_ui_state'],
     ['a screen uses a widget', 'src/main/planted.ts', '../widgets/state_colors'],

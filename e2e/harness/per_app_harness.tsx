@@ -6,12 +6,12 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { PerAppProxyPage } from '../../src/pages/per_app_page';
-import { setInstalledApps } from '../../src/platform/installed_apps';
 import { FakeInstalledApps } from '../../src/platform/fakes/installed_apps';
-import { MemoryPrefsStore, setPrefsStore } from '../../src/platform/prefs_store';
 import '../../src/theme/fonts';
 import { lyntDarkTheme, lyntLightTheme } from '../../src/theme/lynt_theme';
 import { AppShell, ShellController } from '../../src/ui';
+import { MemoryPrefsStore } from '../../src/platform/fakes/prefs_store';
+import { installPorts } from '../../src/platform/ports';
 
 export interface LyntPerAppHarness {
   /** Change reports the screen has sent. */
@@ -62,14 +62,14 @@ async function start(): Promise<void> {
       system: i % 10 === 9,
     })),
   );
-  setInstalledApps(new FakeInstalledApps(apps));
+  installPorts({ installedApps: new FakeInstalledApps(apps) });
 
   const store = new MemoryPrefsStore();
   await store.setBool('per_app_v2_migrated', true);
   await store.setBool('per_app_seeded_v2', true);
   const favorites = apps.slice(0, favoriteCount).map((a) => a.package);
   await store.setStringList('per_app_favorites', favorites);
-  setPrefsStore(store);
+  installPorts({ prefsStore: store });
 
   const theme = params.get('dark') === '1' ? lyntDarkTheme() : lyntLightTheme();
   window.lyntPerApp = {

@@ -9,10 +9,10 @@ import { QrScanPage } from '../../src/pages/qr_scan_page';
 import { imageDecoder } from '../../src/platform/image_decoder';
 import { QrCodeDecode } from '../../src/vpn/qr_decode';
 import type { QrScanOutcome } from '../../src/model/qr_scan';
-import { setAppSettings } from '../../src/platform/app_settings';
 import { installBrowserBindings } from '../../src/platform/browser/bindings';
 import '../../src/theme/fonts';
 import { lyntDarkTheme, lyntLightTheme } from '../../src/theme/lynt_theme';
+import { installPorts } from '../../src/platform/ports';
 
 export interface LyntQrHarness {
   /** The key in the picture at [url], and the milliseconds from bytes to key. */
@@ -66,7 +66,7 @@ if (params.get('page') === 'scan') {
     root.render(null);
   };
   // The phone's settings screen: the harness counts the requests.
-  setAppSettings({ open: async () => void window.lyntQr.settingsOpened++ });
+  installPorts({ appSettings: { open: async () => void window.lyntQr.settingsOpened++ } });
   root.render(
     <ThemeProvider theme={params.get('dark') === '1' ? lyntDarkTheme() : lyntLightTheme()}>
       <CssBaseline />

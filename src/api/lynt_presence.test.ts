@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asAccessKey } from '../model/access_key';
-import {
-  setHttpPort,
-  type HttpClient,
-  type HttpClientOptions,
-  type HttpClientRequest,
-  type HttpClientResponse,
-  type HttpPort,
-} from '../platform/net';
 import { SocketException } from '../platform/net_errors';
+import type {
+  HttpClient,
+  HttpClientOptions,
+  HttpClientRequest,
+  HttpClientResponse,
+  HttpPort,
+} from '../platform/net';
 import { SingboxConfigBuilder } from '../vpn/singbox_config';
 import { LyntPresenceReporter } from './lynt_presence';
 import { TrafficMeter } from './traffic_meter';
+import { installPorts } from '../platform/ports';
 
 const BASE = 'https://svc.test';
 
@@ -118,7 +118,7 @@ let reporter: LyntPresenceReporter;
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
   http = new FakeHttp();
-  setHttpPort(http);
+  installPorts({ http });
   reporter = new LyntPresenceReporter(BASE);
 });
 

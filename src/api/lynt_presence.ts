@@ -4,7 +4,7 @@
 // session view draws from (one stream for both). Best effort throughout: every failure only drops a sample or a report,
 // and no call ever throws, blocks or waits longer than its own limit.
 
-import { httpPort, withTimeout, type HttpClient } from '../platform/net';
+import { http, withTimeout, type HttpClient } from '../platform/net';
 import { controlApiSecret } from '../kernel/control_secret';
 import { serviceBaseUrl } from '../kernel/service_origin';
 import { unawaited } from '../kernel/async';
@@ -199,7 +199,7 @@ export class LyntPresenceReporter {
    * leaves unanswered, which a time limit on the caller's side alone would leave open.
    */
   private _directHttpClient(idleTimeoutMs?: number): HttpClient {
-    return httpPort().createClient({
+    return http().createClient({
       findProxy: () => 'DIRECT',
       connectionTimeoutMs: CONNECTION_TIMEOUT_MS,
       ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }),

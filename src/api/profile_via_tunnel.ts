@@ -5,7 +5,7 @@
 import { isObject, typeFail } from './json_read';
 import { maxBodyBytes, msgBodyTooLarge, readServiceAnswer } from './service_answer';
 import { LyntProfile } from './lynt_profile';
-import { httpPort, withTimeout } from '../platform/net';
+import { http, withTimeout } from '../platform/net';
 import type { AccessKey } from '../model/access_key';
 
 const tunnelProxy = 'PROXY 127.0.0.1:2080';
@@ -19,7 +19,7 @@ export async function fetchProfileThroughTunnel(
   code: AccessKey,
   deviceId: string,
 ): Promise<LyntProfile> {
-  const client = httpPort().createClient({
+  const client = http().createClient({
     findProxy: () => tunnelProxy,
     connectionTimeoutMs: TUNNEL_IDLE_MS,
     idleTimeoutMs: TUNNEL_IDLE_MS,

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import { useShell } from '../ui/shell_context';
-import { clipboardPort } from '../platform/clipboard';
+import { clipboard } from '../platform/clipboard';
 import { unawaited } from '../kernel/async';
 import { failureLead, technicalText } from './failure_leads';
 
@@ -78,7 +78,7 @@ function FailureDetails({ text }: { text: string }) {
         sx={{ alignSelf: 'flex-start', minHeight: 48 }}
         onClick={() =>
           unawaited(
-            clipboardPort()
+            clipboard()
               .writeText(text)
               .then(() => setCopied(true)),
             // A clipboard that refuses leaves the text selectable on the sheet: nothing to add.

@@ -2,7 +2,6 @@ import { act, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LyntProfile, type KeyInfo } from '../api/lynt_api';
-import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
 import { StateFailure } from '../kernel/failures';
 import { failureLeads } from './failure_leads';
 import { LyntThemeController, lyntLightTheme } from '../theme/lynt_theme';
@@ -11,6 +10,8 @@ import { ShellController } from '../ui/shell_controller';
 import { HomePage } from './home_page';
 import { shellUiPort } from './shell_ui_port';
 import type { SessionApi, SessionPresence, SessionTunnel } from './home_page_state';
+import { MemoryPrefsStore } from '../platform/fakes/prefs_store';
+import { installPorts } from '../platform/ports';
 
 const profile = {
   key: { code: 'AAAA2345', label: 'Мой ключ' },
@@ -50,7 +51,7 @@ let tunnel: Tunnel;
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
   prefs = new MemoryPrefsStore();
-  setPrefsStore(prefs);
+  installPorts({ prefsStore: prefs });
   shell = new ShellController();
   tunnel = new Tunnel();
 });

@@ -2,12 +2,13 @@ import { act, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LyntProfile } from '../api/lynt_api';
-import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
+import { MemoryPrefsStore } from '../platform/fakes/prefs_store';
 import { LyntThemeController, lyntLightTheme } from '../theme/lynt_theme';
 import { AppShell } from '../ui/app_shell';
 import { ShellController } from '../ui/shell_controller';
 import { HomePage } from './home_page';
 import type { SessionTunnel } from './home_page_state';
+import { installPorts } from '../platform/ports';
 
 // The pushed screens as stand-ins that say when they render: here only the hidden render ahead
 // of time renders them.
@@ -37,7 +38,7 @@ let shell: ShellController;
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
   rendered.length = 0;
-  setPrefsStore(new MemoryPrefsStore());
+  installPorts({ prefsStore: new MemoryPrefsStore() });
   shell = new ShellController();
 });
 
@@ -69,7 +70,7 @@ describe('HomePage, the screens rendered ahead of time', () => {
     };
     const prefs = new MemoryPrefsStore();
     await prefs.setString('access_code', 'AAAA2345');
-    setPrefsStore(prefs);
+    installPorts({ prefsStore: prefs });
     render(
       <ThemeProvider theme={lyntLightTheme()}>
         <AppShell

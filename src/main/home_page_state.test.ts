@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { maxFailureChars, maxProfileTextChars } from '../kernel/display_caps';
 import { GeneralFailure, StateFailure } from '../kernel/failures';
-import { setHttpPort, type HttpClientRequest, type HttpPort } from '../platform/net';
+import type { HttpClientRequest, HttpPort } from '../platform/net';
 import { RoutingPrefs } from '../vpn/routing_prefs';
 import { PerAppPrefs } from '../vpn/per_app_prefs';
 import { failureLeads } from './failure_leads';
@@ -27,6 +27,7 @@ import {
   ui,
   view,
 } from './__fakes__/home_state_harness';
+import { installPorts } from '../platform/ports';
 
 setUpHomeTests();
 
@@ -419,7 +420,7 @@ describe('what the session view and the settings screen read of the session', ()
         close: () => {},
       }),
     };
-    setHttpPort(http);
+    installPorts({ http });
     await prefs.setString('access_code', 'AAAA2345');
     // The application's own presence reporter, not a fake.
     setHome(new _HomePageState({ ui, api, tunnel }));

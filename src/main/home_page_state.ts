@@ -9,9 +9,9 @@ import { Store } from '../kernel/store';
 import type { StreamSubscription } from '../kernel/stream';
 import { asAccessKey } from '../model/access_key';
 import type { SessionWatch } from '../model/session_watch';
-import { clipboardPort } from '../platform/clipboard';
-import { deepLinkPort, type DeepLinkPort } from '../platform/deep_links';
-import { imagePickerPort } from '../platform/image_picker';
+import { clipboard } from '../platform/clipboard';
+import { deepLinks, type DeepLinkPort } from '../platform/deep_links';
+import { imagePicker } from '../platform/image_picker';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
 import { networkChanges, type NetworkChangesPort } from '../platform/network_changes';
 import { LyntTunnel } from '../vpn/lynt_tunnel';
@@ -108,10 +108,10 @@ export class _HomePageState extends Store<HomeSnapshot> {
     });
     // Without one (in tests) the settings screen gets a controller of its own, at "system".
     this._themeController = deps.themeController ?? new LyntThemeController();
-    // Ports not given are the bindings installed when they are used.
-    this._links = deps.links ? () => deps.links! : deepLinkPort;
-    this._lifecycle = deps.lifecycle ? () => deps.lifecycle! : appLifecycle;
-    this._network = deps.network ? () => deps.network! : networkChanges;
+    // The ports are read at each use: the bindings installed then.
+    this._links = deepLinks;
+    this._lifecycle = appLifecycle;
+    this._network = networkChanges;
     this._linkIntake = new LinkIntake({
       links: this._links,
       shown: () => this._mounted,
@@ -127,8 +127,8 @@ export class _HomePageState extends Store<HomeSnapshot> {
     });
     this._intake = new KeyIntake({
       ui: deps.ui,
-      clipboard: deps.clipboard ?? { readText: () => clipboardPort().readText() },
-      imagePicker: deps.imagePicker ?? { pickImage: () => imagePickerPort().pickImage() },
+      clipboard: { readText: () => clipboard().readText() },
+      imagePicker: { pickImage: () => imagePicker().pickImage() },
       shown: () => this._mounted,
       busy: () => this._loader.loggingIn,
       keyText: () => this._chosen.keyText,

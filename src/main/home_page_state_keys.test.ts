@@ -1,8 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GeneralFailure } from '../kernel/failures';
 import { TimeoutException } from '../platform/net_errors';
-import { setImagePickerPort } from '../platform/image_picker';
-import { fileURLToPath } from 'node:url';
 import { useNodeImageBindings } from '../platform/node/images';
 import { FIXTURE_KEY } from '../../test/fixtures/qr/pictures';
 import { failureNotice } from './failure_leads';
@@ -25,6 +23,8 @@ import {
   ui,
   view,
 } from './__fakes__/home_state_harness';
+import { installPorts } from '../platform/ports';
+import { fileURLToPath } from 'node:url';
 
 setUpHomeTests();
 
@@ -54,7 +54,7 @@ describe('keys and login', () => {
     useNodeImageBindings();
     api.profiles.set(FIXTURE_KEY, profileJson(FIXTURE_KEY));
     await start();
-    const pick = (path: string) => setImagePickerPort({ pickImage: async () => path });
+    const pick = (path: string) => installPorts({ imagePicker: { pickImage: async () => path } });
     const fixture = (name: string) =>
       fileURLToPath(new URL(`../../test/fixtures/qr/${name}`, import.meta.url));
     for (const [file, notice] of [
@@ -71,7 +71,7 @@ describe('keys and login', () => {
     ui.sheetChoices.push('image');
     await home.addKey();
     await vi.waitFor(() => expect(ui.notices.at(-1)).toMatch(/^Не удалось прочитать QR: .*ENOENT/));
-    setImagePickerPort({ pickImage: async () => null });
+    installPorts({ imagePicker: { pickImage: async () => null } });
     ui.sheetChoices.push('image');
     await home.addKey();
     await settle();
@@ -89,7 +89,7 @@ describe('keys and login', () => {
     const pick = vi.fn(async () =>
       fileURLToPath(new URL('../../test/fixtures/qr/key_link.png', import.meta.url)),
     );
-    setImagePickerPort({ pickImage: pick });
+    installPorts({ imagePicker: { pickImage: pick } });
     ui.qrAnswers.push({ kind: 'gallery' });
     ui.sheetChoices.push('qr');
     await home.addKey();

@@ -2,11 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { StateFailure } from '../kernel/failures';
 import { StreamController } from '../kernel/stream';
 import { RoutingPrefs, RoutingState } from '../vpn/routing_prefs';
-import {
-  ChannelNetworkChanges,
-  setNetworkChanges,
-  type NetworkInfo,
-} from '../platform/network_changes';
+import type { NetworkInfo } from '../platform/network_changes';
 import { degradedDetails } from './session_shows';
 import {
   FakeTunnel,
@@ -27,6 +23,7 @@ import {
   ui,
   view,
 } from './__fakes__/home_state_harness';
+import { installPorts, resetPorts } from '../platform/ports';
 
 setUpHomeTests();
 
@@ -359,7 +356,7 @@ describe('health while connected', () => {
 
   it('a network change re-checks at once; in the background nothing is probed', async () => {
     const changes = new StreamController<NetworkInfo>();
-    setNetworkChanges({ changes: () => changes.stream });
+    installPorts({ networkChanges: { changes: () => changes.stream } });
     try {
       await connected();
       home.onLifecycleChange('paused');
@@ -371,7 +368,7 @@ describe('health while connected', () => {
       expect(watched.count('check')).toBe(1);
       expect(home.snapshot.status).toBe('Нет связи с сервером');
     } finally {
-      setNetworkChanges(new ChannelNetworkChanges());
+      resetPorts('networkChanges');
     }
   });
 });

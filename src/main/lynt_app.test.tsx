@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useTheme } from '@mui/material/styles';
-import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
 import { prefs } from '../platform/prefs_schema';
 import { LyntThemeController } from '../theme/lynt_theme';
 import { ShellController } from '../ui/shell_controller';
 import { LyntApp } from './lynt_app';
+import { MemoryPrefsStore } from '../platform/fakes/prefs_store';
+import { installPorts } from '../platform/ports';
 
 /** The device's dark-mode setting, as `matchMedia` reports it. */
 class DeviceScheme {
@@ -56,7 +57,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 2, 14, 12, 0));
   store = new MemoryPrefsStore();
-  setPrefsStore(store);
+  installPorts({ prefsStore: store });
   device = new DeviceScheme();
   device.install();
 });

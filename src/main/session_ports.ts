@@ -5,11 +5,6 @@
 import type { KeyInfo, LyntEndpoint, LyntProfile } from '../api/lynt_api';
 import type { AccessKey } from '../model/access_key';
 import type { PerAppProxyOptions } from '../ostrel';
-import type { ClipboardPort } from '../platform/clipboard';
-import type { DeepLinkPort } from '../platform/deep_links';
-import type { ImagePickerPort } from '../platform/image_picker';
-import type { AppLifecycle } from '../platform/lifecycle';
-import type { NetworkChangesPort } from '../platform/network_changes';
 import type { ProxyMode } from '../vpn/routing_prefs';
 import type { LyntThemeController } from '../theme/lynt_theme';
 import type { SettingsPageParams } from '../pages/settings_page';
@@ -117,14 +112,8 @@ export interface HomeSnapshot {
 
 export interface HomePageDeps {
   ui: HomeUiPort;
-  /** The device's ports; the installed bindings when not given. */
-  clipboard?: Pick<ClipboardPort, 'readText'>;
-  imagePicker?: ImagePickerPort;
-  links?: DeepLinkPort;
-  lifecycle?: AppLifecycle;
   themeController?: LyntThemeController;
   api?: SessionApi;
   tunnel?: SessionTunnel;
   presence?: SessionPresence;
-  network?: NetworkChangesPort;
 }

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
 import { deviceId } from './session_routing';
+import { MemoryPrefsStore } from '../platform/fakes/prefs_store';
+import { installPorts } from '../platform/ports';
 
 let store: MemoryPrefsStore;
 beforeEach(() => {
   store = new MemoryPrefsStore();
-  setPrefsStore(store);
+  installPorts({ prefsStore: store });
 });
 
 describe('deviceId', () => {

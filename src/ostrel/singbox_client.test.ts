@@ -10,13 +10,15 @@ async function fresh(dirs = { cache: '/data/cache', temp: '/data/tmp' }) {
     ...(await import('../platform/channel_errors')),
   };
   const { FakeMessenger } = await import('../platform/fakes/messenger');
-  const appDirs = await import('../platform/app_dirs');
+  const { installPorts } = await import('../platform/ports');
   const bridge = await import('./index');
   const m: FakeMessengerT = new FakeMessenger();
-  channels.setDefaultMessenger(m);
-  appDirs.setAppDirectories({
-    cacheDirectory: async () => dirs.cache,
-    temporaryDirectory: async () => dirs.temp,
+  installPorts({ messenger: m });
+  installPorts({
+    appDirectories: {
+      cacheDirectory: async () => dirs.cache,
+      temporaryDirectory: async () => dirs.temp,
+    },
   });
   return { m, bridge, channels };
 }
@@ -136,11 +138,13 @@ describe('SingboxClient.initialize', () => {
 
   it('a failure to read the directories fails the initialisation without sending it', async () => {
     const { m, bridge } = env;
-    const appDirs = await import('../platform/app_dirs');
-    appDirs.setAppDirectories({
-      cacheDirectory: async () => '/c',
-      temporaryDirectory: async () => {
-        throw new Error('no tmp');
+    const { installPorts } = await import('../platform/ports');
+    installPorts({
+      appDirectories: {
+        cacheDirectory: async () => '/c',
+        temporaryDirectory: async () => {
+          throw new Error('no tmp');
+        },
       },
     });
     await expect(new bridge.SingboxClient().initialize()).rejects.toThrow('no tmp');

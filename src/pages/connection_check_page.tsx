@@ -17,7 +17,7 @@ import ContentCopyRoundedIcon from '@mui/icons-material/ContentCopyRounded';
 import ReplayRoundedIcon from '@mui/icons-material/ReplayRounded';
 import { unawaited } from '../kernel/async';
 import type { SessionWatch } from '../model/session_watch';
-import { clipboardPort } from '../platform/clipboard';
+import { clipboard } from '../platform/clipboard';
 import { PageScaffold } from '../ui/page_scaffold';
 import { useShell, useShellRoute } from '../ui/shell_context';
 import { useStore } from '../ui/use_store';
@@ -66,7 +66,7 @@ export function ConnectionCheckPage({ session, secrets, deps }: ConnectionCheckP
 
   const copy = async () => {
     try {
-      await clipboardPort().writeText(state.report());
+      await clipboard().writeText(state.report());
       shell.showNotice('Результат скопирован');
     } catch {
       shell.showNotice('Не удалось скопировать');

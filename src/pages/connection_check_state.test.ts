@@ -5,6 +5,7 @@ import { GeneralFailure, StateFailure } from '../kernel/failures';
 import type { SessionNow, SessionWatch } from '../model/session_watch';
 import type { TcpPort } from '../platform/net';
 import { SocketException } from '../platform/net_errors';
+import { installPorts } from '../platform/ports';
 import { _ConnectionCheckState, type CheckDeps } from './connection_check_state';
 
 const CODE = 'DEMX2345';
@@ -45,8 +46,8 @@ function check(now: SessionNow, ping?: () => Promise<void>, world: World = {}) {
     },
     connectTime: () => Promise.reject(new Error('the check times its steps itself')),
   };
+  installPorts({ tcp });
   const deps: CheckDeps = {
-    tcp: () => tcp,
     now: () => clock,
     clock: () => new Date(Date.UTC(2026, 11, 20, 18, 40, 12)),
     probe: async (host, isCancelled) => {

@@ -8,7 +8,7 @@ import { capForDisplay, maxFailureChars } from '../kernel/display_caps';
 import { GeneralFailure, failureText } from '../kernel/failures';
 import { Store } from '../kernel/store';
 import type { ServerAddress, SessionNow, SessionWatch } from '../model/session_watch';
-import { tcpPort, withTimeout, type TcpPort } from '../platform/net';
+import { tcp, withTimeout } from '../platform/net';
 import { TunnelProbe, probeHostsOf } from '../vpn/tunnel_probe';
 import { LATENCY_LIMIT_MS, directlyTestable } from './server_latency_state';
 
@@ -35,7 +35,6 @@ interface CheckSnapshot {
 }
 
 export interface CheckDeps {
-  tcp?: () => TcpPort;
   now?: () => number;
   /** One HTTPS request to [host] through the tunnel; fails with what went wrong. */
   probe?: (host: string, isCancelled: () => boolean) => Promise<void>;
@@ -76,7 +75,6 @@ export class _ConnectionCheckState extends Store<CheckSnapshot> {
   private _run = 0;
   private _seen: SessionNow | null = null;
   private _at: Date | null = null;
-  private readonly _tcp: () => TcpPort;
   private readonly _now: () => number;
   private readonly _probe: (host: string, isCancelled: () => boolean) => Promise<void>;
   private readonly _clock: () => Date;
@@ -89,7 +87,6 @@ export class _ConnectionCheckState extends Store<CheckSnapshot> {
     deps: CheckDeps = {},
   ) {
     super();
-    this._tcp = deps.tcp ?? tcpPort;
     this._now = deps.now ?? (() => performance.now());
     this._probe = deps.probe ?? ((host, isCancelled) => TunnelProbe._probe(host, isCancelled));
     this._clock = deps.clock ?? (() => new Date());
@@ -234,7 +231,7 @@ export class _ConnectionCheckState extends Store<CheckSnapshot> {
       });
     } else {
       await this._timed(run, 'server', async () => {
-        const ok = await this._tcp().canConnect(endpoint.host, endpoint.port, LATENCY_LIMIT_MS);
+        const ok = await tcp().canConnect(endpoint.host, endpoint.port, LATENCY_LIMIT_MS);
         return ok
           ? null
           : `Сервер не отвечает на ${endpoint.host}:${endpoint.port} — возможно, он выключен или порт закрыт`;

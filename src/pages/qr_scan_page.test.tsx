@@ -10,9 +10,9 @@ import type {
 import { CameraUnavailable } from '../platform/camera_errors';
 import { QrScanPage } from './qr_scan_page';
 import type { QrScanOutcome } from '../model/qr_scan';
-import { ChannelAppSettings, setAppSettings } from '../platform/app_settings';
-import { LifecycleTracker, setAppLifecycle } from '../platform/lifecycle';
+import { LifecycleTracker } from '../platform/lifecycle_tracker';
 import { browserLifecycle } from '../platform/browser/lifecycle';
+import { installPorts, resetPorts } from '../platform/ports';
 
 const code = (text: string): QrScanOutcome => ({ kind: 'code', text });
 const hint = 'Наведи камеру на QR с ключом Lynt';
@@ -67,15 +67,16 @@ function setUp(opts: { hasTorch?: boolean } = {}) {
     },
   };
   const onClose = vi.fn<(result: QrScanOutcome | null) => void>();
-  const view = render(<QrScanPage onClose={onClose} scanner={port} />);
+  installPorts({ cameraScanner: port });
+  const view = render(<QrScanPage onClose={onClose} />);
   const scanner = created.at(-1)!;
   return { scanner, created, onClose, view };
 }
 
 afterEach(() => {
   cleanup();
-  setAppSettings(new ChannelAppSettings());
-  setAppLifecycle(browserLifecycle());
+  resetPorts('appSettings', 'cameraScanner');
+  installPorts({ appLifecycle: browserLifecycle() });
 });
 
 describe('QrScanPage', () => {
@@ -198,9 +199,9 @@ describe('QrScanPage', () => {
 
   it('opens the app settings for a refused camera and tries the camera again on return', async () => {
     const lifecycle = new LifecycleTracker();
-    setAppLifecycle(lifecycle);
+    installPorts({ appLifecycle: lifecycle });
     const open = vi.fn(async () => {});
-    setAppSettings({ open });
+    installPorts({ appSettings: { open } });
     const { scanner, created, onClose } = setUp();
     await scanner.fail(new CameraUnavailable('denied', 'x'));
     await act(async () =>
@@ -224,8 +225,8 @@ describe('QrScanPage', () => {
 
   it('starts no camera on a return from the settings after the screen went', async () => {
     const lifecycle = new LifecycleTracker();
-    setAppLifecycle(lifecycle);
-    setAppSettings({ open: async () => {} });
+    installPorts({ appLifecycle: lifecycle });
+    installPorts({ appSettings: { open: async () => {} } });
     const { scanner, created, view } = setUp();
     await scanner.fail(new CameraUnavailable('denied', 'x'));
     await act(async () =>
@@ -247,9 +248,10 @@ describe('QrScanPage', () => {
         return s;
       },
     };
+    installPorts({ cameraScanner: port });
     render(
       <StrictMode>
-        <QrScanPage onClose={onClose} scanner={port} />
+        <QrScanPage onClose={onClose} />
       </StrictMode>,
     );
     expect(created).toHaveLength(2);
@@ -263,7 +265,7 @@ describe('QrScanPage', () => {
   });
 
   it('says so when the settings screen cannot be opened', async () => {
-    setAppSettings({ open: () => Promise.reject(new Error('no settings')) });
+    installPorts({ appSettings: { open: () => Promise.reject(new Error('no settings')) } });
     const { scanner } = setUp();
     await scanner.fail(new CameraUnavailable('denied', 'x'));
     await act(async () =>

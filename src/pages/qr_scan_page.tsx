@@ -16,9 +16,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
-import type { CameraScannerPort } from '../platform/camera_scanner';
 import type { CameraProblem } from '../platform/camera_errors';
-import { cameraScanner } from '../platform/camera_scanner';
 import { unawaited } from '../kernel/async';
 import type { QrScanOutcome } from '../model/qr_scan';
 import { useStore } from '../ui/use_store';
@@ -40,14 +38,12 @@ interface QrScanPageProps {
    * rather pick a picture (offered when the camera cannot be used), or null on back navigation.
    */
   onClose: (result: QrScanOutcome | null) => void;
-  /** The camera scanner; the platform's by default. */
-  scanner?: CameraScannerPort;
 }
 
 /** The camera screen's own dark: the bar and the strip over the preview, whatever the theme. */
 const scrim = 'rgba(0, 0, 0, 0.6)';
 
-export function QrScanPage({ onClose, scanner }: QrScanPageProps) {
+export function QrScanPage({ onClose }: QrScanPageProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const onCloseRef = useRef(onClose);
   useEffect(() => {
@@ -55,7 +51,7 @@ export function QrScanPage({ onClose, scanner }: QrScanPageProps) {
   }, [onClose]);
   const [state, camera] = useStore(
     () =>
-      new _QrScanState(scanner ?? cameraScanner(), {
+      new _QrScanState({
         video: () => videoRef.current!,
         close: (result) => onCloseRef.current(result),
       }),

@@ -4,11 +4,11 @@
 import { Store } from '../kernel/store';
 import type { QrScanOutcome } from '../model/qr_scan';
 import { appSettings } from '../platform/app_settings';
-import type {
-  BarcodeCapture,
-  CameraScannerController,
-  CameraScannerOptions,
-  CameraScannerPort,
+import {
+  type BarcodeCapture,
+  type CameraScannerController,
+  type CameraScannerOptions,
+  cameraScanner,
 } from '../platform/camera_scanner';
 import { CameraUnavailable, type CameraProblem } from '../platform/camera_errors';
 import { appLifecycle } from '../platform/lifecycle';
@@ -47,10 +47,7 @@ export class _QrScanState extends Store<CameraState> {
   private _handled = false;
   private _resumeWait: { cancel(): void } | null = null;
 
-  constructor(
-    private readonly _scanner: CameraScannerPort,
-    private readonly _view: QrScanViewPort,
-  ) {
+  constructor(private readonly _view: QrScanViewPort) {
     super();
   }
 
@@ -116,7 +113,7 @@ export class _QrScanState extends Store<CameraState> {
   }
 
   private _startCamera(): void {
-    const controller = this._scanner.create(QR_SCANNER_OPTIONS);
+    const controller = cameraScanner().create(QR_SCANNER_OPTIONS);
     this._controller = controller;
     const current = () => this._controller === controller;
     controller
@@ -156,4 +153,3 @@ export class _QrScanState extends Store<CameraState> {
     this.changed();
   }
 }
-

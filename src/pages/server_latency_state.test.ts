@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { deferred, type Deferred } from '../kernel/async';
 import type { ServerAddress, SessionNow, SessionWatch } from '../model/session_watch';
 import type { TcpPort } from '../platform/net';
+import { installPorts, resetPorts } from '../platform/ports';
 import { _ServerLatencyState, LATENCY_LIMIT_MS, latencyText } from './server_latency_state';
 
 const servers: ServerAddress[] = [
@@ -61,9 +62,12 @@ const texts = (s: _ServerLatencyState) =>
   Object.fromEntries([...s.getSnapshot()].map(([id, v]) => [id, latencyText(v)]));
 
 describe('server latency', () => {
+  afterEach(() => resetPorts('tcp'));
+
   it('tests every server at once within the limit; the fastest is marked once all are in', async () => {
     const tcp = new HeldTcp();
-    const state = new _ServerLatencyState(servers, session({}), { tcp: () => tcp });
+    installPorts({ tcp });
+    const state = new _ServerLatencyState(servers, session({}));
     state.start();
     expect(tcp.calls.map((c) => [c.host, c.port, c.timeoutMs])).toEqual([
       ['127.0.0.1', 4001, LATENCY_LIMIT_MS],
@@ -98,7 +102,8 @@ describe('server latency', () => {
     ['a tie for the best marks none', [4.2, 3.9, 7], ['4', '4', '7'], null],
   ])('%s', async (_name, figures, shown, fastest) => {
     const tcp = new HeldTcp();
-    const state = new _ServerLatencyState(servers, null, { tcp: () => tcp });
+    installPorts({ tcp });
+    const state = new _ServerLatencyState(servers, null);
     state.start();
     for (const [i, s] of servers.entries()) {
       tcp.answer(s.port, figures[i]!);
@@ -111,7 +116,8 @@ describe('server latency', () => {
 
   it('marks no fastest with a single figure; a failing test reads as no answer', async () => {
     const tcp = new HeldTcp();
-    const state = new _ServerLatencyState(servers.slice(0, 2), null, { tcp: () => tcp });
+    installPorts({ tcp });
+    const state = new _ServerLatencyState(servers.slice(0, 2), null);
     state.start();
     tcp.answer(4001, 5);
     tcp.answer(4002, new Error('channel gone'));
@@ -122,8 +128,9 @@ describe('server latency', () => {
 
   it('waits while a connect is in progress and starts once the session settles', () => {
     const tcp = new HeldTcp();
+    installPorts({ tcp });
     const s = session({ uiState: 'connecting' });
-    const state = new _ServerLatencyState(servers, s, { tcp: () => tcp });
+    const state = new _ServerLatencyState(servers, s);
     state.start();
     s.set({ uiState: 'connecting' });
     expect(tcp.calls).toHaveLength(0);
@@ -140,9 +147,10 @@ describe('server latency', () => {
     'while an engine runs only the endpoint in use is tested, when it is %s',
     async (_name, inUse, shown, tests) => {
       const tcp = new HeldTcp();
+      installPorts({ tcp });
       const endpoint = servers.find((s) => s.id === inUse)!;
       const s = session({ uiState: 'connected', tunnelUp: true, endpoint });
-      const state = new _ServerLatencyState(servers, s, { tcp: () => tcp });
+      const state = new _ServerLatencyState(servers, s);
       state.start();
       await settle();
       expect(texts(state)).toEqual(shown);
@@ -152,12 +160,12 @@ describe('server latency', () => {
 
   it('a screen that closed or went away changes nothing with late answers', async () => {
     const tcp = new HeldTcp();
+    installPorts({ tcp });
     let shown = true;
     const closed = new _ServerLatencyState(servers.slice(0, 1), null, {
-      tcp: () => tcp,
       isShown: () => shown,
     });
-    const gone = new _ServerLatencyState(servers.slice(1, 2), null, { tcp: () => tcp });
+    const gone = new _ServerLatencyState(servers.slice(1, 2), null);
     closed.start();
     gone.start();
     shown = false;

@@ -15,7 +15,7 @@
 import { Store } from '../kernel/store';
 import { unawaited } from '../kernel/async';
 import type { ServerAddress, SessionNow, SessionWatch } from '../model/session_watch';
-import { tcpPort, type TcpPort } from '../platform/net';
+import { tcp } from '../platform/net';
 
 /** Each test's limit; a server slower than this reads as not answering. */
 export const LATENCY_LIMIT_MS = 3000;
@@ -32,7 +32,6 @@ type LatencyView =
 type LatencySnapshot = ReadonlyMap<string, LatencyView>;
 
 interface LatencyDeps {
-  tcp?: () => TcpPort;
   /** False once the screen has been closed, even while it is still drawn leaving. */
   isShown?: () => boolean;
 }
@@ -76,7 +75,6 @@ export class _ServerLatencyState extends Store<LatencySnapshot> {
   private _unsubscribe: (() => void) | null = null;
   private _frame: number | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _tcp: () => TcpPort;
   private readonly _isShown: () => boolean;
 
   constructor(
@@ -85,7 +83,6 @@ export class _ServerLatencyState extends Store<LatencySnapshot> {
     deps: LatencyDeps = {},
   ) {
     super();
-    this._tcp = deps.tcp ?? tcpPort;
     this._isShown = deps.isShown ?? (() => true);
   }
 
@@ -169,7 +166,7 @@ export class _ServerLatencyState extends Store<LatencySnapshot> {
   private async _measure(s: ServerAddress): Promise<Result> {
     let ms: number | null = null;
     try {
-      ms = await this._tcp().connectTime(s.host, s.port, LATENCY_LIMIT_MS);
+      ms = await tcp().connectTime(s.host, s.port, LATENCY_LIMIT_MS);
     } catch {
       ms = null;
     }

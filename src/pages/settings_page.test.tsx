@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { setTcpPort, type TcpPort } from '../platform/net';
+import type { TcpPort } from '../platform/net';
 import type { SessionWatch } from '../model/session_watch';
 import { RoutingState } from '../vpn/routing_prefs';
 import {
@@ -18,6 +18,7 @@ import {
   setUpSettingsTests,
   top,
 } from './__fakes__/settings_harness';
+import { installPorts } from '../platform/ports';
 
 setUpSettingsTests();
 
@@ -331,7 +332,9 @@ describe('server latency and the connection check', () => {
     subscribe: () => () => {},
     pingService: async () => {},
   };
-  afterEach(() => setTcpPort({ canConnect: async () => false, connectTime: async () => null }));
+  afterEach(() =>
+    installPorts({ tcp: { canConnect: async () => false, connectTime: async () => null } }),
+  );
 
   it('tests the normal servers only after the first frame, and shows each answer beside it', async () => {
     const asked: string[] = [];
@@ -342,7 +345,7 @@ describe('server latency and the connection check', () => {
         return host === 'nl.example' ? 3.2 : null;
       },
     };
-    setTcpPort(tcp);
+    installPorts({ tcp });
     openSettings({
       profile: profile({
         endpoints: [

@@ -1,43 +1,17 @@
-// The application's cache and temporary directories, as the native side
-// reports them over "lynt/paths" (the Android plugin, or the dev host).
+// The application's cache and temporary directories, as the native side reports them
+// (channel/app_dirs.ts: "lynt/paths", answered by the Android plugin or the dev host).
 
-import { MethodChannel } from './channels';
+import { portLocator } from './port_locator';
 
-interface AppDirectories {
+export interface AppDirectories {
   cacheDirectory(): Promise<string>;
   temporaryDirectory(): Promise<string>;
 }
 
-class ChannelAppDirectories implements AppDirectories {
-  private readonly _channel: MethodChannel;
+const none = (): Promise<string> =>
+  Promise.reject(new TypeError('No application directories binding is installed'));
 
-  constructor(channel?: MethodChannel) {
-    this._channel = channel ?? new MethodChannel('lynt/paths');
-  }
-
-  cacheDirectory(): Promise<string> {
-    return this._path('getCacheDirectory');
-  }
-
-  temporaryDirectory(): Promise<string> {
-    return this._path('getTemporaryDirectory');
-  }
-
-  private async _path(method: string): Promise<string> {
-    const p = await this._channel.invokeMethod(method);
-    if (typeof p !== 'string' || p === '') {
-      throw new TypeError(`lynt/paths ${method} returned no path`);
-    }
-    return p;
-  }
-}
-
-let _dirs: AppDirectories = new ChannelAppDirectories();
-
-export function appDirectories(): AppDirectories {
-  return _dirs;
-}
-
-export function setAppDirectories(dirs: AppDirectories): void {
-  _dirs = dirs;
-}
+export const appDirectories = portLocator<AppDirectories>(() => ({
+  cacheDirectory: none,
+  temporaryDirectory: none,
+}));

@@ -3,6 +3,7 @@
 // on getUserMedia (browser/lazy_camera_scanner.ts).
 
 import { CameraUnavailable } from './camera_errors';
+import { portLocator } from './port_locator';
 
 /** One detected code; its raw text, or null for a code without text. */
 interface ScannedCode {
@@ -39,7 +40,7 @@ export interface CameraScannerPort {
   create(options: CameraScannerOptions): CameraScannerController;
 }
 
-const unavailable: CameraScannerPort = {
+export const cameraScanner = portLocator<CameraScannerPort>(() => ({
   create: () => ({
     hasTorch: false,
     torchOn: false,
@@ -48,13 +49,4 @@ const unavailable: CameraScannerPort = {
     toggleTorch: async () => {},
     dispose: () => {},
   }),
-};
-
-let _port: CameraScannerPort = unavailable;
-
-export function cameraScanner(): CameraScannerPort {
-  return _port;
-}
-export function setCameraScanner(port: CameraScannerPort): void {
-  _port = port;
-}
+}));

@@ -4,6 +4,7 @@
 
 import { MissingPluginException, PlatformException } from './channel_errors';
 import { StreamController, type Stream } from '../kernel/stream';
+import { portLocator } from './port_locator';
 
 export type CodecValue =
   null | boolean | number | string | CodecValue[] | { [key: string]: CodecValue };
@@ -48,12 +49,8 @@ class UnboundMessenger implements BinaryMessenger {
   }
 }
 
-let _default: BinaryMessenger = new UnboundMessenger();
-
-/** Installs the messenger every channel created without one uses. */
-export function setDefaultMessenger(messenger: BinaryMessenger | null): void {
-  _default = messenger ?? new UnboundMessenger();
-}
+/** The messenger every channel created without one uses. */
+export const messenger = portLocator<BinaryMessenger>(() => new UnboundMessenger());
 
 export class MethodChannel {
   constructor(
@@ -62,7 +59,7 @@ export class MethodChannel {
   ) {}
 
   private get messenger(): BinaryMessenger {
-    return this._messenger ?? _default;
+    return this._messenger ?? messenger();
   }
 
   /** The result, or undefined when the native side answers without a value. */
@@ -86,7 +83,7 @@ export class EventChannel {
     let unsubscribe: (() => void) | null = null;
     const controller: StreamController<CodecValue | undefined> = new StreamController({
       onListen: () => {
-        unsubscribe = (this._messenger ?? _default).listen(this.name, args, (e) => {
+        unsubscribe = (this._messenger ?? messenger()).listen(this.name, args, (e) => {
           if (e.kind === 'data') controller.add(e.value);
           else if (e.kind === 'error') controller.addError(e.error);
         });

@@ -1,5 +1,7 @@
 // Plain-text clipboard.
 
+import { portLocator } from './port_locator';
+
 export interface ClipboardPort {
   /** The clipboard's text, or null when it holds none. */
   readText(): Promise<string | null>;
@@ -7,14 +9,7 @@ export interface ClipboardPort {
   writeText(text: string): Promise<void>;
 }
 
-let _port: ClipboardPort = {
+export const clipboard = portLocator<ClipboardPort>(() => ({
   readText: async () => null,
   writeText: () => Promise.reject(new Error('No clipboard binding is installed')),
-};
-
-export function clipboardPort(): ClipboardPort {
-  return _port;
-}
-export function setClipboardPort(port: ClipboardPort): void {
-  _port = port;
-}
+}));

@@ -2,6 +2,7 @@
 // it and a stream of later ones.
 
 import { StreamController, type Stream } from '../kernel/stream';
+import { portLocator } from './port_locator';
 
 export interface DeepLinkPort {
   /** The link the application was launched with, if any. */
@@ -10,16 +11,7 @@ export interface DeepLinkPort {
   readonly links: Stream<string>;
 }
 
-const none: DeepLinkPort = {
+export const deepLinks = portLocator<DeepLinkPort>(() => ({
   initialLink: async () => null,
   links: new StreamController<string>().stream,
-};
-
-let _port: DeepLinkPort = none;
-
-export function deepLinkPort(): DeepLinkPort {
-  return _port;
-}
-export function setDeepLinkPort(port: DeepLinkPort): void {
-  _port = port;
-}
+}));

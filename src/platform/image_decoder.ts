@@ -1,6 +1,8 @@
 // Decoding picture files to RGBA pixels. Bindings: the browser
 // (browser/image_decoder.ts) and Node (node/images.ts, for tests and benchmarks).
 
+import { portLocator } from './port_locator';
+
 export { cappedSize, IMAGE_PIXEL_CAP, MIN_LONG_SIDE } from './image_formats';
 
 /** Pixels as RGBA bytes, row by row: width × height × 4 bytes. */
@@ -30,14 +32,6 @@ export interface ImageDecoderPort {
   decode(bytes: Uint8Array, options?: DecodeOptions): Promise<DecodedImage | null>;
 }
 
-let _decoder: ImageDecoderPort = {
+export const imageDecoder = portLocator<ImageDecoderPort>(() => ({
   decode: () => Promise.reject(new Error('No image decoder binding is installed')),
-};
-
-export function imageDecoder(): ImageDecoderPort {
-  return _decoder;
-}
-
-export function setImageDecoder(decoder: ImageDecoderPort): void {
-  _decoder = decoder;
-}
+}));

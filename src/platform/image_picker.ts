@@ -1,6 +1,7 @@
 // Picking one image from the gallery.
 
 import type { PickedFile } from './files';
+import { portLocator } from './port_locator';
 
 /** A picked image: a File in the app, a file path in Node. */
 export type PickedImage = PickedFile;
@@ -10,11 +11,4 @@ export interface ImagePickerPort {
   pickImage(): Promise<PickedImage | null>;
 }
 
-let _port: ImagePickerPort = { pickImage: async () => null };
-
-export function imagePickerPort(): ImagePickerPort {
-  return _port;
-}
-export function setImagePickerPort(port: ImagePickerPort): void {
-  _port = port;
-}
+export const imagePicker = portLocator<ImagePickerPort>(() => ({ pickImage: async () => null }));

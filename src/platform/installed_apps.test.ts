@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CodecValue } from './channels';
 import { FakeMessenger } from './fakes/messenger';
-import { MethodChannelInstalledApps } from './installed_apps';
+import { MethodChannelInstalledApps } from './channel/installed_apps';
 import { FakeInstalledApps } from './fakes/installed_apps';
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LifecycleTracker } from './lifecycle';
+import { LifecycleTracker } from './lifecycle_tracker';
 import { browserLifecycle } from './browser/lifecycle';
 import { nativeLifecycle } from './capacitor/lifecycle';
 import type { AppLifecycle, AppLifecycleState } from './lifecycle';

@@ -1,9 +1,10 @@
 // Application lifecycle: where the app stands between being in front of the
 // user and being gone. Bindings: page visibility in a browser
-// (browser/lifecycle.ts), Capacitor App events on Android (capacitor/lifecycle.ts).
+// (browser/lifecycle.ts), Capacitor App events on Android (capacitor/lifecycle.ts),
+// both on lifecycle_tracker.ts.
 
-import { StreamController } from '../kernel/stream';
-import type { Stream } from '../kernel/stream';
+import { StreamController, type Stream } from '../kernel/stream';
+import { portLocator } from './port_locator';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -13,54 +14,8 @@ export interface AppLifecycle {
   readonly changes: Stream<AppLifecycleState>;
 }
 
-// Foreground to background; the app passes every step in between.
-const chain: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
-
-/**
- * Holds the current state and reports moves step by step: going from
- * `resumed` to `paused` reports `inactive`, `hidden`, `paused`. Also the fake
- * for tests.
- */
-export class LifecycleTracker implements AppLifecycle {
-  private readonly _changes = new StreamController<AppLifecycleState>();
-  readonly changes: Stream<AppLifecycleState> = this._changes.stream;
-
-  constructor(private _state: AppLifecycleState = 'resumed') {}
-
-  get state(): AppLifecycleState {
-    return this._state;
-  }
-
-  moveTo(target: AppLifecycleState): void {
-    if (target === this._state) return;
-    if (target === 'detached') {
-      this.moveTo('paused');
-      this._enter('detached');
-      return;
-    }
-    if (this._state === 'detached') {
-      this._enter(target);
-      return;
-    }
-    const from = chain.indexOf(this._state);
-    const to = chain.indexOf(target);
-    const step = to > from ? 1 : -1;
-    for (let i = from + step; i !== to + step; i += step) this._enter(chain[i]!);
-  }
-
-  private _enter(state: AppLifecycleState): void {
-    this._state = state;
-    this._changes.add(state);
-  }
-}
-
-let _shared: AppLifecycle = new LifecycleTracker('resumed');
-
-/** The application's lifecycle source. */
-export function appLifecycle(): AppLifecycle {
-  return _shared;
-}
-
-export function setAppLifecycle(lifecycle: AppLifecycle): void {
-  _shared = lifecycle;
-}
+/** The application's lifecycle source; without a binding the app stays in front. */
+export const appLifecycle = portLocator<AppLifecycle>(() => ({
+  state: 'resumed',
+  changes: new StreamController<AppLifecycleState>().stream,
+}));

@@ -2,7 +2,8 @@
 // (node:http/https/tls with a real CONNECT tunnel), the "lynt/net" channel
 // (browser to dev host, Android native plugin), and fakes in tests.
 
-import { HttpException, SocketException, TimeoutException } from './net_errors';
+import { SocketException, TimeoutException } from './net_errors';
+import { portLocator } from './port_locator';
 
 /** "DIRECT" or "PROXY host:port", as a proxy selection function returns it. */
 type ProxySelection = string;
@@ -83,45 +84,14 @@ export function withTimeout<T>(
   });
 }
 
-/** Parses a proxy selection; null for DIRECT. */
-export function parseProxySelection(sel: ProxySelection): { host: string; port: number } | null {
-  const s = sel.trim();
-  if (s === '' || s.toUpperCase() === 'DIRECT') return null;
-  const m = /^PROXY\s+(\[[^\]]+\]|[^\s:]+):(\d+)$/i.exec(s);
-  if (!m) throw new HttpException(`Bad proxy selection: ${sel}`);
-  return { host: m[1]!.replace(/^\[|\]$/g, ''), port: Number(m[2]) };
-}
+export const http = portLocator<HttpPort>(() => ({
+  createClient: () => ({
+    openUrl: () => Promise.reject(new SocketException('No HTTP binding is installed')),
+    close: () => {},
+  }),
+}));
 
-class UnboundHttp implements HttpPort {
-  createClient(): HttpClient {
-    return {
-      openUrl: () => Promise.reject(new SocketException('No HTTP binding is installed')),
-      close: () => {},
-    };
-  }
-}
-
-class UnboundTcp implements TcpPort {
-  async canConnect(): Promise<boolean> {
-    return false;
-  }
-  async connectTime(): Promise<number | null> {
-    return null;
-  }
-}
-
-let _http: HttpPort = new UnboundHttp();
-let _tcp: TcpPort = new UnboundTcp();
-
-export function httpPort(): HttpPort {
-  return _http;
-}
-export function setHttpPort(port: HttpPort): void {
-  _http = port;
-}
-export function tcpPort(): TcpPort {
-  return _tcp;
-}
-export function setTcpPort(port: TcpPort): void {
-  _tcp = port;
-}
+export const tcp = portLocator<TcpPort>(() => ({
+  canConnect: async () => false,
+  connectTime: async () => null,
+}));

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { EventChannel, type CodecValue } from './channels';
 import { FakeMessenger } from './fakes/messenger';
-import { ChannelNetworkChanges, parseNetworkInfo, type NetworkInfo } from './network_changes';
+import { ChannelNetworkChanges, parseNetworkInfo } from './channel/network_changes';
+import type { NetworkInfo } from './network_changes';
 
 describe('the phone network over "lynt/network"', () => {
   it.each<[string, CodecValue | undefined, NetworkInfo]>([

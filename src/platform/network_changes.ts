@@ -1,11 +1,11 @@
 // The phone's own uplink (never the VPN): the tunnel's health watch re-checks when it changes.
-// Android sends it over "lynt/network" while the VPN service runs; the dev host sends its faults.
+// Android sends it over "lynt/network" while the VPN service runs (channel/network_changes.ts);
+// the dev host sends its faults.
 
-import type { Stream } from '../kernel/stream';
-import { StreamController } from '../kernel/stream';
-import { EventChannel, type CodecValue } from './channels';
+import { StreamController, type Stream } from '../kernel/stream';
+import { portLocator } from './port_locator';
 
-type NetworkType = 'wifi' | 'cellular' | 'ethernet' | 'other' | 'none';
+export type NetworkType = 'wifi' | 'cellular' | 'ethernet' | 'other' | 'none';
 
 export interface NetworkInfo {
   readonly available: boolean;
@@ -18,55 +18,7 @@ export interface NetworkChangesPort {
   changes(): Stream<NetworkInfo>;
 }
 
-const TYPES: ReadonlySet<string> = new Set(['wifi', 'cellular', 'ethernet', 'other', 'none']);
-
-/** One event of the channel; anything malformed reads as the safest value of its field. */
-export function parseNetworkInfo(value: CodecValue | undefined): NetworkInfo {
-  const map =
-    value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  const type = typeof map.type === 'string' && TYPES.has(map.type) ? map.type : 'other';
-  return Object.freeze({
-    available: map.available === true,
-    type: type as NetworkType,
-    metered: map.metered === true,
-  });
-}
-
-export class ChannelNetworkChanges implements NetworkChangesPort {
-  private readonly _channel: EventChannel;
-
-  constructor(channel?: EventChannel) {
-    this._channel = channel ?? new EventChannel('lynt/network');
-  }
-
-  changes(): Stream<NetworkInfo> {
-    const events = this._channel.receiveBroadcastStream();
-    let cancel: (() => void) | null = null;
-    const controller: StreamController<NetworkInfo> = new StreamController({
-      onListen: () => {
-        const sub = events.listen((v) => controller.add(parseNetworkInfo(v)), {
-          // A phone without the channel (an older native side) just never tells of changes.
-          onError: () => {},
-        });
-        cancel = () => sub.cancel();
-      },
-      onCancel: () => {
-        cancel?.();
-        cancel = null;
-      },
-    });
-    return controller.stream;
-  }
-}
-
-let _port: NetworkChangesPort = new ChannelNetworkChanges();
-
-export function networkChanges(): NetworkChangesPort {
-  return _port;
-}
-
-export function setNetworkChanges(port: NetworkChangesPort): void {
-  _port = port;
-}
+/** Without a binding the uplink never changes. */
+export const networkChanges = portLocator<NetworkChangesPort>(() => ({
+  changes: () => new StreamController<NetworkInfo>().stream,
+}));

@@ -3,7 +3,7 @@ import { EventChannel, MethodChannel } from './channels';
 import { MissingPluginException, PlatformException } from './channel_errors';
 import { FakeMessenger } from './fakes/messenger';
 import { GeneralFailure, StateFailure, failureText } from '../kernel/failures';
-import { MemoryPrefsStore } from './prefs_store';
+import { MemoryPrefsStore } from './fakes/prefs_store';
 import { PrefsStoreFailure } from './prefs_errors';
 import { StreamController, mapStream } from '../kernel/stream';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { prefs, readPref, removePref, writePref } from './prefs_schema';
-import { MemoryPrefsStore } from './prefs_store';
+import { MemoryPrefsStore } from './fakes/prefs_store';
 
 describe('prefs schema', () => {
   it('gives every entry its own key', () => {

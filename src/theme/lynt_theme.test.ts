@@ -5,11 +5,17 @@ import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import { ThemeProvider, getContrastRatio } from '@mui/material/styles';
 import * as builtSchemes from 'virtual:lynt-color-schemes';
-import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
-import { LyntThemeController, lyntDarkTheme, lyntLightTheme } from './lynt_theme';
+import { MemoryPrefsStore } from '../platform/fakes/prefs_store';
+import {
+  LyntThemeController,
+  lyntDarkTheme,
+  lyntLightTheme,
+  type LyntThemePreference,
+  type ThemeMode,
+} from './lynt_theme';
 import { prefs } from '../platform/prefs_schema';
-import type { LyntThemePreference, ThemeMode } from './lynt_theme';
 import { colorSchemeFromSeed, lyntSeedColor } from './color_scheme';
+import { installPorts } from '../platform/ports';
 
 let store: MemoryPrefsStore;
 let controller: LyntThemeController;
@@ -29,7 +35,7 @@ async function loaded(stored: string | null, now: Date): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers();
   store = new MemoryPrefsStore();
-  setPrefsStore(store);
+  installPorts({ prefsStore: store });
   controller = new LyntThemeController();
   notified = [];
   controller.addListener(() => notified.push(controller.themeMode));

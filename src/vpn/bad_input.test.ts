@@ -5,7 +5,6 @@ import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LyntProfile } from '../api/lynt_api';
-import { setInstalledApps } from '../platform/installed_apps';
 import { FakeInstalledApps } from '../platform/fakes/installed_apps';
 import {
   IMAGE_PIXEL_CAP,
@@ -13,9 +12,7 @@ import {
   imageHeaderSize,
   sniffImageFormat,
 } from '../platform/image_formats';
-import { setImageDecoder } from '../platform/image_decoder';
 import { NodeImageDecoder } from '../platform/node/images';
-import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
 import { StateFailure } from '../kernel/failures';
 import { maxProfileTextChars } from '../kernel/display_caps';
 import { AccessCodeParser, MAX_INPUT_CHARS } from '../model/access_key';
@@ -25,6 +22,8 @@ import { normalizeDomainInput, normalizeDomainList } from './domain_normalize';
 import { PerAppPrefs } from './per_app_prefs';
 import { QrCodeDecode } from './qr_decode';
 import { RoutingPrefs } from './routing_prefs';
+import { MemoryPrefsStore } from '../platform/fakes/prefs_store';
+import { installPorts } from '../platform/ports';
 
 const KEY = /^[0-9A-HJKMNP-TV-Z]{8}$/;
 const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
@@ -296,8 +295,8 @@ describe('stored routing and per-app data', () => {
   let store: MemoryPrefsStore;
   beforeEach(() => {
     store = new MemoryPrefsStore();
-    setPrefsStore(store);
-    setInstalledApps(new FakeInstalledApps([]));
+    installPorts({ prefsStore: store });
+    installPorts({ installedApps: new FakeInstalledApps([]) });
   });
 
   const junkText = fc.oneof(
@@ -324,7 +323,7 @@ describe('stored routing and per-app data', () => {
         fc.boolean(),
         async (stored, migrated, withProfile) => {
           store = new MemoryPrefsStore();
-          setPrefsStore(store);
+          installPorts({ prefsStore: store });
           for (const [k, v] of Object.entries(stored)) {
             if (Array.isArray(v)) await store.setStringList(k, v);
             else await store.setString(k, v);
@@ -359,7 +358,7 @@ describe('stored routing and per-app data', () => {
         fc.constantFrom('whitelist' as const, 'blacklist' as const),
         async (stored, enabled, mode) => {
           store = new MemoryPrefsStore();
-          setPrefsStore(store);
+          installPorts({ prefsStore: store });
           for (const [k, v] of Object.entries(stored)) {
             if (Array.isArray(v)) await store.setStringList(k, v);
             else await store.setString(k, v);
@@ -382,7 +381,7 @@ describe('stored routing and per-app data', () => {
 });
 
 describe('image bytes', () => {
-  beforeEach(() => setImageDecoder(new NodeImageDecoder()));
+  beforeEach(() => installPorts({ imageDecoder: new NodeImageDecoder() }));
 
   const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   const bytes = fc.uint8Array({ maxLength: 512 });

@@ -1,29 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AndroidPackageSeed } from '../api/lynt_api';
-import { setDefaultMessenger } from '../platform/channels';
 import { PlatformException } from '../platform/channel_errors';
 import { FakeMessenger } from '../platform/fakes/messenger';
-import { MethodChannelInstalledApps, setInstalledApps } from '../platform/installed_apps';
 import { FakeInstalledApps } from '../platform/fakes/installed_apps';
-import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
+import { MemoryPrefsStore } from '../platform/fakes/prefs_store';
 import { PrefsStoreFailure } from '../platform/prefs_errors';
 import { defaultAlwaysPackages, defaultNeverPackages } from './default_android_packages';
 import { lyntAppInstalled } from './lynt_app_installed';
 import { PerAppPrefs, decodePackageMap, encodePackageMap, encodeSeedGroup } from './per_app_prefs';
+import { MethodChannelInstalledApps } from '../platform/channel/installed_apps';
+import { installPorts, resetPorts } from '../platform/ports';
 
 let store: MemoryPrefsStore;
 let device: FakeInstalledApps;
 
 beforeEach(() => {
   store = new MemoryPrefsStore();
-  setPrefsStore(store);
+  installPorts({ prefsStore: store });
   device = new FakeInstalledApps();
-  setInstalledApps(device);
+  installPorts({ installedApps: device });
 });
 
 afterEach(() => {
-  setInstalledApps(new MethodChannelInstalledApps());
-  setDefaultMessenger(null);
+  resetPorts('installedApps', 'messenger');
 });
 
 const list = (key: string) => store.getStringList(key);
@@ -267,8 +266,8 @@ describe('lyntAppInstalled over the "lynt/apps" channel', () => {
   ])('%s', async (_n, answer, expected) => {
     const m = new FakeMessenger();
     m.setMethodHandler('lynt/apps', answer as () => null);
-    setDefaultMessenger(m);
-    setInstalledApps(new MethodChannelInstalledApps());
+    installPorts({ messenger: m });
+    installPorts({ installedApps: new MethodChannelInstalledApps() });
     expect(await lyntAppInstalled('com.vk')).toBe(expected);
     expect(m.callsTo('lynt/apps')).toEqual([
       { channel: 'lynt/apps', method: 'get', args: { package: 'com.vk', withIcon: false } },
@@ -276,7 +275,7 @@ describe('lyntAppInstalled over the "lynt/apps" channel', () => {
   });
 
   it('is false when nothing answers the channel', async () => {
-    setInstalledApps(new MethodChannelInstalledApps(new FakeMessenger()));
+    installPorts({ installedApps: new MethodChannelInstalledApps(new FakeMessenger()) });
     expect(await lyntAppInstalled('com.vk')).toBe(false);
   });
 });

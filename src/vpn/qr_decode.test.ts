@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setImageDecoder } from '../platform/image_decoder';
 import { NodeImageDecoder, useNodeImageBindings } from '../platform/node/images';
 import {
   encodeJpeg,
@@ -13,6 +12,7 @@ import {
   qrPicture,
 } from '../../test/fixtures/qr/pictures';
 import { FIRST_READ_PIXELS, QrCodeDecode } from './qr_decode';
+import { installPorts } from '../platform/ports';
 
 const fixture = (name: string) => join(import.meta.dirname, '../../test/fixtures/qr', name);
 
@@ -93,7 +93,7 @@ describe('QrCodeDecode.accessCodeFromBytes', () => {
     const image = (await decoder.decode(bytes))!;
     // 2309 × 1732 scaled to the cap would be 1826 px long; the long side keeps 2000.
     expect([image.width, image.height]).toEqual([2000, 1500]);
-    setImageDecoder(decoder);
+    installPorts({ imageDecoder: decoder });
     await expect(QrCodeDecode.accessCodeFromBytes(bytes)).resolves.toBe(FIXTURE_KEY);
   });
 
@@ -101,19 +101,21 @@ describe('QrCodeDecode.accessCodeFromBytes', () => {
     const bytes = encodePng(qrPicture(qrMatrix(FIXTURE_LINK), 2));
     const node = new NodeImageDecoder();
     const caps: (number | undefined)[] = [];
-    setImageDecoder({
-      async decode(b, options) {
-        caps.push(options?.pixelCap);
-        // The first read sees a reduced picture with the code lost in it.
-        if (caps.length === 1) {
-          return {
-            width: 60,
-            height: 60,
-            data: new Uint8Array(60 * 60 * 4).fill(255),
-            downscaled: true,
-          };
-        }
-        return node.decode(b, options);
+    installPorts({
+      imageDecoder: {
+        async decode(b, options) {
+          caps.push(options?.pixelCap);
+          // The first read sees a reduced picture with the code lost in it.
+          if (caps.length === 1) {
+            return {
+              width: 60,
+              height: 60,
+              data: new Uint8Array(60 * 60 * 4).fill(255),
+              downscaled: true,
+            };
+          }
+          return node.decode(b, options);
+        },
       },
     });
     await expect(QrCodeDecode.accessCodeFromBytes(bytes)).resolves.toBe(FIXTURE_KEY);
@@ -126,7 +128,7 @@ describe('QrCodeDecode.accessCodeFromBytes', () => {
       height: 60,
       data: new Uint8Array(60 * 60 * 4),
     }));
-    setImageDecoder({ decode });
+    installPorts({ imageDecoder: { decode } });
     await expect(QrCodeDecode.accessCodeFromBytes(new Uint8Array([1]))).resolves.toBeNull();
     expect(decode).toHaveBeenCalledTimes(1);
   });
@@ -139,7 +141,7 @@ describe('QrCodeDecode.accessCodeFromBytes', () => {
       { width: 3, height: 5, data: new Uint8Array(3 * 5 * 4 + 1).subarray(1) },
     ],
   ])('gives no key for %s', async (_, image) => {
-    setImageDecoder({ decode: async () => image });
+    installPorts({ imageDecoder: { decode: async () => image } });
     await expect(QrCodeDecode.accessCodeFromBytes(new Uint8Array([1]))).resolves.toBeNull();
   });
 });

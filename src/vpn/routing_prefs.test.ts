@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LyntProfile } from '../api/lynt_api';
-import { MemoryPrefsStore, setPrefsStore } from '../platform/prefs_store';
+import { MemoryPrefsStore } from '../platform/fakes/prefs_store';
 import { PrefsStoreFailure } from '../platform/prefs_errors';
 import {
   RoutingDomainGroup,
@@ -9,6 +9,7 @@ import {
   RoutingState,
   type ProxyMode,
 } from './routing_prefs';
+import { installPorts } from '../platform/ports';
 
 function item(domain: string, preset = 'custom', enabled = true) {
   return new RoutingDomainItem({ domain, preset, enabled });
@@ -224,7 +225,7 @@ describe('RoutingPrefs', () => {
   let store: MemoryPrefsStore;
   beforeEach(() => {
     store = new MemoryPrefsStore();
-    setPrefsStore(store);
+    installPorts({ prefsStore: store });
   });
 
   const list = (key: string) => store.getStringList(key);

@@ -6,7 +6,7 @@
 import { ServiceState, SingboxClient } from '../ostrel';
 import { MethodChannel } from '../platform/channels';
 import { MissingPluginException } from '../platform/channel_errors';
-import { tcpPort, withTimeout } from '../platform/net';
+import { tcp, withTimeout } from '../platform/net';
 import { AndroidStopHooks, type AndroidServicePhase } from './android_stop_controller';
 
 const COMMAND_HOST = '127.0.0.1';
@@ -64,7 +64,7 @@ export class TunnelNative {
   /** True when the engine's command port accepts a connection: an instance is alive. */
   async commandPortBusy(): Promise<boolean> {
     try {
-      return await tcpPort().canConnect(COMMAND_HOST, COMMAND_PORT, COMMAND_PORT_CONNECT_MS);
+      return await tcp().canConnect(COMMAND_HOST, COMMAND_PORT, COMMAND_PORT_CONNECT_MS);
     } catch {
       return false;
     }

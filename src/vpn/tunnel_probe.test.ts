@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateFailure, failureText } from '../kernel/failures';
-import { setHttpPort, httpPort, type HttpPort } from '../platform/net';
+import { type HttpPort, http as httpPort } from '../platform/net';
 import { HandshakeException, HttpException, SocketException } from '../platform/net_errors';
 import { settle } from './__fakes__/clock';
 import { FakeHttpPort } from './__fakes__/fake_http';
 import { TunnelProbe } from './tunnel_probe';
 import { TunnelCancelled } from './tunnel_errors';
+import { installPorts } from '../platform/ports';
 
 const never = () => false;
 let http: FakeHttpPort;
@@ -15,11 +16,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   saved = httpPort();
   http = new FakeHttpPort();
-  setHttpPort(http);
+  installPorts({ http });
 });
 
 afterEach(() => {
-  setHttpPort(saved);
+  installPorts({ http: saved });
   vi.useRealTimers();
 });
 

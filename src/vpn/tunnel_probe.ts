@@ -3,7 +3,7 @@
 // would. One answer of any kind is enough.
 
 import { StateFailure, failureText } from '../kernel/failures';
-import { httpPort, withTimeout, type HttpClient } from '../platform/net';
+import { http, withTimeout, type HttpClient } from '../platform/net';
 import { HttpException, SocketException, TimeoutException } from '../platform/net_errors';
 import { delay } from '../kernel/async';
 import type { ProxyMode } from './routing_prefs';
@@ -110,7 +110,7 @@ export class TunnelProbe {
     isCancelled: CancellationTest,
     limitMs: number = STEP_LIMIT_MS,
   ): Promise<void> {
-    const client: HttpClient = httpPort().createClient({
+    const client: HttpClient = http().createClient({
       findProxy: () => probeProxy,
       connectionTimeoutMs: Math.min(CLIENT_TIMEOUT_MS, limitMs),
       idleTimeoutMs: Math.min(CLIENT_TIMEOUT_MS, limitMs),

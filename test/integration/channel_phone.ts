@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import WebSocket from 'ws';
 import { createDevHost, type DevHost } from '../../devhost/server';
 import { SingboxClient, type PerAppProxyOptions, type SessionOptions } from '../../src/ostrel';
-import { MethodChannel, setDefaultMessenger } from '../../src/platform/channels';
+import { MethodChannel } from '../../src/platform/channels';
 import type { HttpClient, HttpPort } from '../../src/platform/net';
 import { NodeTcpPort } from '../../src/platform/node/tcp';
 import type { StreamSubscription } from '../../src/kernel/stream';
@@ -15,6 +15,8 @@ import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/brows
 import { SingboxConfigBuilder } from '../../src/vpn/singbox_config';
 import { demoEndpoint } from '../fixtures/endpoint';
 import { sessionOptions } from '../fixtures/session';
+import { installPorts, resetPorts } from '../../src/platform/ports';
+import { channelPorts } from '../../src/platform/channel/bindings';
 
 export const endpoint = demoEndpoint;
 export const config = JSON.stringify(
@@ -103,7 +105,7 @@ export function channelPhone(): void {
       url: channelsUrl(host.phone.token),
       createSocket: (u) => new WebSocket(u, { origin: host.url }) as unknown as WebSocketLike,
     });
-    setDefaultMessenger(messenger);
+    installPorts({ messenger, ...channelPorts() });
     vpnControl = new MethodChannel('lynt/vpn_control');
     await engine.initialize();
   });
@@ -112,7 +114,7 @@ export function channelPhone(): void {
     for (const c of clients) c.close(true);
     for (const s of subs) s.cancel();
     messenger.dispose();
-    setDefaultMessenger(null);
+    resetPorts('messenger');
     await host.close();
   });
 

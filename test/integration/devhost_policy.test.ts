@@ -9,11 +9,13 @@ import { maxStreamsPerPage } from '../../devhost/channels_ws';
 import { keptBodyBytes, keptPresenceReports, keptRequests } from '../../devhost/demo_service';
 import { createDevHost, type AppMode, type DevHost } from '../../devhost/server';
 import { SingboxClient } from '../../src/ostrel';
-import { MethodChannel, setDefaultMessenger } from '../../src/platform/channels';
+import { MethodChannel } from '../../src/platform/channels';
 import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/browser/ws_messenger';
 import { SingboxConfigBuilder } from '../../src/vpn/singbox_config';
 import { demoEndpoint } from '../fixtures/endpoint';
 import { sessionOptions } from '../fixtures/session';
+import { installPorts, resetPorts } from '../../src/platform/ports';
+import { channelPorts } from '../../src/platform/channel/bindings';
 
 let host: DevHost;
 const EVIL = 'http://evil.example';
@@ -185,7 +187,7 @@ describe.each<AppMode>(['none', 'vite'])('app served: %s', (app) => {
         url: `ws://127.0.0.1:${host.port}/__devhost/channels?token=${host.phone.token}`,
         createSocket: (u) => new WebSocket(u, { origin: host.url }) as unknown as WebSocketLike,
       });
-      setDefaultMessenger(messenger);
+      installPorts({ messenger, ...channelPorts() });
       const engine = new SingboxClient();
       try {
         await engine.initialize();
@@ -222,7 +224,7 @@ describe.each<AppMode>(['none', 'vite'])('app served: %s', (app) => {
         await engine.disconnect().catch(() => {});
         await host.phone.reset();
         messenger.dispose();
-        setDefaultMessenger(null);
+        resetPorts('messenger');
       }
     });
 

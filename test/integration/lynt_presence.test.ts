@@ -10,12 +10,13 @@ import { LyntPresenceReporter } from '../../src/api/lynt_presence';
 import { asAccessKey } from '../../src/model/access_key';
 import { SingboxClient } from '../../src/ostrel';
 import { ChannelHttpPort } from '../../src/platform/channel/net';
-import { setDefaultMessenger } from '../../src/platform/channels';
-import { httpPort, setHttpPort } from '../../src/platform/net';
+import { http } from '../../src/platform/net';
 import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/browser/ws_messenger';
 import { SingboxConfigBuilder } from '../../src/vpn/singbox_config';
 import { demoEndpoint } from '../fixtures/endpoint';
 import { sessionOptions } from '../fixtures/session';
+import { installPorts, resetPorts } from '../../src/platform/ports';
+import { channelPorts } from '../../src/platform/channel/bindings';
 
 const endpoint = demoEndpoint;
 
@@ -26,7 +27,7 @@ const DOWN = 80_000;
 let host: DevHost;
 let messenger: WebSocketMessenger;
 const engine = new SingboxClient();
-const previousHttp = httpPort();
+const previousHttp = http();
 const cleanups: (() => void)[] = [];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -77,8 +78,8 @@ beforeAll(async () => {
     url: `ws://127.0.0.1:${host.port}/__devhost/channels?token=${host.phone.token}`,
     createSocket: (u) => new WebSocket(u, { origin: host.url }) as unknown as WebSocketLike,
   });
-  setDefaultMessenger(messenger);
-  setHttpPort(new ChannelHttpPort());
+  installPorts({ messenger, ...channelPorts() });
+  installPorts({ http: new ChannelHttpPort() });
   await engine.initialize();
   await engine.connect(
     sessionOptions(
@@ -94,8 +95,8 @@ afterAll(async () => {
   for (const c of cleanups) c();
   await engine.disconnect().catch(() => {});
   messenger?.dispose();
-  setDefaultMessenger(null);
-  setHttpPort(previousHttp);
+  resetPorts('messenger');
+  installPorts({ http: previousHttp });
   await host?.close();
 });
 

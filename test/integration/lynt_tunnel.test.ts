@@ -9,15 +9,15 @@ import { maskSecrets } from '../../devhost/engine/native_args';
 import { createDevHost, type DevHost } from '../../devhost/server';
 import { LyntApi, type LyntEndpoint } from '../../src/api/lynt_api';
 import { asAccessKey } from '../../src/model/access_key';
-import { setDefaultMessenger } from '../../src/platform/channels';
 import { PlatformException } from '../../src/platform/channel_errors';
 import { StateFailure } from '../../src/kernel/failures';
-import { setHttpPort, setTcpPort } from '../../src/platform/net';
 import { NodeTcpPort } from '../../src/platform/node/tcp';
 import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/browser/ws_messenger';
 import { LyntTunnel } from '../../src/vpn/lynt_tunnel';
 import { TunnelProbe } from '../../src/vpn/tunnel_probe';
 import { TunnelCancelled } from '../../src/vpn/tunnel_errors';
+import { installPorts, resetPorts } from '../../src/platform/ports';
+import { channelPorts } from '../../src/platform/channel/bindings';
 
 let host: DevHost;
 let messenger: WebSocketMessenger;
@@ -48,9 +48,9 @@ beforeAll(async () => {
     url: `ws://127.0.0.1:${host.port}/__devhost/channels?token=${host.phone.token}`,
     createSocket: (url) => new WebSocket(url, { origin }) as unknown as WebSocketLike,
   });
-  setDefaultMessenger(messenger);
-  setHttpPort(host.phone.http);
-  setTcpPort(new NodeTcpPort());
+  installPorts({ messenger, ...channelPorts() });
+  installPorts({ http: host.phone.http });
+  installPorts({ tcp: new NodeTcpPort() });
   const profile = await new LyntApi(host.url).fetchProfile(asAccessKey('DEMX2345'), 'it-device');
   endpoint = profile.normalEndpoints[0]!;
   tunnel = new LyntTunnel();
@@ -65,7 +65,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   messenger.dispose();
-  setDefaultMessenger(null);
+  resetPorts('messenger');
   await host.close();
 });
 

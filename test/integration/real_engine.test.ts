@@ -13,13 +13,14 @@ import { createDevHost, type DevHost } from '../../devhost/server';
 import { LyntApi, LyntProfile, type LyntEndpoint } from '../../src/api/lynt_api';
 import { asAccessKey } from '../../src/model/access_key';
 import { hostileEndpoints } from '../fixtures/hostile_endpoints';
-import { EventChannel, MethodChannel, setDefaultMessenger } from '../../src/platform/channels';
+import { EventChannel, MethodChannel } from '../../src/platform/channels';
 import { PlatformException } from '../../src/platform/channel_errors';
-import { setHttpPort, setTcpPort } from '../../src/platform/net';
 import { NodeTcpPort } from '../../src/platform/node/tcp';
 import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/browser/ws_messenger';
 import { LyntTunnel } from '../../src/vpn/lynt_tunnel';
 import { SingboxConfigBuilder } from '../../src/vpn/singbox_config';
+import { installPorts, resetPorts } from '../../src/platform/ports';
+import { channelPorts } from '../../src/platform/channel/bindings';
 
 let host: DevHost;
 let messenger: WebSocketMessenger;
@@ -65,16 +66,16 @@ beforeAll(async () => {
     url: `ws://127.0.0.1:${host.port}/__devhost/channels?token=${host.phone.token}`,
     createSocket: (url) => new WebSocket(url, { origin: host.url }) as unknown as WebSocketLike,
   });
-  setDefaultMessenger(messenger);
-  setHttpPort(host.phone.http);
-  setTcpPort(new NodeTcpPort());
+  installPorts({ messenger, ...channelPorts() });
+  installPorts({ http: host.phone.http });
+  installPorts({ tcp: new NodeTcpPort() });
   endpoint = (await new LyntApi(host.url).fetchProfile(asAccessKey('DEMX2345'), 'it-real'))
     .normalEndpoints[0]!;
 });
 
 let closed = false;
 afterAll(async () => {
-  setDefaultMessenger(null);
+  resetPorts('messenger');
   if (closed) return;
   messenger.dispose();
   await host.close();

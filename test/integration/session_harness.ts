@@ -29,24 +29,22 @@ import {
   type SessionApi,
   type SettingsPageParams,
 } from '../../src/main/home_page_state';
-import { setDefaultMessenger, type BinaryMessenger } from '../../src/platform/channels';
-import { setDeepLinkPort } from '../../src/platform/deep_links';
 import { channelDeepLinks } from '../../src/platform/channel/deep_links';
-import { LifecycleTracker, setAppLifecycle } from '../../src/platform/lifecycle';
+import { LifecycleTracker } from '../../src/platform/lifecycle_tracker';
 import {
-  httpPort,
-  setHttpPort,
-  setTcpPort,
+  http,
   type HttpClient,
   type HttpClientOptions,
   type HttpClientRequest,
   type HttpPort,
 } from '../../src/platform/net';
 import { NodeTcpPort } from '../../src/platform/node/tcp';
-import { MemoryPrefsStore, setPrefsStore } from '../../src/platform/prefs_store';
 import { WebSocketMessenger, type WebSocketLike } from '../../src/platform/browser/ws_messenger';
 import { LyntTunnel } from '../../src/vpn/lynt_tunnel';
 import type { QrScanOutcome } from '../../src/model/qr_scan';
+import { MemoryPrefsStore } from '../../src/platform/fakes/prefs_store';
+import { installPorts, resetPorts } from '../../src/platform/ports';
+import { channelPorts } from '../../src/platform/channel/bindings';
 
 export const DEMO_KEY = 'DEMX2345';
 
@@ -283,12 +281,12 @@ export class Phone {
       url: `ws://127.0.0.1:${this.host.port}/__devhost/channels?token=${this.host.phone.token}`,
       createSocket: (url) => new WebSocket(url, { origin }) as unknown as WebSocketLike,
     });
-    setDefaultMessenger(this.messenger);
-    this._previousHttp = httpPort();
+    installPorts({ messenger: this.messenger, ...channelPorts() });
+    this._previousHttp = http();
     this.probe = new ProbeWatch(this.host.phone.http);
-    setHttpPort(this.probe);
-    setTcpPort(new NodeTcpPort());
-    setDeepLinkPort(channelDeepLinks());
+    installPorts({ http: this.probe });
+    installPorts({ tcp: new NodeTcpPort() });
+    installPorts({ deepLinks: channelDeepLinks() });
     // A port that was free a moment ago: the service "unreachable".
     const s = net.createServer();
     await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
@@ -309,8 +307,8 @@ export class Phone {
   async close(): Promise<void> {
     vi.unstubAllGlobals();
     this.messenger.dispose();
-    setDefaultMessenger(null as unknown as BinaryMessenger);
-    if (this._previousHttp) setHttpPort(this._previousHttp);
+    resetPorts('messenger');
+    if (this._previousHttp) installPorts({ http: this._previousHttp });
     await this.host.close();
   }
 
@@ -370,10 +368,10 @@ export class Phone {
     storedKey: string | null = DEMO_KEY,
     prefs: MemoryPrefsStore = new MemoryPrefsStore(),
   ): Promise<Session> {
-    setPrefsStore(prefs);
+    installPorts({ prefsStore: prefs });
     if (storedKey !== null) await prefs.setString('access_code', storedKey);
     const lifecycle = new LifecycleTracker('resumed');
-    setAppLifecycle(lifecycle);
+    installPorts({ appLifecycle: lifecycle });
     const ui = new ScriptedUi();
     const api = new SwitchableApi(
       new LyntApi(this.host.url),

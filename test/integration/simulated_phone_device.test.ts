@@ -4,9 +4,10 @@
 
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ChannelAppSettings } from '../../src/platform/app_settings';
-import { ChannelNetworkChanges, type NetworkInfo } from '../../src/platform/network_changes';
-import { MethodChannelInstalledApps } from '../../src/platform/installed_apps';
+import { ChannelAppSettings } from '../../src/platform/channel/app_settings';
+import { ChannelNetworkChanges } from '../../src/platform/channel/network_changes';
+import type { NetworkInfo } from '../../src/platform/network_changes';
+import { MethodChannelInstalledApps } from '../../src/platform/channel/installed_apps';
 import { lyntAppInstalled } from '../../src/vpn/lynt_app_installed';
 import { MethodChannel } from '../../src/platform/channels';
 import { MissingPluginException } from '../../src/platform/channel_errors';

@@ -4,11 +4,8 @@
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { GeneralFailure } from '../../kernel/failures';
 import { LyntProfile, type KeyInfo, type LyntEndpoint } from '../../api/lynt_api';
-import { MemoryPrefsStore, setPrefsStore } from '../../platform/prefs_store';
-import { setClipboardPort } from '../../platform/clipboard';
-import { setImagePickerPort } from '../../platform/image_picker';
-import { setDeepLinkPort } from '../../platform/deep_links';
-import { LifecycleTracker, setAppLifecycle } from '../../platform/lifecycle';
+import { MemoryPrefsStore } from '../../platform/fakes/prefs_store';
+import { LifecycleTracker } from '../../platform/lifecycle_tracker';
 import { StreamController } from '../../kernel/stream';
 import { TunnelCancelled } from '../../vpn/tunnel_errors';
 import type { QrScanOutcome } from '../../model/qr_scan';
@@ -23,6 +20,7 @@ import {
   type SessionTunnel,
   type SettingsPageParams,
 } from '../home_page_state';
+import { installPorts } from '../../platform/ports';
 
 // ---- fixtures --------------------------------------------------------------------
 
@@ -256,7 +254,7 @@ export function setUpHomeTests() {
 function freshFakes() {
   vi.useFakeTimers();
   prefs = new MemoryPrefsStore();
-  setPrefsStore(prefs);
+  installPorts({ prefsStore: prefs });
   api = new FakeApi();
   api.profiles.set('AAAA2345', profileJson('AAAA2345', { label: 'Мой ключ' }));
   api.profiles.set('BBBB2345', profileJson('BBBB2345'));
@@ -264,12 +262,14 @@ function freshFakes() {
   presence = new FakePresence();
   ui = new FakeUi();
   links = { initial: null, later: new StreamController<string>() };
-  setDeepLinkPort({ initialLink: async () => links.initial, links: links.later.stream });
+  installPorts({
+    deepLinks: { initialLink: async () => links.initial, links: links.later.stream },
+  });
   lifecycle = new LifecycleTracker();
-  setAppLifecycle(lifecycle);
+  installPorts({ appLifecycle: lifecycle });
   clipboardText = null;
-  setClipboardPort({ readText: async () => clipboardText, writeText: async () => {} });
-  setImagePickerPort({ pickImage: async () => null });
+  installPorts({ clipboard: { readText: async () => clipboardText, writeText: async () => {} } });
+  installPorts({ imagePicker: { pickImage: async () => null } });
 }
 
 export async function settle(ms = 0) {

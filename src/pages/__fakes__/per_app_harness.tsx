@@ -3,17 +3,14 @@
 
 import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import {
-  MethodChannelInstalledApps,
-  setInstalledApps,
-  type InstalledApp,
-} from '../../platform/installed_apps';
+import type { InstalledApp } from '../../platform/installed_apps';
 import { FakeInstalledApps } from '../../platform/fakes/installed_apps';
-import { MemoryPrefsStore, setPrefsStore } from '../../platform/prefs_store';
+import { MemoryPrefsStore } from '../../platform/fakes/prefs_store';
 import { AppShell, ShellController } from '../../ui';
 import { loadShellOverlays } from '../../ui/app_shell';
 import type { Basket as PerAppBasket } from '../../model/basket';
 import { PerAppProxyPage, perAppTexts } from '../per_app_page';
+import { installPorts, resetPorts } from '../../platform/ports';
 
 // Real setImmediate (only the timers below are faked) lets every pending
 // promise chain finish before the test looks.
@@ -34,14 +31,14 @@ export function setUpPerAppTests() {
   afterEach(() => {
     cleanup();
     vi.useRealTimers();
-    setInstalledApps(new MethodChannelInstalledApps());
+    resetPorts('installedApps');
   });
 }
 
 function freshPrefs() {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   store = new MemoryPrefsStore();
-  setPrefsStore(store);
+  installPorts({ prefsStore: store });
 }
 
 export type AppSpec = Partial<InstalledApp> & { package: string };
@@ -70,7 +67,7 @@ export async function open({
   tunnelActive = false,
   device = new FakeInstalledApps(),
 }: { basket?: PerAppBasket; tunnelActive?: boolean; device?: FakeInstalledApps } = {}) {
-  setInstalledApps(device);
+  installPorts({ installedApps: device });
   const onChanged = vi.fn();
   const shell = new ShellController();
   render(<AppShell controller={shell} home={<div />} />);

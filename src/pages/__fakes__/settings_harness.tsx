@@ -5,14 +5,14 @@ import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { LyntEndpoint, LyntProfile } from '../../api/lynt_api';
-import { MemoryPrefsStore, setPrefsStore } from '../../platform/prefs_store';
+import { MemoryPrefsStore } from '../../platform/fakes/prefs_store';
 import { LyntThemeController, lyntLightTheme } from '../../theme/lynt_theme';
 import { AppShell } from '../../ui/app_shell';
 import { ShellController } from '../../ui/shell_controller';
 import { RoutingDomainGroup, RoutingDomainItem, RoutingState } from '../../vpn/routing_prefs';
 import type { Basket as PerAppBasket } from '../../model/basket';
-import { SettingsPage } from '../settings_page';
-import type { SettingsPageParams } from '../settings_page';
+import { SettingsPage, type SettingsPageParams } from '../settings_page';
+import { installPorts } from '../../platform/ports';
 
 export function endpoint(id: string, title: string, advanced = false): LyntEndpoint {
   return new LyntEndpoint({
@@ -146,7 +146,7 @@ export async function answerDialog(button: string) {
 
 /** Registers the hooks that give every test of the calling file empty preferences and a clean page. */
 export function setUpSettingsTests() {
-  beforeEach(() => setPrefsStore(new MemoryPrefsStore()));
+  beforeEach(() => installPorts({ prefsStore: new MemoryPrefsStore() }));
   afterEach(() => {
     cleanup();
     vi.restoreAllMocks();

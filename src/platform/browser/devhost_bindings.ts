@@ -1,12 +1,9 @@
-// The browser build's bindings when the dev host serves the page: channels over
-// the dev host's WebSocket, HTTP and TCP through "lynt/net". The page learns
+// The browser build's messenger when the dev host serves the page: channels over
+// the dev host's WebSocket (HTTP and TCP then go through "lynt/net"). The page learns
 // the per-run channel token from the index.html the dev host served (or, if
 // that tag is missing, from /__devhost/config.json, which only the dev host's
 // own origin can read).
 
-import { setDefaultMessenger } from '../channels';
-import { ChannelHttpPort, ChannelTcpPort } from '../channel/net';
-import { setHttpPort, setTcpPort } from '../net';
 import { WebSocketMessenger } from './ws_messenger';
 
 export const devHostTokenMeta = 'lynt-devhost-token';
@@ -23,10 +20,6 @@ async function channelsUrl(): Promise<string> {
   return `${scheme}//${location.host}${channelsPath}?token=${encodeURIComponent(token ?? '')}`;
 }
 
-export function installDevHostBindings(): WebSocketMessenger {
-  const messenger = new WebSocketMessenger({ url: channelsUrl });
-  setDefaultMessenger(messenger);
-  setHttpPort(new ChannelHttpPort());
-  setTcpPort(new ChannelTcpPort());
-  return messenger;
+export function devHostMessenger(): WebSocketMessenger {
+  return new WebSocketMessenger({ url: channelsUrl });
 }

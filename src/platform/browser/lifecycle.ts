@@ -1,6 +1,7 @@
 // Lifecycle binding for a page in a browser.
 
-import { LifecycleTracker, type AppLifecycleState } from '../lifecycle';
+import type { AppLifecycleState } from '../lifecycle';
+import { LifecycleTracker } from '../lifecycle_tracker';
 
 interface LifecycleDocument extends EventTarget {
   readonly visibilityState: DocumentVisibilityState;

@@ -1,7 +1,7 @@
 // Android's activity events through the Capacitor App plugin.
 
 import { App } from '@capacitor/app';
-import { LifecycleTracker } from '../lifecycle';
+import { LifecycleTracker } from '../lifecycle_tracker';
 import { unawaited } from '../../kernel/async';
 
 /** The source of Android's activity events (the Capacitor App plugin). */

@@ -4,15 +4,8 @@
 // The native half is android/app/src/main/java/app/lynt/; the contract: docs/native-contract.md.
 
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import {
-  setDefaultMessenger,
-  type BinaryMessenger,
-  type ChannelEvent,
-  type CodecValue,
-} from '../channels';
 import { MissingPluginException, PlatformException } from '../channel_errors';
-import { ChannelHttpPort, ChannelTcpPort } from '../channel/net';
-import { setHttpPort, setTcpPort } from '../net';
+import type { BinaryMessenger, ChannelEvent, CodecValue } from '../channels';
 import { unawaited, bestEffort } from '../../kernel/async';
 
 /** What the native plugin sends for one event of a channel. */
@@ -127,9 +120,7 @@ function fromNative(e: unknown, missing: string): Error {
   return new PlatformException(code, message, data?.details ?? null);
 }
 
-/** The Android bindings: channels through the plugin, HTTP and TCP through "lynt/net". */
-export function installCapacitorBindings(): void {
-  setDefaultMessenger(new CapacitorMessenger(registerPlugin<LyntChannelsPlugin>('LyntChannels')));
-  setHttpPort(new ChannelHttpPort());
-  setTcpPort(new ChannelTcpPort());
+/** The Android messenger: channels through the app's native plugin. */
+export function capacitorMessenger(): CapacitorMessenger {
+  return new CapacitorMessenger(registerPlugin<LyntChannelsPlugin>('LyntChannels'));
 }

@@ -7,7 +7,6 @@ import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
 import {
-  parseProxySelection,
   type HttpClient,
   type HttpClientOptions,
   type HttpClientRequest,
@@ -29,6 +28,15 @@ interface NodeHttpPortOptions {
 const maxRedirects = 5;
 const credentialHeaders = new Set(['authorization', 'proxy-authorization', 'cookie']);
 const maxProxyHead = 16 * 1024;
+
+/** Parses a proxy selection; null for DIRECT. */
+function parseProxySelection(sel: string): { host: string; port: number } | null {
+  const s = sel.trim();
+  if (s === '' || s.toUpperCase() === 'DIRECT') return null;
+  const m = /^PROXY\s+(\[[^\]]+\]|[^\s:]+):(\d+)$/i.exec(s);
+  if (!m) throw new HttpException(`Bad proxy selection: ${sel}`);
+  return { host: m[1]!.replace(/^\[|\]$/g, ''), port: Number(m[2]) };
+}
 
 const socketCodes = new Set([
   'ECONNREFUSED',

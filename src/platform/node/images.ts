@@ -7,9 +7,8 @@ import { readFile } from 'node:fs/promises';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import type { FileReaderPort, PickedFile } from '../files';
-import { setFileReader } from '../files';
 import type { DecodeOptions, DecodedImage, ImageDecoderPort } from '../image_decoder';
-import { setImageDecoder } from '../image_decoder';
+import { installPorts } from '../ports';
 import { cappedSize, IMAGE_PIXEL_CAP, sniffImageFormat } from '../image_formats';
 
 export class NodeImageDecoder implements ImageDecoderPort {
@@ -116,6 +115,5 @@ class NodeFileReader implements FileReaderPort {
 
 /** Makes the shared image decoder and file reader the Node ones. */
 export function useNodeImageBindings(): void {
-  setImageDecoder(new NodeImageDecoder());
-  setFileReader(new NodeFileReader());
+  installPorts({ imageDecoder: new NodeImageDecoder(), fileReader: new NodeFileReader() });
 }

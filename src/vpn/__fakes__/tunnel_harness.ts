@@ -4,13 +4,13 @@
 import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { LyntEndpoint } from '../../api/lynt_api';
 import type { PerAppProxyOptions } from '../../ostrel';
-import { setDefaultMessenger } from '../../platform/channels';
 import { FakeMessenger } from '../../platform/fakes/messenger';
-import { setHttpPort, setTcpPort } from '../../platform/net';
 import { FakeEngine } from './fake_engine';
 import { FakeHttpPort } from './fake_http';
 import { LyntTunnel } from '../lynt_tunnel';
 import type { ProxyMode } from '../routing_prefs';
+import { installPorts } from '../../platform/ports';
+import { channelPorts } from '../../platform/channel/bindings';
 
 // The engine bridge initialises once per process, so one messenger serves each test file and
 // every test gets a fresh engine on it.
@@ -34,7 +34,7 @@ export const endpoint = new LyntEndpoint({
 
 /** Registers the hooks that give every test of the calling file a fresh engine on a fake clock. */
 export function setUpTunnelTests() {
-  beforeAll(() => setDefaultMessenger(messenger));
+  beforeAll(() => installPorts({ messenger, ...channelPorts() }));
   beforeEach(freshEngine);
   afterEach(() => {
     tunnel.dispose();
@@ -46,9 +46,9 @@ export function setUpTunnelTests() {
 function freshEngine() {
   vi.useFakeTimers();
   engine = new FakeEngine(messenger);
-  setTcpPort(engine.tcp);
+  installPorts({ tcp: engine.tcp });
   http = new FakeHttpPort();
-  setHttpPort(http);
+  installPorts({ http });
   tunnel = new LyntTunnel();
 }
 
