@@ -6,7 +6,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { QrScanPage } from '../../src/pages/qr_scan_page';
-import { imageDecoder } from '../../src/platform/image_decoder';
+import { decodeLuminance, imageDecoder } from '../../src/platform/image_decoder';
 import { QrCodeDecode } from '../../src/vpn/qr_decode';
 import type { QrScanOutcome } from '../../src/model/qr_scan';
 import { setAppSettings } from '../../src/platform/app_settings';
@@ -21,6 +21,8 @@ export interface LyntQrHarness {
   warmUp(): Promise<number>;
   /** The size the picture at [url] is decoded at. */
   decodedSize(url: string): Promise<{ width: number; height: number } | null>;
+  /** The size of the luminance of the picture at [url], as the QR reader gets it. */
+  luminanceSize(url: string): Promise<{ width: number; height: number } | null>;
   /** The result the scan screen closed with: undefined while open. */
   result?: QrScanOutcome | null;
   /** Times the scan screen opened the app's system settings (?page=scan). */
@@ -51,6 +53,10 @@ window.lyntQr = {
   },
   async decodedSize(url) {
     const image = await imageDecoder().decode(await bytesOf(url));
+    return image === null ? null : { width: image.width, height: image.height };
+  },
+  async luminanceSize(url) {
+    const image = await decodeLuminance(await bytesOf(url));
     return image === null ? null : { width: image.width, height: image.height };
   },
   settingsOpened: 0,

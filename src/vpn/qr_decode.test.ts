@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GrayImage } from '../platform/image_decoder';
 import { setImageDecoder } from '../platform/image_decoder';
 import { NodeImageDecoder, useNodeImageBindings } from '../platform/node/images';
 import {
@@ -12,7 +13,7 @@ import {
   qrMatrix,
   qrPicture,
 } from '../../test/fixtures/qr/pictures';
-import { FIRST_READ_PIXELS, QrCodeDecode } from './qr_decode';
+import { halvedLuminance, QrCodeDecode } from './qr_decode';
 
 const fixture = (name: string) => join(import.meta.dirname, '../../test/fixtures/qr', name);
 
@@ -97,38 +98,65 @@ describe('QrCodeDecode.accessCodeFromBytes', () => {
     await expect(QrCodeDecode.accessCodeFromBytes(bytes)).resolves.toBe(FIXTURE_KEY);
   });
 
-  it('reads a photo whose code the reduced first read misses again in full', async () => {
-    const bytes = encodePng(qrPicture(qrMatrix(FIXTURE_LINK), 2));
-    const node = new NodeImageDecoder();
-    const caps: (number | undefined)[] = [];
-    setImageDecoder({
-      async decode(b, options) {
-        caps.push(options?.pixelCap);
-        // The first read sees a reduced picture with the code lost in it.
-        if (caps.length === 1) {
-          return {
-            width: 60,
-            height: 60,
-            data: new Uint8Array(60 * 60 * 4).fill(255),
-            downscaled: true,
-          };
-        }
-        return node.decode(b, options);
-      },
-    });
-    await expect(QrCodeDecode.accessCodeFromBytes(bytes)).resolves.toBe(FIXTURE_KEY);
-    expect(caps).toEqual([FIRST_READ_PIXELS, undefined]);
+  // A luminance picture of 3000 × 2400 (read first halved) with the fixture code at [offset],
+  // [scale] pixels a module: at 3 and an odd offset, halving smears the modules into each other,
+  // so only the read at the decoded size finds it.
+  function grayWithCode(scale: number, offset: number): GrayImage {
+    const width = 3000;
+    const code = qrPicture(qrMatrix(FIXTURE_LINK), scale);
+    const data = new Uint8ClampedArray(width * 2400).fill(255);
+    for (let y = 0; y < code.height; y++) {
+      for (let x = 0; x < code.width; x++) {
+        data[(y + offset) * width + x + offset] = code.data[(y * code.width + x) * 4]!;
+      }
+    }
+    return { width, height: 2400, data };
+  }
+
+  it.each([
+    ['a usual code once, halved', 8, 1000, [1500]],
+    ['a code too small for the halved read again at the decoded size', 3, 1001, [1500, 3000]],
+  ])('reads %s, from one decoding', async (_, scale, offset, widthsRead) => {
+    const zx = await import('@zxing/library');
+    const read = vi.spyOn(zx.QRCodeReader.prototype, 'decode');
+    const image = grayWithCode(scale, offset);
+    const decode = vi.fn(() => Promise.reject(new Error('no RGBA wanted')));
+    const luminance = vi.fn(async () => image);
+    setImageDecoder({ decode, luminance });
+    try {
+      await expect(QrCodeDecode.accessCodeFromBytes(new Uint8Array([1]))).resolves.toBe(
+        FIXTURE_KEY,
+      );
+      expect(read.mock.calls.map(([bitmap]) => bitmap.getWidth())).toEqual(widthsRead);
+      expect(luminance).toHaveBeenCalledTimes(1);
+    } finally {
+      read.mockRestore();
+    }
   });
 
-  it('decodes a picture once where the first read had it in full', async () => {
-    const decode = vi.fn(async () => ({
-      width: 60,
-      height: 60,
-      data: new Uint8Array(60 * 60 * 4),
+  it('decodes a picture without a code once for both reads', async () => {
+    const luminance = vi.fn(async () => ({
+      width: 3000,
+      height: 2400,
+      data: new Uint8ClampedArray(3000 * 2400).fill(200),
     }));
-    setImageDecoder({ decode });
+    setImageDecoder({ decode: () => Promise.reject(new Error('no RGBA wanted')), luminance });
     await expect(QrCodeDecode.accessCodeFromBytes(new Uint8Array([1]))).resolves.toBeNull();
-    expect(decode).toHaveBeenCalledTimes(1);
+    expect(luminance).toHaveBeenCalledTimes(1);
+  });
+
+  it('averages every 2 × 2 box of the halved read', () => {
+    // 5 × 3 halved: the last column and row have no full box and are left out.
+    const data = Uint8ClampedArray.from([
+      ...[0, 10, 100, 200, 7],
+      ...[20, 30, 100, 201, 7],
+      ...[9, 9, 9, 9, 9],
+    ]);
+    expect(halvedLuminance({ width: 5, height: 3, data })).toEqual({
+      width: 2,
+      height: 1,
+      data: Uint8ClampedArray.from([15, 150]),
+    });
   });
 
   it.each([
