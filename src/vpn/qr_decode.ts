@@ -40,7 +40,7 @@ function readQrText(zx: Zxing, image: GrayImage): string {
  * code is it read at the size it was decoded at (up to the pixel cap). It is decoded once, for both
  * reads: a second decoding would cost a 48-megapixel JPEG's whole entropy decoding again.
  */
-export const FIRST_READ_PIXELS = 3_000_000;
+const FIRST_READ_PIXELS = 3_000_000;
 
 /** [image] halved on each side, a pixel the mean of its 2 × 2 box (an odd last row or column left out). */
 export function halvedLuminance(image: GrayImage): GrayImage {
