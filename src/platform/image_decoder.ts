@@ -37,8 +37,9 @@ export interface ImageDecoderPort {
   decode(bytes: Uint8Array, options?: DecodeOptions): Promise<DecodedImage | null>;
 
   /**
-   * The picture's luminance under the same rules as [decode], for a binding that can have it
-   * without the whole picture's RGBA in memory at once; decodeLuminance() derives it otherwise.
+   * The picture's luminance under the same rules as [decode] (but a JPEG may come at the eighth of
+   * its size next below the one asked for, as it decodes), for a binding that can have it without
+   * the whole picture's RGBA in memory at once; decodeLuminance() derives it otherwise.
    */
   luminance?(bytes: Uint8Array, options?: DecodeOptions): Promise<GrayImage | null>;
 }

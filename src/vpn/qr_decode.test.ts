@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GrayImage } from '../platform/image_decoder';
+import type { DecodeOptions, GrayImage } from '../platform/image_decoder';
 import { setImageDecoder } from '../platform/image_decoder';
 import { NodeImageDecoder, useNodeImageBindings } from '../platform/node/images';
 import {
@@ -13,7 +13,7 @@ import {
   qrMatrix,
   qrPicture,
 } from '../../test/fixtures/qr/pictures';
-import { halvedLuminance, QrCodeDecode } from './qr_decode';
+import { FIRST_READ_PIXELS, halvedLuminance, QrCodeDecode } from './qr_decode';
 
 const fixture = (name: string) => join(import.meta.dirname, '../../test/fixtures/qr', name);
 
@@ -98,41 +98,52 @@ describe('QrCodeDecode.accessCodeFromBytes', () => {
     await expect(QrCodeDecode.accessCodeFromBytes(bytes)).resolves.toBe(FIXTURE_KEY);
   });
 
-  // A luminance picture of 3000 × 2400 (read first halved) with the fixture code at [offset],
-  // [scale] pixels a module: at 3 and an odd offset, halving smears the modules into each other,
-  // so only the read at the decoded size finds it.
-  function grayWithCode(scale: number, offset: number): GrayImage {
-    const width = 3000;
+  // A luminance picture of [width] × [height] with the fixture code at [offset], [scale] pixels a
+  // module: at 3 and an odd offset halving smears the modules into each other, so only the read at
+  // the decoded size finds it (at 2 the reader's row skipping misses the finder patterns).
+  function grayWithCode(width: number, height: number, scale: number, offset: number): GrayImage {
     const code = qrPicture(qrMatrix(FIXTURE_LINK), scale);
-    const data = new Uint8ClampedArray(width * 2400).fill(255);
+    const data = new Uint8ClampedArray(width * height).fill(255);
     for (let y = 0; y < code.height; y++) {
       for (let x = 0; x < code.width; x++) {
         data[(y + offset) * width + x + offset] = code.data[(y * code.width + x) * 4]!;
       }
     }
-    return { width, height: 2400, data };
+    return { width, height, data };
   }
 
+  // The start of a baseline JPEG of 3000 × 2400: its signature and frame header.
+  const JPEG = Uint8Array.from([
+    ...[0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08],
+    ...[0x09, 0x60, 0x0b, 0xb8, 0x03, 0x01, 0x22, 0x00],
+  ]);
+  const OTHER = new Uint8Array([1]);
+  const F = FIRST_READ_PIXELS;
+
   it.each([
-    ['a usual code once, halved', 8, 1000, [1500]],
-    ['a code too small for the halved read again at the decoded size', 3, 1001, [1500, 3000]],
-  ])('reads %s, from one decoding', async (_, scale, offset, widthsRead) => {
-    const zx = await import('@zxing/library');
-    const read = vi.spyOn(zx.QRCodeReader.prototype, 'decode');
-    const image = grayWithCode(scale, offset);
-    const decode = vi.fn(() => Promise.reject(new Error('no RGBA wanted')));
-    const luminance = vi.fn(async () => image);
-    setImageDecoder({ decode, luminance });
-    try {
-      await expect(QrCodeDecode.accessCodeFromBytes(new Uint8Array([1]))).resolves.toBe(
-        FIXTURE_KEY,
+    ['a usual code', 8, 1000, 'a picture', OTHER, [1500], [undefined]],
+    ['a small code', 3, 1001, 'a picture', OTHER, [1500, 3000], [undefined]],
+    ['a usual code', 8, 1000, 'a JPEG within the pixel cap', JPEG, [1500], [F]],
+    ['a small code', 3, 1001, 'a JPEG within the pixel cap', JPEG, [1500, 3000], [F, undefined]],
+  ])(
+    'reads %s (%i px a module at %i) in %s: halved first, decoded reduced only from a JPEG',
+    async (_, scale, offset, _what, bytes, widthsRead, capsDecoded) => {
+      const zx = await import('@zxing/library');
+      const read = vi.spyOn(zx.QRCodeReader.prototype, 'decode');
+      const image = grayWithCode(3000, 2400, scale, offset);
+      const luminance = vi.fn(async (_b: Uint8Array, options?: DecodeOptions) =>
+        options?.pixelCap === undefined ? image : halvedLuminance(image),
       );
-      expect(read.mock.calls.map(([bitmap]) => bitmap.getWidth())).toEqual(widthsRead);
-      expect(luminance).toHaveBeenCalledTimes(1);
-    } finally {
-      read.mockRestore();
-    }
-  });
+      setImageDecoder({ decode: () => Promise.reject(new Error('no RGBA wanted')), luminance });
+      try {
+        await expect(QrCodeDecode.accessCodeFromBytes(bytes)).resolves.toBe(FIXTURE_KEY);
+        expect(read.mock.calls.map(([bitmap]) => bitmap.getWidth())).toEqual(widthsRead);
+        expect(luminance.mock.calls.map(([, options]) => options?.pixelCap)).toEqual(capsDecoded);
+      } finally {
+        read.mockRestore();
+      }
+    },
+  );
 
   it('decodes a picture without a code once for both reads', async () => {
     const luminance = vi.fn(async () => ({

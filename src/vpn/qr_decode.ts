@@ -4,7 +4,8 @@ import type * as ZxingModule from '@zxing/library';
 import type { PickedFile } from '../platform/files';
 import { fileReader } from '../platform/files';
 import type { GrayImage } from '../platform/image_decoder';
-import { decodeLuminance } from '../platform/image_decoder';
+import { decodeLuminance, IMAGE_PIXEL_CAP } from '../platform/image_decoder';
+import { imageHeaderSize, sniffImageFormat } from '../platform/image_formats';
 import { AccessCodeParser } from './access_code_parser';
 import { bestEffort, unawaited } from '../kernel/async';
 
@@ -37,10 +38,9 @@ function readQrText(zx: Zxing, image: GrayImage): string {
 /**
  * A picture is read first reduced to about this many pixels (2000 × 1500 for 4:3): a code that
  * takes a usual part of the frame reads as well at a quarter of the work. Only where that finds no
- * code is it read at the size it was decoded at (up to the pixel cap). It is decoded once, for both
- * reads: a second decoding would cost a 48-megapixel JPEG's whole entropy decoding again.
+ * code is it read at the size it was decoded at (up to the pixel cap).
  */
-const FIRST_READ_PIXELS = 3_000_000;
+export const FIRST_READ_PIXELS = 3_000_000;
 
 /** [image] halved on each side, a pixel the mean of its 2 × 2 box (an odd last row or column left out). */
 export function halvedLuminance(image: GrayImage): GrayImage {
@@ -108,16 +108,49 @@ export class QrCodeDecode {
     const loading = zxing();
     // Awaited below; until then its failure must not count as unhandled.
     unawaited(loading, bestEffort);
-    const image = await decodeLuminance(bytes);
-    if (image === null) return null;
-    // A decoder that cannot be loaded is a failure to report, not a picture without a key.
-    const zx = await loading;
-    const reduced = reducedLuminance(image);
-    let text = reduced === null ? null : tryReadQrText(zx, reduced);
-    // A code too small for the reduced picture: the picture as decoded.
-    text ??= tryReadQrText(zx, image);
+    const text = decodesSmaller(bytes)
+      ? await readDecodedTwice(bytes, loading)
+      : await readDecodedOnce(bytes, loading);
     return text === null ? null : AccessCodeParser.tryParse(text);
   }
+}
+
+/**
+ * Whether the picture is better decoded twice, reduced for the first read and again as it is for
+ * the second: a JPEG within the pixel cap decodes at a quarter of its pixels for a fraction of the
+ * work (its DCT scaled down). Above the cap it is decoded reduced anyway, and decoding the file
+ * again would repeat its entropy decoding, most of the work of a large photo.
+ */
+function decodesSmaller(bytes: Uint8Array): boolean {
+  if (sniffImageFormat(bytes) !== 'jpeg') return false;
+  const size = imageHeaderSize(bytes);
+  const pixels = size === null ? 0 : size.width * size.height;
+  return pixels > 2 * FIRST_READ_PIXELS && pixels <= IMAGE_PIXEL_CAP;
+}
+
+/** Both reads from one decoding, the first halved. */
+async function readDecodedOnce(bytes: Uint8Array, loading: Promise<Zxing>): Promise<string | null> {
+  const image = await decodeLuminance(bytes);
+  if (image === null) return null;
+  // A decoder that cannot be loaded is a failure to report, not a picture without a key.
+  const zx = await loading;
+  const reduced = reducedLuminance(image);
+  // A code too small for the reduced picture: the picture as decoded.
+  return (reduced === null ? null : tryReadQrText(zx, reduced)) ?? tryReadQrText(zx, image);
+}
+
+/** The first read decoded reduced, the second decoded again as it is. */
+async function readDecodedTwice(
+  bytes: Uint8Array,
+  loading: Promise<Zxing>,
+): Promise<string | null> {
+  const reduced = await decodeLuminance(bytes, { pixelCap: FIRST_READ_PIXELS });
+  if (reduced === null) return null;
+  const zx = await loading;
+  const text = tryReadQrText(zx, reduced);
+  if (text !== null) return text;
+  const image = await decodeLuminance(bytes);
+  return image === null ? null : tryReadQrText(zx, image);
 }
 
 function tryReadQrText(zx: Zxing, image: GrayImage): string | null {
