@@ -3,8 +3,8 @@
 // A picture above the pixel cap goes to WebCodecs' ImageDecoder first, where the
 // browser has it: asked for a smaller size, it decodes a JPEG at a fraction of its
 // size (the DCT scaled down) instead of whole, which is what bounds the memory a
-// 48-megapixel photo takes. The luminance the QR reader wants is copied out of that frame a band
-// of rows at a time, so neither the photo nor its reduced size is ever held as RGBA whole.
+// 48-megapixel photo takes. The luminance the QR reader wants comes from ImageDecoder for any
+// picture, copied out of its frame a band of rows at a time, so no picture is held as RGBA whole.
 
 import type { DecodeOptions, DecodedImage, GrayImage, ImageDecoderPort } from '../image_decoder';
 import { luminanceOf, rgbaRowsToLuminance } from '../image_decoder';
