@@ -3,7 +3,15 @@
 
 import { expect, phone, test } from './harness/fixture';
 import { IMAGE_PIXEL_CAP } from '../src/platform/image_formats';
-import { encodeJpeg, FIXTURE_KEY, FIXTURE_LINK, photoWithCode } from '../test/fixtures/qr/pictures';
+import {
+  encodeJpeg,
+  encodePng,
+  FIXTURE_KEY,
+  FIXTURE_LINK,
+  photoWithCode,
+  qrMatrix,
+  qrPicture,
+} from '../test/fixtures/qr/pictures';
 import { fixtureUrl } from './harness/server';
 
 test('the scan screen returns the text of the QR code the camera sees and releases the camera', async ({
@@ -138,18 +146,35 @@ test.describe('pictures decoded in the browser', () => {
   test('a picture above the pixel cap is decoded downscaled with its aspect ratio', async ({
     page,
   }) => {
-    // An 8000 × 6000 PNG made in the page (48 megapixels).
-    const size = await page.evaluate(async () => {
+    // An 8000 × 6000 PNG made in the page (48 megapixels), as pixels and as the QR reader's
+    // luminance (drawn down from ImageDecoder's frame, which a PNG fills whole).
+    const sizes = await page.evaluate(async () => {
       const canvas = new OffscreenCanvas(8000, 6000);
       const ctx = canvas.getContext('2d')!;
       ctx.fillStyle = '#8a7';
       ctx.fillRect(0, 0, 8000, 6000);
-      const blob = await canvas.convertToBlob({ type: 'image/png' });
-      return window.lyntQr.decodedSize(URL.createObjectURL(blob));
+      const url = URL.createObjectURL(await canvas.convertToBlob({ type: 'image/png' }));
+      return [await window.lyntQr.decodedSize(url), await window.lyntQr.luminanceSize(url)];
     });
-    expect(size).not.toBeNull();
-    expect(size!.width * size!.height).toBeLessThanOrEqual(IMAGE_PIXEL_CAP);
-    expect(size!.width / size!.height).toBeCloseTo(4 / 3, 2);
+    for (const size of sizes) {
+      expect(size).not.toBeNull();
+      expect(size!.width * size!.height).toBeLessThanOrEqual(IMAGE_PIXEL_CAP);
+      expect(size!.width / size!.height).toBeCloseTo(4 / 3, 2);
+    }
+  });
+
+  test('reads a code on a transparent background as dark on white', async ({ page }) => {
+    const pic = qrPicture(qrMatrix(FIXTURE_LINK));
+    // Light modules fully transparent black, dark ones opaque black: a saved web image.
+    for (let i = 0; i < pic.data.length; i += 4) {
+      pic.data.set(pic.data[i]! > 128 ? [0, 0, 0, 0] : [0, 0, 0, 255], i);
+    }
+    const png = Buffer.from(encodePng(pic));
+    await page.route('**/__clear.png', (route) =>
+      route.fulfill({ body: png, contentType: 'image/png' }),
+    );
+    const got = await page.evaluate(() => window.lyntQr.keyFrom('/__clear.png'));
+    expect(got.key).toBe(FIXTURE_KEY);
   });
 });
 

@@ -6,13 +6,14 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { QrScanPage } from '../../src/pages/qr_scan_page';
+import { decodeLuminance } from '../../src/platform/luminance';
 import { imageDecoder } from '../../src/platform/image_decoder';
 import { QrCodeDecode } from '../../src/vpn/qr_decode';
 import type { QrScanOutcome } from '../../src/model/qr_scan';
 import { installBrowserBindings } from '../../src/platform/browser/bindings';
-import '../../src/theme/fonts';
 import { lyntDarkTheme, lyntLightTheme } from '../../src/theme/lynt_theme';
 import { installPorts } from '../../src/platform/ports';
+import '../../src/theme/fonts';
 
 export interface LyntQrHarness {
   /** The key in the picture at [url], and the milliseconds from bytes to key. */
@@ -21,6 +22,8 @@ export interface LyntQrHarness {
   warmUp(): Promise<number>;
   /** The size the picture at [url] is decoded at. */
   decodedSize(url: string): Promise<{ width: number; height: number } | null>;
+  /** The size of the luminance of the picture at [url], as the QR reader gets it. */
+  luminanceSize(url: string): Promise<{ width: number; height: number } | null>;
   /** The result the scan screen closed with: undefined while open. */
   result?: QrScanOutcome | null;
   /** Times the scan screen opened the app's system settings (?page=scan). */
@@ -51,6 +54,10 @@ window.lyntQr = {
   },
   async decodedSize(url) {
     const image = await imageDecoder().decode(await bytesOf(url));
+    return image === null ? null : { width: image.width, height: image.height };
+  },
+  async luminanceSize(url) {
+    const image = await decodeLuminance(await bytesOf(url));
     return image === null ? null : { width: image.width, height: image.height };
   },
   settingsOpened: 0,

@@ -14,6 +14,13 @@ export interface DecodedImage {
   readonly downscaled?: boolean;
 }
 
+/** A picture's luminance, one byte a pixel, row by row: (r + 2g + b) / 4 of the picture on white. */
+export interface GrayImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8ClampedArray;
+}
+
 export interface DecodeOptions {
   /**
    * Decode to at most about this many pixels (never above the binding's own cap, and never
@@ -30,6 +37,13 @@ export interface ImageDecoderPort {
    * downscaled.
    */
   decode(bytes: Uint8Array, options?: DecodeOptions): Promise<DecodedImage | null>;
+
+  /**
+   * The picture's luminance under the same rules as [decode] (but a JPEG may come at the eighth of
+   * its size next below the one asked for, as it decodes), for a binding that can have it without
+   * the whole picture's RGBA in memory at once; decodeLuminance() derives it otherwise.
+   */
+  luminance?(bytes: Uint8Array, options?: DecodeOptions): Promise<GrayImage | null>;
 }
 
 export const imageDecoder = portLocator<ImageDecoderPort>(() => ({

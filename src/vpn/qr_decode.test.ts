@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DecodeOptions, GrayImage } from '../platform/image_decoder';
 import { NodeImageDecoder, useNodeImageBindings } from '../platform/node/images';
 import {
   encodeJpeg,
@@ -11,7 +12,7 @@ import {
   qrMatrix,
   qrPicture,
 } from '../../test/fixtures/qr/pictures';
-import { FIRST_READ_PIXELS, QrCodeDecode } from './qr_decode';
+import { FIRST_READ_PIXELS, halvedLuminance, QrCodeDecode } from './qr_decode';
 import { installPorts } from '../platform/ports';
 
 const fixture = (name: string) => join(import.meta.dirname, '../../test/fixtures/qr', name);
@@ -97,40 +98,80 @@ describe('QrCodeDecode.accessCodeFromBytes', () => {
     await expect(QrCodeDecode.accessCodeFromBytes(bytes)).resolves.toBe(FIXTURE_KEY);
   });
 
-  it('reads a photo whose code the reduced first read misses again in full', async () => {
-    const bytes = encodePng(qrPicture(qrMatrix(FIXTURE_LINK), 2));
-    const node = new NodeImageDecoder();
-    const caps: (number | undefined)[] = [];
+  // A luminance picture of [width] × [height] with the fixture code at [offset], [scale] pixels a
+  // module: at 3 and an odd offset halving smears the modules into each other, so only the read at
+  // the decoded size finds it (at 2 the reader's row skipping misses the finder patterns).
+  function grayWithCode(width: number, height: number, scale: number, offset: number): GrayImage {
+    const code = qrPicture(qrMatrix(FIXTURE_LINK), scale);
+    const data = new Uint8ClampedArray(width * height).fill(255);
+    for (let y = 0; y < code.height; y++) {
+      for (let x = 0; x < code.width; x++) {
+        data[(y + offset) * width + x + offset] = code.data[(y * code.width + x) * 4]!;
+      }
+    }
+    return { width, height, data };
+  }
+
+  // The start of a baseline JPEG of 3000 × 2400: its signature and frame header.
+  const JPEG = Uint8Array.from([
+    ...[0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08],
+    ...[0x09, 0x60, 0x0b, 0xb8, 0x03, 0x01, 0x22, 0x00],
+  ]);
+  const OTHER = new Uint8Array([1]);
+  const F = FIRST_READ_PIXELS;
+
+  it.each([
+    ['a usual code', 8, 1000, 'a picture', OTHER, [1500], [undefined]],
+    ['a small code', 3, 1001, 'a picture', OTHER, [1500, 3000], [undefined]],
+    ['a usual code', 8, 1000, 'a JPEG within the pixel cap', JPEG, [1500], [F]],
+    ['a small code', 3, 1001, 'a JPEG within the pixel cap', JPEG, [1500, 3000], [F, undefined]],
+  ])(
+    'reads %s (%i px a module at %i) in %s: halved first, decoded reduced only from a JPEG',
+    async (_, scale, offset, _what, bytes, widthsRead, capsDecoded) => {
+      const zx = await import('@zxing/library');
+      const read = vi.spyOn(zx.QRCodeReader.prototype, 'decode');
+      const image = grayWithCode(3000, 2400, scale, offset);
+      const luminance = vi.fn(async (_b: Uint8Array, options?: DecodeOptions) =>
+        options?.pixelCap === undefined ? image : halvedLuminance(image),
+      );
+      installPorts({
+        imageDecoder: { decode: () => Promise.reject(new Error('no RGBA wanted')), luminance },
+      });
+      try {
+        await expect(QrCodeDecode.accessCodeFromBytes(bytes)).resolves.toBe(FIXTURE_KEY);
+        expect(read.mock.calls.map(([bitmap]) => bitmap.getWidth())).toEqual(widthsRead);
+        expect(luminance.mock.calls.map(([, options]) => options?.pixelCap)).toEqual(capsDecoded);
+      } finally {
+        read.mockRestore();
+      }
+    },
+  );
+
+  it('decodes a picture without a code once for both reads', async () => {
+    const luminance = vi.fn(async () => ({
+      width: 3000,
+      height: 2400,
+      data: new Uint8ClampedArray(3000 * 2400).fill(200),
+    }));
     installPorts({
-      imageDecoder: {
-        async decode(b, options) {
-          caps.push(options?.pixelCap);
-          // The first read sees a reduced picture with the code lost in it.
-          if (caps.length === 1) {
-            return {
-              width: 60,
-              height: 60,
-              data: new Uint8Array(60 * 60 * 4).fill(255),
-              downscaled: true,
-            };
-          }
-          return node.decode(b, options);
-        },
-      },
+      imageDecoder: { decode: () => Promise.reject(new Error('no RGBA wanted')), luminance },
     });
-    await expect(QrCodeDecode.accessCodeFromBytes(bytes)).resolves.toBe(FIXTURE_KEY);
-    expect(caps).toEqual([FIRST_READ_PIXELS, undefined]);
+    await expect(QrCodeDecode.accessCodeFromBytes(new Uint8Array([1]))).resolves.toBeNull();
+    expect(luminance).toHaveBeenCalledTimes(1);
   });
 
-  it('decodes a picture once where the first read had it in full', async () => {
-    const decode = vi.fn(async () => ({
-      width: 60,
-      height: 60,
-      data: new Uint8Array(60 * 60 * 4),
-    }));
-    installPorts({ imageDecoder: { decode } });
-    await expect(QrCodeDecode.accessCodeFromBytes(new Uint8Array([1]))).resolves.toBeNull();
-    expect(decode).toHaveBeenCalledTimes(1);
+  it('averages every 2 × 2 box of the halved read', () => {
+    // 5 × 3 halved: the last column and row have no full box and are left out.
+    const data = Uint8ClampedArray.from([
+      ...[0, 10, 100, 200, 7],
+      ...[20, 30, 100, 201, 7],
+      ...[9, 9, 9, 9, 9],
+    ]);
+    expect(halvedLuminance({ width: 5, height: 3, data })).toEqual({
+      width: 2,
+      height: 1,
+      data: Uint8ClampedArray.from([15, 150]),
+    });
   });
 
   it.each([
