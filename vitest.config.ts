@@ -18,6 +18,9 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'devhost/**/*.test.ts', 'build/**/*.test.ts'],
+          // A guard against hangs, not a speed check: a file's first test carries its cold imports
+          // and first render, which take seconds on a small or busy machine.
+          testTimeout: 20_000,
         },
       },
       {
@@ -26,6 +29,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          testTimeout: 20_000,
         },
       },
       {

@@ -92,6 +92,21 @@ describe('start-up', () => {
     expect(ui.askedKeyWith).toEqual([]);
   });
 
+  it('a retry while the stored key is being tried again asks the service once', async () => {
+    api.profiles.set('AAAA2345', new TypeError('Failed to fetch'));
+    await start('AAAA2345');
+    api.profiles.set('AAAA2345', profileJson('AAAA2345'));
+    let open!: () => void;
+    api.gate = new Promise((r) => (open = r));
+    const first = home.retryStoredKey();
+    await settle();
+    await home.retryStoredKey();
+    open();
+    await first;
+    expect(api.fetches.map((f) => f.code)).toEqual(['AAAA2345', 'AAAA2345']);
+    expect(home.snapshot.profile?.code).toBe('AAAA2345');
+  });
+
   it.each([
     ['a stored key that loads', 'AAAA2345'],
     ['no stored key', undefined],
@@ -492,5 +507,21 @@ describe('disposal', () => {
     expect(tunnel.log.slice(-2)).toEqual(['stop:true', 'dispose']);
     expect(vi.getTimerCount()).toBe(0);
     expect(links.later.hasListener).toBe(false);
+  });
+
+  it('a connect under way when the screen goes starts no engine', async () => {
+    api.profiles.set('AAAA2345', profileJson('AAAA2345'));
+    await start('AAAA2345');
+    let open!: () => void;
+    api.gate = new Promise((r) => (open = r));
+    const fetches = api.fetches.length;
+    const press = home.pressPower();
+    await settle();
+    expect(api.fetches.length).toBeGreaterThan(fetches);
+    home.detach();
+    open();
+    await press;
+    await settle();
+    expect(tunnel.count('start')).toBe(0);
   });
 });

@@ -26,6 +26,9 @@ import {
 import { installPorts } from '../platform/ports';
 import { fileURLToPath } from 'node:url';
 
+// Real pictures are decoded in these tests: seconds on a small or busy machine.
+const decoding = { timeout: 10_000 };
+
 setUpHomeTests();
 
 describe('keys and login', () => {
@@ -64,13 +67,16 @@ describe('keys and login', () => {
       pick(fixture(file!));
       ui.sheetChoices.push('image');
       await home.addKey();
-      await vi.waitFor(() => expect(ui.notices.at(-1)).toBe(notice));
+      await vi.waitFor(() => expect(ui.notices.at(-1)).toBe(notice), decoding);
       ui.notices.length = 0;
     }
     pick('/nonexistent/picture.png');
     ui.sheetChoices.push('image');
     await home.addKey();
-    await vi.waitFor(() => expect(ui.notices.at(-1)).toMatch(/^Не удалось прочитать QR: .*ENOENT/));
+    await vi.waitFor(
+      () => expect(ui.notices.at(-1)).toMatch(/^Не удалось прочитать QR: .*ENOENT/),
+      decoding,
+    );
     installPorts({ imagePicker: { pickImage: async () => null } });
     ui.sheetChoices.push('image');
     await home.addKey();
@@ -79,7 +85,7 @@ describe('keys and login', () => {
     pick(fixture('key_link.png'));
     ui.sheetChoices.push('image');
     await home.addKey();
-    await vi.waitFor(() => expect(home.snapshot.profile?.code).toBe(FIXTURE_KEY));
+    await vi.waitFor(() => expect(home.snapshot.profile?.code).toBe(FIXTURE_KEY), decoding);
   });
 
   it('the scan screen sends a user without a camera to the gallery, whose picture logs in', async () => {
@@ -93,7 +99,7 @@ describe('keys and login', () => {
     ui.qrAnswers.push({ kind: 'gallery' });
     ui.sheetChoices.push('qr');
     await home.addKey();
-    await vi.waitFor(() => expect(home.snapshot.profile?.code).toBe(FIXTURE_KEY));
+    await vi.waitFor(() => expect(home.snapshot.profile?.code).toBe(FIXTURE_KEY), decoding);
     expect(pick).toHaveBeenCalledTimes(1);
     expect(ui.notices).toEqual([]);
   });
