@@ -14,6 +14,7 @@ import {
   msgResetFailed,
   msgStoppedAtOnce,
 } from '../vpn/lynt_tunnel';
+import { msgTunnelNotLoaded } from '../vpn/tunnel_texts';
 import { failureLead, failureLeads as lead, technicalText } from './failure_leads';
 import { NO_ALWAYS_ROUTES, sessionShows } from './session_shows';
 
@@ -89,6 +90,13 @@ describe('failureLead: every kind of failure the session shows gets one plain se
         'VPN не остановился (порт 10086 занят). Останови Lynt в настройках Android и попробуй снова.',
       ),
       lead.vpnStuck,
+    ],
+    [
+      'the tunnel controller’s code not loaded',
+      new StateFailure(
+        `${msgTunnelNotLoaded}: TypeError: Failed to fetch dynamically imported module`,
+      ),
+      lead.vpnCodeMissing,
     ],
     ['native call unanswered', new StateFailure(msgNoAnswer('connect')), lead.vpnSilent],
     [

@@ -11,7 +11,8 @@ import {
   msgNotStarted,
   msgResetFailed,
   msgStoppedAtOnce,
-} from '../vpn/lynt_tunnel';
+  msgTunnelNotLoaded,
+} from '../vpn/tunnel_texts';
 import { msgEndpointRefused, msgTooManyDomains } from '../vpn/input_bounds';
 import { sessionOwnDetails } from './session_shows';
 
@@ -34,6 +35,8 @@ export const failureLeads = {
   vpnStuck: 'VPN не снимается — останови Lynt в настройках Android.',
   vpnSilent: 'VPN на телефоне не отвечает — попробуй ещё раз или перезапусти Lynt.',
   vpnFault: 'VPN на телефоне сообщил об ошибке — попробуй ещё раз.',
+  vpnCodeMissing:
+    'Часть приложения для VPN не загрузилась — попробуй ещё раз или перезапусти Lynt.',
   endpointUnusable: 'Этот сервер из профиля не подходит — выбери другой в Настройках.',
   tooManyDomains: 'Слишком много доменов в маршрутизации — отключи часть групп в Настройках.',
   platform: 'Часть приложения на телефоне не ответила — перезапусти Lynt или обнови его.',
@@ -61,6 +64,7 @@ const rules: readonly [RegExp | ((text: string) => boolean), string][] = [
   [(t) => t === `${statePrefix}Нет профиля`, failureLeads.noProfile],
   [(t) => t.startsWith(statePrefix + msgEndpointRefused), failureLeads.endpointUnusable],
   [(t) => t.startsWith(statePrefix + msgTooManyDomains), failureLeads.tooManyDomains],
+  [(t) => t.startsWith(statePrefix + msgTunnelNotLoaded), failureLeads.vpnCodeMissing],
   [/^Bad state: /, failureLeads.vpnFault],
   [/^Exception: .*(отозван|заблокирован|revoked|blocked)/i, failureLeads.keyRevoked],
   [/^Exception: HTTP 4\d\d$/, failureLeads.keyRefused],

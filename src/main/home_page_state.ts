@@ -14,7 +14,6 @@ import { deepLinks, type DeepLinkPort } from '../platform/deep_links';
 import { imagePicker } from '../platform/image_picker';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
 import { networkChanges, type NetworkChangesPort } from '../platform/network_changes';
-import { LyntTunnel } from '../vpn/lynt_tunnel';
 import type { RoutingState } from '../vpn/routing_prefs';
 import { RoutingPrefs } from '../vpn/routing_prefs';
 import { LyntThemeController } from '../theme/lynt_theme';
@@ -24,6 +23,7 @@ import { LyntApi } from '../api/lynt_api';
 import { serviceBaseUrl } from '../kernel/service_origin';
 import type { TrafficMeter } from '../api/traffic_meter';
 import { KeyIntake } from './key_intake';
+import { LazyTunnel } from './lazy_tunnel';
 import { LinkIntake } from './link_intake';
 import { ProfileLoader } from './profile_loader';
 import { TunnelSession } from './session_core';
@@ -90,7 +90,9 @@ export class _HomePageState extends Store<HomeSnapshot> {
       },
       chosen: this._chosen,
       api: this._api,
-      tunnel: deps.tunnel ?? new LyntTunnel(),
+      tunnel:
+        deps.tunnel ??
+        new LazyTunnel(() => import('../vpn/lynt_tunnel').then((m) => new m.LyntTunnel())),
       presence: deps.presence,
     });
     this._loader = new ProfileLoader({

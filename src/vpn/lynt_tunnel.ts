@@ -24,11 +24,23 @@ import { SingboxConfigBuilder, type SingboxEndpoint } from './singbox_config';
 import { TunnelProbe, probeDomainsFor, type CancellationTest } from './tunnel_probe';
 import { TunnelCancelled } from './tunnel_errors';
 import { TunnelNative, bounded } from './tunnel_native';
-import { StartedEvents, msgNotStarted, waitAndroidStarted } from './tunnel_start_wait';
+import { StartedEvents, waitAndroidStarted } from './tunnel_start_wait';
+import {
+  msgNeedPermission,
+  msgNotFullyStopped,
+  msgNotStarted,
+  msgResetFailed,
+} from './tunnel_texts';
 import { delay, unawaited } from '../kernel/async';
 
 export { msgNoAnswer } from './tunnel_native';
-export { msgNotStarted, msgStoppedAtOnce } from './tunnel_start_wait';
+export {
+  msgNeedPermission,
+  msgNotFullyStopped,
+  msgNotStarted,
+  msgResetFailed,
+  msgStoppedAtOnce,
+} from './tunnel_texts';
 
 const STOP_BUDGET_MS = 12_000;
 const CLEANUP_BEFORE_PERMISSION_MS = 20_000;
@@ -46,10 +58,6 @@ const STOP_BUTTON_LABEL = 'Отключить';
 
 /** Texts of a connect failure caused by an earlier engine instance that is not fully gone. */
 const LEFTOVER_INSTANCE = ['address already in use', '10086', 'timed out', 'CONNECT_FAILED'];
-
-export const msgNeedPermission = 'Нужно разрешить VPN';
-export const msgNotFullyStopped = 'VPN не остановился полностью — подожди 2 сек и нажми ещё раз';
-export const msgResetFailed = 'VPN не снялся. Останови Lynt в настройках Android (Принудительно).';
 
 function throwIfCancelled(isCancelled: CancellationTest | null | undefined): void {
   if (isCancelled?.()) throw new TunnelCancelled();

@@ -8,15 +8,13 @@ import { StateFailure } from '../kernel/failures';
 import { delay } from '../kernel/async';
 import type { CancellationTest } from './tunnel_probe';
 import { TunnelCancelled } from './tunnel_errors';
+import { msgNotStarted, msgStoppedAtOnce } from './tunnel_texts';
 
 const START_DEADLINE_MS = 18_000;
 const START_POLL_MS = 200;
 /** A `stopped` seen earlier than this into the start wait may still be the previous instance. */
 const STOPPED_AT_ONCE_AFTER_MS = 4_000;
 const SETTLE_MS = 800;
-
-export const msgNotStarted = 'VPN сервис не стартовал';
-export const msgStoppedAtOnce = 'VPN сразу остановился';
 
 /** The engine's `started` events, counted, so that a wait sees one that came while it read. */
 export class StartedEvents {

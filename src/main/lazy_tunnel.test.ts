@@ -1,0 +1,166 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { failureText } from '../kernel/failures';
+import { msgTunnelNotLoaded } from '../vpn/tunnel_texts';
+import { failureLead, failureLeads } from './failure_leads';
+import { LazyTunnel, afterNextFrame, type LoadedTunnel } from './lazy_tunnel';
+
+/** A controller that logs every call by name and answers at once. */
+function recordingTunnel(log: string[]): LoadedTunnel {
+  const call =
+    <T>(name: string, answer: T) =>
+    (...args: unknown[]) => {
+      log.push(args.length > 0 ? `${name} ${JSON.stringify(args)}` : name);
+      return Promise.resolve(answer);
+    };
+  return {
+    engineRunning: true,
+    probeDomains: ['a.example'],
+    onUnexpectedStop: null,
+    init: call('init', undefined),
+    start: call('start', undefined),
+    checkHealth: call('checkHealth', undefined),
+    setSessionHealth: call('setSessionHealth', undefined),
+    stop: call('stop', undefined),
+    emergencyReset: call('emergencyReset', undefined),
+    waitUntilSystemVpnDown: call('waitUntilSystemVpnDown', true),
+    androidServiceIdle: call('androidServiceIdle', false),
+    nudgeStopIfNotConnected: call('nudgeStopIfNotConnected', undefined),
+    dispose: () => log.push('dispose'),
+  };
+}
+
+/** A lazy tunnel whose import and start are the test's to release. */
+function lazyHarness() {
+  const log: string[] = [];
+  const inner = recordingTunnel(log);
+  const imports: { resolve: (t: LoadedTunnel) => void; reject: (e: unknown) => void }[] = [];
+  const starts: (() => void)[] = [];
+  const lazy = new LazyTunnel(
+    () => new Promise<LoadedTunnel>((resolve, reject) => imports.push({ resolve, reject })),
+    (run) => starts.push(run),
+  );
+  return { log, inner, imports, starts, lazy };
+}
+
+const settled = () => new Promise<void>((r) => setTimeout(r, 0));
+
+describe('LazyTunnel', () => {
+  it('serves the calls made during the load in their order once it is in, then directly', async () => {
+    const { log, inner, imports, starts, lazy } = lazyHarness();
+    const listener = () => {};
+    lazy.onUnexpectedStop = listener;
+    const init = lazy.init();
+    expect(starts).toHaveLength(0); // start-up's init alone loads nothing
+    const idle = lazy.androidServiceIdle();
+    const stop = lazy.stop({ waitUntilIdle: true });
+    const down = lazy.waitUntilSystemVpnDown(500);
+    expect(starts).toHaveLength(1); // one load for every call
+    expect(imports).toHaveLength(0); // not before the start says so
+    expect(lazy.engineRunning).toBe(false);
+    expect(lazy.probeDomains).toEqual([]);
+    starts[0]!();
+    expect(imports).toHaveLength(1);
+    const health = lazy.checkHealth(5000);
+    imports[0]!.resolve(inner);
+    await expect(Promise.all([init, idle, stop, down, health])).resolves.toEqual([
+      undefined,
+      false,
+      undefined,
+      true,
+      undefined,
+    ]);
+    expect(log).toEqual([
+      'init',
+      'androidServiceIdle',
+      'stop [{"waitUntilIdle":true}]',
+      'waitUntilSystemVpnDown [500]',
+      'checkHealth [5000]',
+    ]);
+    expect(inner.onUnexpectedStop).toBe(listener);
+    expect(lazy.engineRunning).toBe(true);
+    expect(lazy.probeDomains).toEqual(['a.example']);
+
+    // Loaded: a call reaches the controller in the same turn, and nothing loads again.
+    void lazy.nudgeStopIfNotConnected();
+    expect(log.at(-1)).toBe('nudgeStopIfNotConnected');
+    lazy.onUnexpectedStop = null;
+    expect(inner.onUnexpectedStop).toBeNull();
+    lazy.dispose();
+    expect(log.at(-1)).toBe('dispose');
+    expect(starts).toHaveLength(1);
+    expect(imports).toHaveLength(1);
+  });
+
+  it('a failed load fails the calls waiting for it with a text the screen explains; the next call loads again', async () => {
+    const { log, inner, imports, starts, lazy } = lazyHarness();
+    const init = lazy.init();
+    const first = lazy.stop();
+    starts[0]!();
+    imports[0]!.reject(new TypeError('Failed to fetch dynamically imported module: /a.js'));
+    const failure = await first.catch((e: unknown) => e);
+    await expect(init).rejects.toBe(failure);
+    const text = failureText(failure);
+    expect(text).toBe(
+      `Bad state: ${msgTunnelNotLoaded}: TypeError: Failed to fetch dynamically imported module: /a.js`,
+    );
+    expect(failureLead(text)).toBe(failureLeads.vpnCodeMissing);
+    expect(log).toEqual([]);
+
+    const again = lazy.androidServiceIdle();
+    expect(starts).toHaveLength(2);
+    starts[1]!();
+    imports[1]!.resolve(inner);
+    await expect(again).resolves.toBe(false);
+    expect(log).toEqual(['androidServiceIdle']);
+  });
+
+  it('a dispose during the load comes after the calls before it; with nothing loading it loads nothing', async () => {
+    const loading = lazyHarness();
+    void loading.lazy.stop();
+    loading.lazy.dispose();
+    loading.starts[0]!();
+    loading.imports[0]!.resolve(loading.inner);
+    await settled();
+    expect(loading.log).toEqual(['stop', 'dispose']);
+
+    const idle = lazyHarness();
+    const init = idle.lazy.init();
+    idle.lazy.dispose();
+    await expect(init).resolves.toBeUndefined();
+    expect(idle.starts).toHaveLength(0);
+    expect(idle.imports).toHaveLength(0);
+  });
+});
+
+describe('afterNextFrame', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('runs once, in a task after the next frame, or after its limit when no frame comes', () => {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f));
+    const drawn = vi.fn();
+    afterNextFrame(drawn);
+    vi.advanceTimersByTime(100);
+    expect(drawn).not.toHaveBeenCalled();
+    frames[0]!(0);
+    expect(drawn).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect(drawn).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1000);
+    expect(drawn).toHaveBeenCalledTimes(1);
+
+    const hidden = vi.fn();
+    afterNextFrame(hidden);
+    vi.advanceTimersByTime(499);
+    expect(hidden).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(hidden).toHaveBeenCalledTimes(1);
+    frames[1]!(0);
+    vi.advanceTimersByTime(0);
+    expect(hidden).toHaveBeenCalledTimes(1);
+  });
+});
