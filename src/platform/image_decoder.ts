@@ -44,6 +44,9 @@ export interface ImageDecoderPort {
    * the whole picture's RGBA in memory at once; decodeLuminance() derives it otherwise.
    */
   luminance?(bytes: Uint8Array, options?: DecodeOptions): Promise<GrayImage | null>;
+
+  /** Loads what decoding needs ahead of the first picture; resolves either way. */
+  warmUp?(): Promise<void>;
 }
 
 export const imageDecoder = portLocator<ImageDecoderPort>(() => ({

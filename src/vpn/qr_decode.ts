@@ -4,7 +4,7 @@ import type * as ZxingModule from '@zxing/library';
 import type { PickedFile } from '../platform/files';
 import { fileReader } from '../platform/files';
 import type { GrayImage } from '../platform/image_decoder';
-import { IMAGE_PIXEL_CAP } from '../platform/image_decoder';
+import { IMAGE_PIXEL_CAP, imageDecoder } from '../platform/image_decoder';
 import { decodeLuminance } from '../platform/luminance';
 import { imageHeaderSize, sniffImageFormat } from '../platform/image_formats';
 import { AccessCodeParser } from '../model/access_key';
@@ -72,25 +72,28 @@ export class QrCodeDecode {
   private constructor() {}
 
   /**
-   * Loads the QR decoder and reads a blank picture with it, so that the first picked photo meets
-   * loaded, compiled code. Once per program; a failure to load is left to the first real read
-   * (the promise resolves either way).
+   * Loads the QR decoder and the image decoder and reads a blank picture with the first, so that
+   * the first picked photo meets loaded, compiled code. Once per program; a failure to load is
+   * left to the first real read (the promise resolves either way).
    */
   static warmUp(): Promise<void> {
-    return (_warmUp ??= zxing().then(
-      (zx) => {
-        const side = WARM_UP_SIDE;
-        const data = new Uint8ClampedArray(side * side).fill(255);
-        try {
-          readQrText(zx, { width: side, height: side, data });
-        } catch {
-          // no code in a blank picture: what was wanted is the run, not a result
-        }
-      },
-      () => {
-        _warmUp = null;
-      },
-    ));
+    return (_warmUp ??= Promise.all([
+      zxing().then(
+        (zx) => {
+          const side = WARM_UP_SIDE;
+          const data = new Uint8ClampedArray(side * side).fill(255);
+          try {
+            readQrText(zx, { width: side, height: side, data });
+          } catch {
+            // no code in a blank picture: what was wanted is the run, not a result
+          }
+        },
+        () => {
+          _warmUp = null;
+        },
+      ),
+      imageDecoder().warmUp?.(),
+    ]).then(() => {}));
   }
 
   /** The key in the QR code of a picked file. A failure to read the file reaches the caller. */

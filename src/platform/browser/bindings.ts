@@ -15,7 +15,7 @@ import { devHostMessenger, devHostTokenMeta } from './devhost_bindings';
 import { browserLifecycle } from './lifecycle';
 import { BlobFileReader } from './file_reader';
 import { fileInputImagePicker } from './image_picker';
-import { BrowserImageDecoder } from './image_decoder';
+import { lazyBrowserImageDecoder } from './lazy_image_decoder';
 import { lazyZxingScanner } from './lazy_camera_scanner';
 
 export function installBrowserBindings(): void {
@@ -26,7 +26,7 @@ export function installBrowserBindings(): void {
     clipboard: capacitorClipboard,
     fileReader: new BlobFileReader(),
     imagePicker: fileInputImagePicker,
-    imageDecoder: new BrowserImageDecoder(),
+    imageDecoder: lazyBrowserImageDecoder,
     cameraScanner: lazyZxingScanner,
     ...channelPorts(),
   });
