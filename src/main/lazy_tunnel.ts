@@ -14,7 +14,7 @@ export type LoadedTunnel = SessionTunnel &
   Required<Pick<SessionTunnel, 'checkHealth' | 'setSessionHealth'>>;
 
 /** When a call may start the load: [run] is called once. */
-export type LoadStart = (run: () => void) => void;
+type LoadStart = (run: () => void) => void;
 
 /** The longest a load waits for the next frame: a hidden page draws none. */
 const FRAME_WAIT_LIMIT_MS = 500;
