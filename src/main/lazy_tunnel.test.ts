@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { failureText } from '../kernel/failures';
 import { msgTunnelNotLoaded } from '../vpn/tunnel_texts';
 import { failureLead, failureLeads } from './failure_leads';
-import { LazyTunnel, afterNextFrame, type LoadedTunnel } from './lazy_tunnel';
+import { asAccessKey } from '../model/access_key';
+import { LazyPresence, LazyTunnel, afterNextFrame, type LoadedTunnel } from './lazy_tunnel';
+import type { SessionPresence } from './session_ports';
 
 /** A controller that logs every call by name and answers at once. */
 function recordingTunnel(log: string[]): LoadedTunnel {
@@ -162,5 +164,53 @@ describe('afterNextFrame', () => {
     frames[1]!(0);
     vi.advanceTimersByTime(0);
     expect(hidden).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('LazyPresence', () => {
+  function presenceHarness() {
+    const log: string[] = [];
+    const imports: { resolve: (p: SessionPresence) => void; reject: (e: unknown) => void }[] = [];
+    const reporter: SessionPresence = {
+      start: (code, deviceId) => log.push(`start ${code} ${deviceId}`),
+      stop: (final) => {
+        log.push(`stop ${final}`);
+        return Promise.resolve();
+      },
+      setCarrying: (carrying) => log.push(`carrying ${carrying}`),
+      dispose: () => log.push('dispose'),
+    };
+    const lazy = new LazyPresence(
+      () => new Promise<SessionPresence>((resolve, reject) => imports.push({ resolve, reject })),
+    );
+    return { log, imports, reporter, lazy };
+  }
+
+  it('loads with its first call and passes the calls on in order; once in, at once', async () => {
+    const { log, imports, reporter, lazy } = presenceHarness();
+    lazy.start(asAccessKey('ABCD1234'), 'dev');
+    lazy.setCarrying(false);
+    const stop = lazy.stop(true);
+    expect(imports).toHaveLength(1);
+    imports[0]!.resolve(reporter);
+    await stop;
+    expect(log).toEqual(['start ABCD1234 dev', 'carrying false', 'stop true']);
+    lazy.start(asAccessKey('ABCD1234'), 'dev');
+    expect(log.at(-1)).toBe('start ABCD1234 dev');
+    lazy.dispose();
+    expect(log.at(-1)).toBe('dispose');
+  });
+
+  it('a failed load drops the reports without a failure; the next call loads again', async () => {
+    const { log, imports, reporter, lazy } = presenceHarness();
+    lazy.start(asAccessKey('ABCD1234'), 'dev');
+    const stop = lazy.stop(true);
+    imports[0]!.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await expect(stop).resolves.toBeUndefined();
+    const again = lazy.stop(false);
+    expect(imports).toHaveLength(2);
+    imports[1]!.resolve(reporter);
+    await again;
+    expect(log).toEqual(['stop false']);
   });
 });

@@ -1,13 +1,14 @@
-// The tunnel controller as the session sees it, its code loaded on first use: the controller, its
-// engine bridge and the sing-box configuration are a chunk of their own, which the first view
-// does not wait for. Calls made meanwhile are made on the controller, in the order they came, as
-// soon as it is in; a load that fails fails them with a text that says so, and the next call
-// tries again.
+// The tunnel controller and the presence reporter as the session sees them, their code loaded on
+// first use: the controller, its engine bridge and the sing-box configuration are a chunk of their
+// own, which the first view does not wait for, and so is the reporter. Calls made meanwhile are
+// made on the loaded object, in the order they came, as soon as it is in; a load that fails fails
+// them with a text that says so, and the next call tries again.
 
 import { bestEffort, unawaited } from '../kernel/async';
 import { StateFailure, failureText } from '../kernel/failures';
 import { msgTunnelNotLoaded } from '../vpn/tunnel_texts';
-import type { SessionTunnel } from './session_ports';
+import type { AccessKey } from '../model/access_key';
+import type { SessionPresence, SessionTunnel } from './session_ports';
 
 /** A controller that has the health watch's probe and tells the phone its health. */
 export type LoadedTunnel = SessionTunnel &
@@ -37,38 +38,39 @@ export const afterNextFrame: LoadStart = (run) => {
   }
 };
 
-interface Waiting {
-  run(tunnel: LoadedTunnel): void;
+interface Waiting<T> {
+  run(loaded: T): void;
   fail(error: StateFailure): void;
-  /** Disposed before anything loaded the controller: settled as the controller would after it. */
+  /** Disposed before anything loaded the object: settled as the object would after it. */
   drop(): void;
 }
 
-export class LazyTunnel implements SessionTunnel {
-  private _tunnel: LoadedTunnel | null = null;
+/** The calls on an object whose code is loaded by the first call that needs it. */
+class LazyCalls<T> {
+  loaded: T | null = null;
   private _loading = false;
   private _startAsked = false;
-  private _waiting: Waiting[] = [];
-  private _onUnexpectedStop: (() => void) | null = null;
+  private _waiting: Waiting<T>[] = [];
 
-  /** [load] imports and builds the controller; [start] says when a call's load begins. */
   constructor(
-    private readonly _load: () => Promise<LoadedTunnel>,
-    private readonly _start: LoadStart = afterNextFrame,
+    private readonly _load: () => Promise<T>,
+    private readonly _start: LoadStart,
+    /** Told of the object before the calls that waited for it. */
+    private readonly _onLoaded: (loaded: T) => void = () => {},
   ) {}
 
   /** Starts the load now, unless it runs or is done; a failure is left to the calls. */
   preload(): void {
-    if (this._tunnel !== null || this._loading) return;
+    if (this.loaded !== null || this._loading) return;
     this._loading = true;
     this._load().then(
-      (tunnel) => {
+      (loaded) => {
         this._loading = false;
-        tunnel.onUnexpectedStop = this._onUnexpectedStop;
-        this._tunnel = tunnel;
+        this._onLoaded(loaded);
+        this.loaded = loaded;
         const waiting = this._waiting;
         this._waiting = [];
-        for (const w of waiting) w.run(tunnel);
+        for (const w of waiting) w.run(loaded);
       },
       (e: unknown) => {
         this._loading = false;
@@ -80,9 +82,9 @@ export class LazyTunnel implements SessionTunnel {
     );
   }
 
-  /** [call] on the controller: at once once it is in, else when the load it starts is done. */
-  private _use<T>(call: (tunnel: LoadedTunnel) => Promise<T>): Promise<T> {
-    if (this._tunnel !== null) return call(this._tunnel);
+  /** [call] on the object: at once once it is in, else when the load it starts is done. */
+  use<R>(call: (loaded: T) => Promise<R>): Promise<R> {
+    if (this.loaded !== null) return call(this.loaded);
     const result = this._wait(call, () => {});
     if (!this._loading && !this._startAsked) {
       this._startAsked = true;
@@ -94,21 +96,37 @@ export class LazyTunnel implements SessionTunnel {
     return result;
   }
 
-  /** [call] on the controller once a load is done, without starting one. */
-  private _useOnceLoaded(call: (tunnel: LoadedTunnel) => Promise<void>): Promise<void> {
-    if (this._tunnel !== null) return call(this._tunnel);
+  /** [call] on the object once a load is done, without starting one. */
+  useOnceLoaded(call: (loaded: T) => Promise<void>): Promise<void> {
+    if (this.loaded !== null) return call(this.loaded);
     return this._wait(call, (resolve) => resolve());
   }
 
-  private _wait<T>(
-    call: (tunnel: LoadedTunnel) => Promise<T>,
-    drop: (resolve: (value: T) => void) => void,
-  ): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+  /** [dispose] after the calls made before it; with none that loads the object, nothing is loaded. */
+  dispose(dispose: (loaded: T) => void): void {
+    if (this.loaded !== null) {
+      dispose(this.loaded);
+    } else if (this._loading || this._startAsked) {
+      unawaited(
+        this.useOnceLoaded(async (t) => dispose(t)),
+        bestEffort,
+      );
+    } else {
+      const waiting = this._waiting;
+      this._waiting = [];
+      for (const w of waiting) w.drop();
+    }
+  }
+
+  private _wait<R>(
+    call: (loaded: T) => Promise<R>,
+    drop: (resolve: (value: R) => void) => void,
+  ): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
       this._waiting.push({
-        run: (tunnel) => {
+        run: (loaded) => {
           try {
-            resolve(call(tunnel));
+            resolve(call(loaded));
           } catch (e) {
             reject(e);
           }
@@ -117,6 +135,26 @@ export class LazyTunnel implements SessionTunnel {
         drop: () => drop(resolve),
       });
     });
+  }
+}
+
+export class LazyTunnel implements SessionTunnel {
+  private readonly _calls: LazyCalls<LoadedTunnel>;
+  private _onUnexpectedStop: (() => void) | null = null;
+
+  /** [load] imports and builds the controller; [start] says when a call's load begins. */
+  constructor(load: () => Promise<LoadedTunnel>, start: LoadStart = afterNextFrame) {
+    this._calls = new LazyCalls(load, start, (tunnel) => {
+      tunnel.onUnexpectedStop = this._onUnexpectedStop;
+    });
+  }
+
+  private get _tunnel(): LoadedTunnel | null {
+    return this._calls.loaded;
+  }
+
+  private _use<T>(call: (tunnel: LoadedTunnel) => Promise<T>): Promise<T> {
+    return this._calls.use(call);
   }
 
   get engineRunning(): boolean {
@@ -138,7 +176,7 @@ export class LazyTunnel implements SessionTunnel {
 
   /** The engine bridge comes up with the controller: start-up's call does not load it. */
   init(): Promise<void> {
-    return this._useOnceLoaded((t) => t.init());
+    return this._calls.useOnceLoaded((t) => t.init());
   }
 
   start(...args: Parameters<SessionTunnel['start']>): Promise<void> {
@@ -175,17 +213,41 @@ export class LazyTunnel implements SessionTunnel {
 
   /** After the calls made before it; with none that loads the controller, nothing is loaded. */
   dispose(): void {
-    if (this._tunnel !== null) {
-      this._tunnel.dispose();
-    } else if (this._loading || this._startAsked) {
-      unawaited(
-        this._useOnceLoaded(async (t) => t.dispose()),
-        bestEffort,
-      );
-    } else {
-      const waiting = this._waiting;
-      this._waiting = [];
-      for (const w of waiting) w.drop();
-    }
+    this._calls.dispose((t) => t.dispose());
+  }
+}
+
+/**
+ * The presence reporter, loaded by its first call (the session's first connect, as a rule): best
+ * effort as the reporter is, a failed load drops what the calls would have reported.
+ */
+export class LazyPresence implements SessionPresence {
+  private readonly _calls: LazyCalls<SessionPresence>;
+
+  /** [load] imports and builds the reporter. */
+  constructor(load: () => Promise<SessionPresence>) {
+    this._calls = new LazyCalls(load, (run) => run());
+  }
+
+  start(code: AccessKey, deviceId: string): void {
+    unawaited(
+      this._calls.use(async (p) => p.start(code, deviceId)),
+      bestEffort,
+    );
+  }
+
+  stop(sendFinalReport: boolean): Promise<void> {
+    return this._calls.use((p) => p.stop(sendFinalReport)).catch(bestEffort);
+  }
+
+  setCarrying(carrying: boolean): void {
+    unawaited(
+      this._calls.use(async (p) => p.setCarrying?.(carrying)),
+      bestEffort,
+    );
+  }
+
+  dispose(): void {
+    this._calls.dispose((p) => p.dispose());
   }
 }

@@ -8,13 +8,13 @@
 // health watch plugged in beside them.
 
 import type { LyntEndpoint } from '../api/lynt_api';
-import { LyntPresenceReporter } from '../api/lynt_presence';
 import { TrafficMeter } from '../api/traffic_meter';
 import { bestEffort, unawaited } from '../kernel/async';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { ReconnectQueue } from './reconnect_queue';
 import { ConnectChain } from './session_connect';
 import { SessionHealth } from './session_health';
+import { LazyPresence } from './lazy_tunnel';
 import type { SessionApi, SessionPresence, SessionTunnel } from './session_ports';
 import type { SessionProfile } from './session_profile';
 import { sessionShows, type SessionShown, type VpnUiState } from './session_shows';
@@ -63,7 +63,12 @@ export class TunnelSession {
 
   constructor(deps: TunnelSessionDeps) {
     this._tunnel = deps.tunnel;
-    this._presence = deps.presence ?? new LyntPresenceReporter(undefined, this.traffic);
+    const traffic = this.traffic;
+    this._presence =
+      deps.presence ??
+      new LazyPresence(() =>
+        import('../api/lynt_presence').then((m) => new m.LyntPresenceReporter(undefined, traffic)),
+      );
     this._state = new SessionState(deps.host, () => {
       if (this._health.running) this._health.stop();
     });
