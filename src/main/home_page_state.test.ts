@@ -443,6 +443,8 @@ describe('what the session view and the settings screen read of the session', ()
     await settle();
     home.pressPower();
     await settle(0);
+    // The reporter's code loads with its first call, the connect's start.
+    await vi.dynamicImportSettled();
     home.traffic.subscribe(() => {});
     await settle(3000);
     expect(reads.filter((r) => r === 'GET /traffic')).toHaveLength(3);
