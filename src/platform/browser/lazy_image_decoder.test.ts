@@ -8,13 +8,16 @@ afterEach(() => {
 });
 
 describe('lazyBrowserImageDecoder', () => {
-  it('decodes with the browser decoder once loaded; a failed load is tried again by the next call', async () => {
+  it('decodes and reads luminance with the browser decoder once loaded; a failed load is tried again by the next call', async () => {
     let loads = 0;
     vi.doMock('./image_decoder', () => {
       loads++;
       if (loads === 1) throw new TypeError('Failed to fetch dynamically imported module');
       return {
         BrowserImageDecoder: class {
+          luminance(bytes: Uint8Array) {
+            return Promise.resolve({ width: bytes.length, height: 1, data: bytes });
+          }
           decode(bytes: Uint8Array, options?: { pixelCap?: number }) {
             return Promise.resolve({
               width: bytes.length,
@@ -33,6 +36,7 @@ describe('lazyBrowserImageDecoder', () => {
       height: 9,
     });
     await expect(lazy.decode(picture)).resolves.toMatchObject({ width: 3, height: 0 });
+    await expect(lazy.luminance!(picture)).resolves.toMatchObject({ width: 3, height: 1 });
     expect(loads).toBe(2);
   });
 });
