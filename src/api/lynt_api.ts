@@ -4,7 +4,6 @@ import { asAccessKey, type AccessKey } from '../model/access_key';
 import { TimeoutException } from '../platform/net_errors';
 import { isObject, typeFail, text, type Json, type JsonObject } from './json_read';
 import { LyntProfile } from './lynt_profile';
-import { fetchProfileThroughTunnel } from './profile_via_tunnel';
 import { maxBodyBytes, msgBodyTooLarge, readServiceAnswer } from './service_answer';
 
 export {
@@ -181,7 +180,10 @@ export class LyntApi {
   }
 
   /** The profile fetched through the VPN's local proxy (the session is up, the service is not). */
-  fetchProfileThroughTunnel(code: AccessKey, deviceId: string): Promise<LyntProfile> {
+  async fetchProfileThroughTunnel(code: AccessKey, deviceId: string): Promise<LyntProfile> {
+    // Asked only once a tunnel runs: the request's code loads then, not at start-up (a failed
+    // load fails the refresh as an unreachable service does).
+    const { fetchProfileThroughTunnel } = await import('./profile_via_tunnel');
     return fetchProfileThroughTunnel(this.baseUrl, code, deviceId);
   }
 }
