@@ -106,6 +106,13 @@ if (existsSync(vitestJson)) {
       for (const g of f.groups) {
         for (const b of g.benchmarks) {
           const goal = goals[b.name] ?? null;
+          // A run that failed part-way leaves cases without statistics: said, not skipped.
+          if (typeof b.mean !== 'number') {
+            out.push(
+              `| \`${f.filepath.replace(/.*\/bench\//, 'bench/')}\` | ${g.fullName.replace(/^.*?> /, '')} › ${b.name} | ${goal === null ? '—' : `≤ ${num(goal)} ms`} | — | — | 0 | **not run** (no statistics recorded) |`,
+            );
+            continue;
+          }
           const met = goal === null ? '' : b.mean <= goal ? 'met' : '**missed**';
           out.push(
             `| \`${f.filepath.replace(/.*\/bench\//, 'bench/')}\` | ${g.fullName.replace(/^.*?> /, '')} › ${b.name} | ${goal === null ? '—' : `≤ ${num(goal)} ms`} | ${num(b.mean)} ms | ${num(b.p99)} ms | ${b.sampleCount} | ${met} |`,
