@@ -21,14 +21,19 @@ import { SingboxConfigBuilder, type JsonObject } from '../src/vpn/singbox_config
 import { internet, openInternet, tlsTo, type InternetLink } from '../test/engine/internet';
 import { Samples, writeReport, type Figure } from './support/results';
 
-vi.mock('../src/kernel/service_origin', () => ({ serviceBaseUrl: () => 'https://api.lynt.example' }));
+vi.mock('../src/kernel/service_origin', () => ({
+  serviceBaseUrl: () => 'https://api.lynt.example',
+}));
 
 const runs = inPrivateNetworkNamespace();
 if (!runs)
   console.warn('Blacklist names bench skipped: it needs root in a private network namespace.');
 const samples = new Samples();
 /** Per variant: connections the server was handed by name, and plain queries the phone sent. */
-const counts = new Map<string, { byName: number; plain: number; completed: number }>();
+const counts = new Map<
+  string,
+  { byName: number; plain: number; completed: number; retried: number }
+>();
 let link: InternetLink;
 let binary: string;
 let engine: EngineProcess | null = null;
@@ -61,22 +66,37 @@ const variants: [name: string, edit: (d: Doc) => void][] = [
   ],
 ];
 
+/** A query lost in a namespace's UDP now and then is asked again, as a phone's resolver does. */
+const LOOKUP_TRIES = 3;
+
+async function lookup(name: string): Promise<{ address: string; retries: number }> {
+  for (let retries = 0; ; retries++) {
+    const r = new dns.Resolver({ timeout: 2000, tries: 1 });
+    r.setServers(['9.9.9.9']);
+    try {
+      const [address] = await r.resolve4(name);
+      return { address: address!, retries };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ETIMEOUT' || retries + 1 >= LOOKUP_TRIES) throw e;
+    }
+  }
+}
+
 async function sample(variant: string): Promise<void> {
   const name = `s${serial++}.example.org`;
   await link.ask({ op: 'clear' });
   if (serial % 2 === 0) await link.ask({ op: 'lie', name });
-  const r = new dns.Resolver({ timeout: 2000, tries: 1 });
-  r.setServers(['9.9.9.9']);
   const t0 = performance.now();
-  const [address] = await r.resolve4(name);
+  const { address, retries } = await lookup(name);
   const t1 = performance.now();
-  const completed = await tlsTo(address!, name);
+  const completed = await tlsTo(address, name);
   const t2 = performance.now();
   samples.add(`${variant}, lookup`, t1 - t0);
   samples.add(`${variant}, lookup and handshake`, t2 - t0);
   await new Promise((res) => setTimeout(res, 50)); // the peer's log line
   const seen = await link.ask<{ carried: string[]; dns: string[] }>({ op: 'seen' });
-  const c = counts.get(variant) ?? { byName: 0, plain: 0, completed: 0 };
+  const c = counts.get(variant) ?? { byName: 0, plain: 0, completed: 0, retried: 0 };
+  c.retried += retries;
   if (seen.carried.includes(`${name}:443`)) c.byName++;
   if (seen.dns.includes(name)) c.plain++;
   if (completed && address !== internet.lie) c.completed++;
@@ -131,7 +151,8 @@ function figuresOf(v: string): Figure[] {
   const c = counts.get(v);
   const n = samples.get(`${v}, lookup`).length;
   const tally = c
-    ? `; of ${n}: ${c.completed} opened the site, ${c.byName} handed to the server by name, ${c.plain} asked in plain DNS`
+    ? `; of ${n}: ${c.completed} opened the site, ${c.byName} handed to the server by name, ${c.plain} asked in plain DNS` +
+      (c.retried > 0 ? `, ${c.retried} lookups asked again after a 2 s time-out` : '')
     : '';
   const figure = (what: string, key: string, extra = ''): Figure => ({
     name: `${v}: ${what}`,

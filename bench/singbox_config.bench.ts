@@ -1,4 +1,5 @@
 import { bench, describe } from 'vitest';
+import { maxRoutedDomains } from '../src/vpn/input_bounds';
 import { SingboxConfigBuilder } from '../src/vpn/singbox_config';
 import type { SingboxEndpoint } from '../src/vpn/singbox_config';
 
@@ -12,13 +13,18 @@ const endpoint: SingboxEndpoint = {
   shortId: '6ba85179e30d4fc2',
 };
 
-// Raw input as the routing state hands it over: mixed case, some with scheme and path.
-const domains = Array.from({ length: 10_000 }, (_, i) =>
+// Raw input as the routing state hands it over: mixed case, some with scheme and path; as many as
+// the builder accepts per mode.
+const domains = Array.from({ length: maxRoutedDomains }, (_, i) =>
   i % 3 === 0 ? `https://Site${i}.Example.org/path?q=${i}` : `site${i}.example.org`,
 );
 const presets = new Set(['telegram', 'discord']);
 
-describe('sing-box configuration, 10,000 routed domains', () => {
+// Vitest records a case that throws as one without statistics and still exits 0: build once
+// here, so input the builder refuses fails the file instead.
+SingboxConfigBuilder.build(domains, endpoint, false, 'whitelist', presets);
+
+describe(`sing-box configuration, ${maxRoutedDomains.toLocaleString('en')} routed domains`, () => {
   bench('build + serialise, domain routing', () => {
     SingboxConfigBuilder.serialize(
       SingboxConfigBuilder.build(domains, endpoint, false, 'whitelist', presets),

@@ -84,6 +84,8 @@ interface VitestBench {
   sampleCount: number;
 }
 const vitestJson = '.cache/bench/vitest.json';
+/** Cases Vitest recorded without statistics: a bench that threw (Vitest still exits 0). */
+const notRun: string[] = [];
 if (existsSync(vitestJson)) {
   const data = JSON.parse(readFileSync(vitestJson, 'utf8')) as {
     files: { filepath: string; groups: { fullName: string; benchmarks: VitestBench[] }[] }[];
@@ -108,6 +110,7 @@ if (existsSync(vitestJson)) {
           const goal = goals[b.name] ?? null;
           // A run that failed part-way leaves cases without statistics: said, not skipped.
           if (typeof b.mean !== 'number') {
+            notRun.push(`${f.filepath.replace(/.*\/bench\//, 'bench/')} › ${b.name}`);
             out.push(
               `| \`${f.filepath.replace(/.*\/bench\//, 'bench/')}\` | ${g.fullName.replace(/^.*?> /, '')} › ${b.name} | ${goal === null ? '—' : `≤ ${num(goal)} ms`} | — | — | 0 | **not run** (no statistics recorded) |`,
             );
@@ -128,3 +131,7 @@ writeFileSync('docs/performance.md', out.join('\n'));
 console.log(
   `docs/performance.md: ${reports.length} reports${existsSync(vitestJson) ? " and Vitest's statistics" : ''}`,
 );
+if (notRun.length > 0) {
+  console.error(`No statistics recorded (the case threw or never ran):\n  ${notRun.join('\n  ')}`);
+  process.exitCode = 1;
+}
