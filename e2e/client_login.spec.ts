@@ -134,3 +134,37 @@ test('a refused camera: the scan screen opens the phone settings, or takes the k
   await expect(page.getByRole('heading', { name: QR_KEY_LABEL })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Сканер QR' })).toHaveCount(0);
 });
+
+for (const stored of [false, true]) {
+  test(`${stored ? 'with a stored key the tunnel’s code is fetched without waiting' : 'the key-entry view fetches the tunnel’s code only once the sheets’ code is in'}`, async ({
+    page,
+  }) => {
+    if (stored) {
+      await page.addInitScript(
+        (key) => localStorage.setItem('CapacitorStorage.access_code', key),
+        DEMO_KEY,
+      );
+    }
+    // The sheets' code comes slowly, so that the order below is not left to chance.
+    await page.route(/\/assets\/shell_overlays-[^/]*\.js$/, async (route) => {
+      await new Promise((r) => setTimeout(r, 800));
+      await route.continue();
+    });
+    const events: string[] = [];
+    const chunk = (url: string) => /\/assets\/(shell_overlays|lynt_tunnel)-/.exec(url)?.[1];
+    page.on('request', (r) => chunk(r.url()) && events.push(`asked ${chunk(r.url())}`));
+    page.on('requestfinished', (r) => chunk(r.url()) && events.push(`got ${chunk(r.url())}`));
+    await page.goto('/');
+    await expect(
+      page.getByRole('button', { name: stored ? 'Подключить' : 'Добавить ключ' }),
+    ).toBeEnabled();
+    await expect.poll(() => events.length).toBe(4);
+    if (stored) {
+      expect(events.indexOf('asked lynt_tunnel')).toBeLessThan(
+        events.indexOf('got shell_overlays'),
+      );
+    } else {
+      expect(events.slice(0, 2)).toEqual(['asked shell_overlays', 'got shell_overlays']);
+    }
+  });
+}

@@ -20,10 +20,11 @@ import { LyntThemeController } from '../theme/lynt_theme';
 import type { SettingsPageParams } from '../pages/settings_page';
 import type { PerAppPageParams } from '../pages/per_app_page';
 import { LyntApi } from '../api/lynt_api';
+import { loadShellOverlays } from '../ui/app_shell';
 import { serviceBaseUrl } from '../kernel/service_origin';
 import type { TrafficMeter } from '../api/traffic_meter';
 import { KeyIntake } from './key_intake';
-import { LazyTunnel } from './lazy_tunnel';
+import { LazyTunnel, afterNextFrame, behind } from './lazy_tunnel';
 import { LinkIntake } from './link_intake';
 import { ProfileLoader } from './profile_loader';
 import { TunnelSession } from './session_core';
@@ -47,6 +48,9 @@ export { formatSessionDuration } from './session_shows';
 
 const RECONNECT_DEBOUNCE_MS = 800;
 const PER_APP_RECONNECT_DEBOUNCE_MS = 900;
+
+/** When the key-entry view loads the tunnel's code. */
+const keyEntryLoad = behind(loadShellOverlays);
 
 export class _HomePageState extends Store<HomeSnapshot> {
   private readonly _ui: HomeUiPort;
@@ -92,7 +96,12 @@ export class _HomePageState extends Store<HomeSnapshot> {
       api: this._api,
       tunnel:
         deps.tunnel ??
-        new LazyTunnel(() => import('../vpn/lynt_tunnel').then((m) => new m.LyntTunnel())),
+        new LazyTunnel(
+          () => import('../vpn/lynt_tunnel').then((m) => new m.LyntTunnel()),
+          // Without a key (the key-entry view) nothing connects soon, and a tap there opens a sheet:
+          // start-up's check waits behind the sheets' code. With one, a press may come at once.
+          (run) => (this._chosen.profile === null ? keyEntryLoad : afterNextFrame)(run),
+        ),
       presence: deps.presence,
     });
     this._loader = new ProfileLoader({

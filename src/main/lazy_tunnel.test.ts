@@ -3,7 +3,7 @@ import { failureText } from '../kernel/failures';
 import { msgTunnelNotLoaded } from '../vpn/tunnel_texts';
 import { failureLead, failureLeads } from './failure_leads';
 import { asAccessKey } from '../model/access_key';
-import { LazyPresence, LazyTunnel, afterNextFrame, type LoadedTunnel } from './lazy_tunnel';
+import { LazyPresence, LazyTunnel, afterNextFrame, behind, type LoadedTunnel } from './lazy_tunnel';
 import type { SessionPresence } from './session_ports';
 
 /** A controller that logs every call by name and answers at once. */
@@ -42,6 +42,11 @@ function lazyHarness() {
     (run) => starts.push(run),
   );
   return { log, inner, imports, starts, lazy };
+}
+
+interface Settle {
+  resolve(): void;
+  reject(e: unknown): void;
 }
 
 const settled = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -164,6 +169,48 @@ describe('afterNextFrame', () => {
     frames[1]!(0);
     vi.advanceTimersByTime(0);
     expect(hidden).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('behind', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['the first code is in', (first: Settle) => first.resolve()],
+    ['the first code failed to load', (first: Settle) => first.reject(new Error('offline'))],
+    ['the first code is still loading after a second', () => vi.advanceTimersByTime(1000)],
+  ])('runs once at the next idle time after the next frame, when %s', async (_case, settle) => {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    const idles: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f));
+    vi.stubGlobal('requestIdleCallback', (f: IdleRequestCallback) => idles.push(f));
+    let first!: Settle;
+    const load = vi.fn(
+      () => new Promise<void>((resolve, reject) => (first = { resolve: () => resolve(), reject })),
+    );
+    const run = vi.fn();
+    behind(load)(run);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(load).not.toHaveBeenCalled(); // the view's frame comes first
+    frames[0]!(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(load).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(idles).toHaveLength(0); // nothing before the first code
+    settle(first);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(idles).toHaveLength(1);
+    expect(run).not.toHaveBeenCalled(); // and then only when the main thread is idle
+    idles[0]!({ didTimeout: false, timeRemaining: () => 50 });
+    expect(run).toHaveBeenCalledTimes(1);
+    // A load that settles after the limit starts nothing more.
+    first.resolve();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(idles).toHaveLength(1);
   });
 });
 

@@ -6,6 +6,7 @@
 
 import { bestEffort, unawaited } from '../kernel/async';
 import { StateFailure, failureText } from '../kernel/failures';
+import { whenIdle } from '../kernel/idle';
 import { msgTunnelNotLoaded } from '../vpn/tunnel_texts';
 import type { AccessKey } from '../model/access_key';
 import type { SessionPresence, SessionTunnel } from './session_ports';
@@ -37,6 +38,29 @@ export const afterNextFrame: LoadStart = (run) => {
     requestAnimationFrame(() => setTimeout(once, 0));
   }
 };
+
+/** The longest a load waits for [first] in [behind]. */
+const FIRST_WAIT_LIMIT_MS = 1000;
+
+/**
+ * For a view that needs the object later, not at once: after the next frame, once [first] (the
+ * code a tap on that view needs) is in or has failed, or after [FIRST_WAIT_LIMIT_MS], when the main
+ * thread is next idle, so that this load's fetch, parse and set-up stay out of that tap's frames.
+ */
+export function behind(first: () => Promise<unknown>): LoadStart {
+  return (run) =>
+    afterNextFrame(() => {
+      let done = false;
+      const next = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(limit);
+        whenIdle(run);
+      };
+      const limit = setTimeout(next, FIRST_WAIT_LIMIT_MS);
+      first().then(next, next);
+    });
+}
 
 interface Waiting<T> {
   run(loaded: T): void;
