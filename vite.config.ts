@@ -23,5 +23,8 @@ export default defineConfig(({ mode }) => ({
     // it would add requests, not save bytes, and the app loads from the APK, not the network. Its
     // budget is the bundle-size benchmark's goal (docs/performance.md); this only flags a jump.
     chunkSizeWarningLimit: 700,
+    // The modulepreload polyfill is for browsers without <link rel="modulepreload">: every
+    // browser that runs this build's syntax has it, so it would only add to the entry.
+    modulePreload: { polyfill: false },
   },
 }));
