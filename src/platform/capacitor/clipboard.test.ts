@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const plugin = { read: vi.fn(), write: vi.fn() };
+// Like a Capacitor plugin, it answers every property, `then` too: a promise resolved to it would
+// never settle.
+const plugin = { read: vi.fn(), write: vi.fn(), then: () => {} };
 let loads = 0;
 let failLoad = false;
 
