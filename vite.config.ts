@@ -18,10 +18,14 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: 'dist',
     sourcemap: true,
-    // The entry chunk (about 600 kB, 190 kB gzip) is what the first screen needs: React DOM, MUI
-    // and the home screen; the other screens and the QR decoder already load on demand. Splitting
-    // it would add requests, not save bytes, and the app loads from the APK, not the network. Its
-    // budget is the bundle-size benchmark's goal (docs/performance.md); this only flags a jump.
+    // The entry chunk (about 480 kB, 148 KiB gzip) is what the first view needs: React DOM, MUI,
+    // the theme and the home screen's session. The pushed screens, the shell's sheets and
+    // dialogs, the tooltips, the tunnel controller, zxing, the image decoder and the clipboard
+    // load later, on first use or once the first view is up. Its budget is the bundle-size
+    // benchmark's goal (docs/performance.md); this only flags a jump.
     chunkSizeWarningLimit: 700,
+    // The modulepreload polyfill is for browsers without <link rel="modulepreload">: every
+    // browser that runs this build's syntax has it, so it would only add to the entry.
+    modulePreload: { polyfill: false },
   },
 }));

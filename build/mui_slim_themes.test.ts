@@ -77,7 +77,7 @@ const entryModule: Plugin = {
 };
 
 describe('a bundle with the plugin', () => {
-  it('themes and provides as before, leaves the CSS variables out and says so when asked for them', async () => {
+  it('themes and provides as before, leaves the CSS variables, the Pigment source and the layer order out and says so when asked for them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lynt-mui-slim-'));
     try {
       await build({
@@ -96,6 +96,10 @@ describe('a bundle with the plugin', () => {
       // The colour-scheme script and the variables' selectors are MUI's CSS-variables code.
       expect(code).not.toContain('mui-color-scheme-init');
       expect(code).not.toContain('colorSchemeSelector');
+      // The theme's source text for Pigment CSS, which nothing here reads.
+      expect(code).not.toContain('unstable_createBreakpoints as createBreakpoints');
+      // The provider's CSS layer order, drawn only for a theme with modularCssLayers.
+      expect(code).not.toContain('data-mui-layer-order');
       const bundle = (await import(pathToFileURL(join(dir, 'entry.mjs')).href)) as {
         createTheme: (o?: object) => Theme;
         ThemeProvider: ComponentType<{ theme: object; children?: ReactNode }>;
@@ -112,6 +116,12 @@ describe('a bundle with the plugin', () => {
         ),
       );
       expect(html).toMatch(/<style[^>]*>[^<]*color:#2f6fed/);
+      const layered = bundle.createTheme({ modularCssLayers: true });
+      expect(() => renderToString(createElement(bundle.ThemeProvider, { theme: layered }))).toThrow(
+        /modularCssLayers are left out of this build/,
+      );
+      const runtimeSource = (theme as Theme & { toRuntimeSource: () => string }).toRuntimeSource;
+      expect(() => runtimeSource()).toThrow(/theme\.toRuntimeSource .* left out of this build/);
       const left = /CSS theme variables are left out of this build/;
       expect(() => bundle.createTheme({ cssVariables: true })).toThrow(left);
       const schemes = bundle.createTheme({ colorSchemes: { dark: true } });

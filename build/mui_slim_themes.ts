@@ -2,24 +2,40 @@
 // root. MUI's theme entry points import its CSS-variables theme and provider whether they are
 // used or not, and half a dozen of its modules build a whole default theme when they load, a
 // fallback only read by a component drawn outside every ThemeProvider. The build leaves the
-// variables' code out (a call to it throws) and builds each default theme on its first read.
+// variables' code and the theme's Pigment CSS source text out (a call to either throws) and
+// builds each default theme on its first read.
 
 import type { Plugin } from 'vite';
 
-const stubPrefix = '\0lynt-mui-no-css-vars:';
+const stubPrefix = '\0lynt-mui-left-out:';
 const lazyThemeId = '\0lynt-mui-lazy-theme';
 
-/** The CSS-variables modules MUI's styles import by relative path, and what stands in for them. */
-const cssVarsStubs: Record<string, string> = {
-  './createThemeWithVars.mjs': 'export default function createThemeWithVars() { fail(); }',
-  './ThemeProviderWithVars.mjs': 'export function CssVarsProvider() { fail(); }',
+const failing = (what: string) =>
+  `function fail() { throw new Error(${JSON.stringify(`${what} (build/mui_slim_themes.ts)`)}); }\n`;
+const noCssVars = failing(
+  "MUI's CSS theme variables are left out of this build: build themes without cssVariables or colorSchemes",
+);
+
+/**
+ * The modules MUI's styles and theme provider import by relative path that this app never runs,
+ * and what stands in for them: the CSS-variables theme and provider, the theme's source text for
+ * Pigment CSS (`theme.toRuntimeSource`), and the provider's CSS layer order (`modularCssLayers`;
+ * without them it draws nothing, yet its hook ran at every provider).
+ */
+const stubs: Record<string, string> = {
+  './createThemeWithVars.mjs':
+    noCssVars + 'export default function createThemeWithVars() { fail(); }',
+  './ThemeProviderWithVars.mjs': noCssVars + 'export function CssVarsProvider() { fail(); }',
+  './stringifyTheme.mjs':
+    failing("MUI's theme.toRuntimeSource (for Pigment CSS) is left out of this build") +
+    'export function stringifyTheme() { fail(); }',
+  './useLayerOrder.mjs':
+    failing("MUI's modularCssLayers are left out of this build") +
+    'export default function useLayerOrder(theme) { if (theme.modularCssLayers) fail(); return null; }',
 };
 
-const stubPreamble =
-  'function fail() { throw new Error("MUI\'s CSS theme variables are left out of this build ' +
-  '(build/mui_slim_themes.ts): build themes without cssVariables or colorSchemes."); }\n';
-
-const muiStyles = /[\\/]node_modules[\\/]@mui[\\/]material[\\/]styles[\\/][^\\/]+\.mjs$/;
+const muiStyles =
+  /[\\/]node_modules[\\/]@mui[\\/](material[\\/]styles|system[\\/]ThemeProvider)[\\/][^\\/]+\.mjs$/;
 const muiModule = /[\\/]node_modules[\\/]@mui[\\/](material|system)[\\/].+\.mjs$/;
 /** A default theme built at load: `const defaultTheme = createTheme();` and its kin. */
 const eagerDefaultTheme = /^((?:export )?const \w+ = )createTheme\(\);$/gm;
@@ -58,14 +74,12 @@ export function muiSlimThemesPlugin(): Plugin {
     enforce: 'pre',
     resolveId(source, importer) {
       if (source === lazyThemeId) return lazyThemeId;
-      if (importer && muiStyles.test(importer) && source in cssVarsStubs)
-        return stubPrefix + source;
+      if (importer && muiStyles.test(importer) && source in stubs) return stubPrefix + source;
       return null;
     },
     load(id) {
       if (id === lazyThemeId) return `export ${lazyTheme.toString()}\n`;
-      if (id.startsWith(stubPrefix))
-        return stubPreamble + cssVarsStubs[id.slice(stubPrefix.length)];
+      if (id.startsWith(stubPrefix)) return stubs[id.slice(stubPrefix.length)];
       return null;
     },
     transform(code, id) {

@@ -2,7 +2,7 @@
 // controller its ways to the user through the app shell.
 
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { LyntThemeController } from '../theme/lynt_theme';
 import { Hint } from '../ui/hint';
@@ -139,7 +139,9 @@ function StartupWait({
   onStop: () => void;
 }): ReactNode {
   return (
-    <Stack spacing={2} sx={{ alignItems: 'center' }}>
+    // A flex column with gaps rather than MUI's Stack, whose code the first view would load for
+    // this one column.
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
       <CircularProgress aria-label="Загрузка" />
       {waitingForService ? (
         <>
@@ -151,6 +153,6 @@ function StartupWait({
           </Button>
         </>
       ) : null}
-    </Stack>
+    </Box>
   );
 }
