@@ -43,6 +43,8 @@ export class PhoneEngine {
   private _bytes = { up: 0, down: 0 };
   /** What the app last told the VPN notification of the tunnel's health. */
   private _sessionHealth: { degraded: boolean; text: string } = { degraded: false, text: '' };
+  /** The configuration text the engine's check accepted last. */
+  private _lastAccepted: string | null = null;
 
   constructor(readonly backend: EngineBackend) {
     this._faults = defaultFaults(backend.kind);
@@ -244,12 +246,19 @@ export class PhoneEngine {
     return null;
   }
 
-  private async _check(content: string): Promise<void> {
+  /**
+   * The engine's check of [content]. With [again] false (the connect's own check, which the
+   * phone's connect does not make) a text the engine accepted last is not checked a second time.
+   */
+  private async _check(content: string, { again = true } = {}): Promise<void> {
     if (this._faults.configRejected !== null) {
       throw new PlatformException('INVALID_CONFIG', this._faults.configRejected);
     }
+    if (!again && content === this._lastAccepted) return;
+    this._lastAccepted = null;
     try {
       await this.backend.check(content);
+      this._lastAccepted = content;
     } catch (e) {
       if (e instanceof PlatformException) throw e;
       throw new PlatformException('INVALID_CONFIG', (e as Error).message);
@@ -276,7 +285,7 @@ export class PhoneEngine {
         throw new PlatformException('NO_PERMISSION', 'VPN permission not granted');
       }
       refuseWhileRunning();
-      await this._check(a.config);
+      await this._check(a.config, { again: false });
       refuseWhileRunning(); // another connect may have begun while the check ran
       request = { config: a.config, connectArgs: args as { [k: string]: CodecValue } };
     } catch (e) {

@@ -281,6 +281,33 @@ describe('connect and disconnect', () => {
     expect(home.snapshot.uiState).toBe('connected');
   });
 
+  it.each<[string, Error | null, string]>([
+    ['answers', null, 'connected'],
+    ['refuses the key', new GeneralFailure('Ключ не найден'), 'failed'],
+  ])(
+    'a connect asks the service while a busy engine stops; the service %s, the stop ends first',
+    async (_n, answer, outcome) => {
+      await start('AAAA2345');
+      tunnel.idle = false;
+      if (answer !== null) api.profiles.set('AAAA2345', answer);
+      let endStop!: () => void;
+      tunnel.stopImpl = () => new Promise<void>((r) => (endStop = r));
+      const fetches = api.fetches.length;
+      home.pressPower();
+      await settle(1_000);
+      expect(api.fetches.length).toBe(fetches + 1);
+      expect(home.snapshot.uiState).toBe('connecting');
+      endStop();
+      tunnel.stopImpl = async () => {};
+      await settle();
+      expect(home.snapshot.uiState).toBe(outcome);
+      const i = tunnel.log.indexOf('stop:true') - 1;
+      expect(tunnel.log.slice(i, i + 3)).toEqual(
+        answer === null ? ['idle?', 'stop:true', 'start:a'] : ['idle?', 'stop:true', 'stop:true'],
+      );
+    },
+  );
+
   it('a failed start shows the failure text in the detail line and as a notice', async () => {
     await start('AAAA2345');
     tunnel.startImpl = async () => {

@@ -31,7 +31,7 @@ import {
   msgNotStarted,
   msgResetFailed,
 } from './tunnel_texts';
-import { delay, unawaited } from '../kernel/async';
+import { bestEffort, delay, unawaited } from '../kernel/async';
 
 export { msgNoAnswer } from './tunnel_native';
 export {
@@ -198,15 +198,11 @@ export class LyntTunnel {
         });
       }
 
-      const allowed = await bounded('requestVPNPermission', () =>
-        this._client.requestVPNPermission(),
-      );
-      if (!allowed) throw new StateFailure(msgNeedPermission);
-
       const perAppInclude =
         perApp != null && perApp.mode === 'include' && perApp.packages.length > 0;
-      const config = this.androidConfigJson(domains, endpoint, perAppInclude, mode, presets);
-      await bounded('checkConfig', () => this._client.checkConfig(config));
+      const config = await this._checkedWithPermission(() =>
+        this.androidConfigJson(domains, endpoint, perAppInclude, mode, presets),
+      );
       throwIfCancelled(isCancelled);
 
       // The permission dialog and the check take time; an old instance may have resurfaced.
@@ -324,6 +320,37 @@ export class LyntTunnel {
     return SingboxConfigBuilder.serialize(
       SingboxConfigBuilder.build(domains, endpoint, perAppInclude, mode, presets),
     );
+  }
+
+  /**
+   * Asks for the VPN permission and, without waiting for the answer, builds and checks the
+   * configuration: the check needs no permission and starts nothing, and on a phone it runs while
+   * the user reads the system dialog. A refusal (or no answer) fails first, whatever the check
+   * said; only a granted permission lets the check's own failure through. Both have answered
+   * when this returns, so nothing outlives the start on the gate.
+   */
+  private async _checkedWithPermission(build: () => string): Promise<string> {
+    const permission = bounded('requestVPNPermission', () => this._client.requestVPNPermission());
+    // Queued after the permission request, so the native side hears the two in that order.
+    const checked = Promise.resolve().then(async () => {
+      const config = build();
+      await bounded('checkConfig', () => this._client.checkConfig(config));
+      return config;
+    });
+    // Settled either way before this returns; its failure is told below or not at all.
+    const checkDone = checked.then(bestEffort, bestEffort);
+    let allowed: unknown;
+    try {
+      allowed = await permission;
+    } catch (e) {
+      await checkDone;
+      throw e;
+    }
+    if (!allowed) {
+      await checkDone;
+      throw new StateFailure(msgNeedPermission);
+    }
+    return checked;
   }
 
   private _waitAndroidStarted(isCancelled: CancellationTest): Promise<void> {

@@ -350,6 +350,37 @@ describe('LyntTunnel.start failures', () => {
   });
 });
 
+describe('LyntTunnel.start while the permission dialog is open', () => {
+  const configError = new PlatformException('CONFIG', 'outbound[0]: unknown flow');
+  it.each<[string, boolean, PlatformException | null, string | null]>([
+    ['granted, configuration accepted', true, null, null],
+    ['granted, configuration rejected', true, configError, 'outbound[0]: unknown flow'],
+    ['refused, configuration accepted', false, null, msgNeedPermission],
+    ['refused, configuration rejected', false, configError, msgNeedPermission],
+  ])('%s: the check has run before the answer', async (_n, granted, checkError, failure) => {
+    engine.permission = granted;
+    engine.checkConfigError = checkError;
+    let checkedBeforeAnswer: boolean | null = null;
+    engine.onCall = async (m) => {
+      if (m !== 'requestVPNPermission') return;
+      await new Promise((r) => setTimeout(r, 5_000));
+      checkedBeforeAnswer = engine.methods().includes('checkConfig');
+    };
+    const r = await settle(start());
+    expect(checkedBeforeAnswer).toBe(true);
+    // The dialog's 5 s are not added to the check's time: 400 ms stop confirmation, 5 s dialog,
+    // the started event 100 ms into the wait, 800 ms settle.
+    if (failure === null) {
+      expect(r.ok).toBe(true);
+      expect(r.at).toBe(6_300);
+    } else {
+      expect(failureText(errorOf(r))).toContain(failure);
+    }
+    // A refusal never starts the engine, whatever the check said.
+    expect(engine.connects.length).toBe(failure === null ? 1 : 0);
+  });
+});
+
 describe('LyntTunnel.start cancellation', () => {
   it.each<[string, string | number | null, number, boolean]>([
     ['during the initial stop', null, 0, false],

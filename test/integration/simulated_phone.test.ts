@@ -3,7 +3,7 @@
 // the phones that do not answer at once. The phone around the engine is in
 // simulated_phone_device.test.ts.
 
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { maskSecrets } from '../../devhost/engine/native_args';
 import { SingboxClient, type ServiceState } from '../../src/ostrel';
 import { ChannelHttpPort, ChannelTcpPort } from '../../src/platform/channel/net';
@@ -18,6 +18,7 @@ import {
   endpoint,
   engine,
   get,
+  host,
   portOpen,
   read,
   session,
@@ -153,6 +154,29 @@ describe('engine session', () => {
       code: 'INVALID_CONFIG',
       message: 'Сервер недоступен',
     });
+  });
+
+  it('a connect checks its configuration unless the check accepted that text last', async () => {
+    const check = vi.spyOn(host.phone.engine.backend, 'check');
+    try {
+      const other = JSON.stringify({ ...JSON.parse(config), log: { level: 'warn' } });
+      // The text checked first (or none), the one connected, the engine's checks of the two.
+      for (const [checked, connected, checks] of [
+        [config, config, 1],
+        [null, other, 1],
+        [config, config, 1],
+        [other, config, 2],
+      ] as const) {
+        check.mockClear();
+        if (checked !== null) await engine.checkConfig(checked);
+        await connectAndWaitStarted(session(undefined, connected));
+        expect(check).toHaveBeenCalledTimes(checks);
+        await engine.disconnect();
+        await until('stopped', async () => (await engine.getServiceState()) === 'stopped');
+      }
+    } finally {
+      check.mockRestore();
+    }
   });
 
   it('a fault text at start: the text is emitted and the engine goes back to stopped', async () => {
