@@ -285,7 +285,8 @@ describe('connect and disconnect', () => {
     ['answers', null, 'connected'],
     ['refuses the key', new GeneralFailure('Ключ не найден'), 'failed'],
   ])(
-    'a connect asks the service while a busy engine stops; the service %s, the stop ends first',
+    // A busy engine's VPN may still carry the app's own requests: the service is asked once it is down.
+    'a connect asks the service only after a busy engine stopped; the service %s',
     async (_n, answer, outcome) => {
       await start('AAAA2345');
       tunnel.idle = false;
@@ -295,11 +296,12 @@ describe('connect and disconnect', () => {
       const fetches = api.fetches.length;
       home.pressPower();
       await settle(1_000);
-      expect(api.fetches.length).toBe(fetches + 1);
+      expect(api.fetches.length).toBe(fetches);
       expect(home.snapshot.uiState).toBe('connecting');
       endStop();
       tunnel.stopImpl = async () => {};
       await settle();
+      expect(api.fetches.length).toBe(fetches + 1);
       expect(home.snapshot.uiState).toBe(outcome);
       const i = tunnel.log.indexOf('stop:true') - 1;
       expect(tunnel.log.slice(i, i + 3)).toEqual(

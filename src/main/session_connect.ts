@@ -84,20 +84,15 @@ export class ConnectChain {
     this._reconnects.cancelTimer();
     state.show(sessionShows.connecting);
     try {
-      // The service is asked while the engine's state is read (and a busy engine stopped):
-      // neither needs the other. The engine's answer and its stop still come first, failures too.
-      const fetched = profileForConnect(this._chosen.keyText, () =>
-        this._refreshProfileKeepingPrefs(),
-      );
-      // Told only once the engine side is done; an attempt given up before that drops it.
-      fetched.catch(bestEffort);
       const idle = await this._tunnel.androidServiceIdle();
       if (!state.isActive(attempt)) return;
       if (!idle) {
         await this._stops.teardown();
         if (!state.isActive(attempt)) return;
       }
-      const { profile, fromKept } = await fetched;
+      const { profile, fromKept } = await profileForConnect(this._chosen.keyText, () =>
+        this._refreshProfileKeepingPrefs(),
+      );
       if (!state.isActive(attempt)) return;
       // Said once per connect chain: the failover's connect asks the service again.
       if (fromKept && !(fromFailover && this._fromKept)) state.host.notice(msgConnectingFromKept);
