@@ -74,6 +74,41 @@ it('shows a question asked before the dialogs have loaded once they have', async
   }
 });
 
+it('draws a sheet asked for before its code is in as that code arrives, in no later task', async () => {
+  vi.resetModules();
+  const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean })
+    .IS_REACT_ACT_ENVIRONMENT;
+  try {
+    const fresh = await import('./app_shell');
+    const { ShellController: FreshController } = await import('./shell_controller');
+    const { ThemeProvider: FreshTheme } = await import('@mui/material/styles');
+    const { lyntLightTheme: freshTheme } = await import('../theme/lynt_theme');
+    const shell = new FreshController(null);
+    render(
+      <FreshTheme theme={freshTheme()}>
+        <fresh.AppShell controller={shell} home={<p>Lynt</p>} />
+      </FreshTheme>,
+    );
+    // Outside act, as in the browser, so that React schedules the drawing as it would there.
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    void shell.showActionSheet({
+      title: 'Добавить ключ',
+      entries: [{ value: 'manual', title: 'Ввести вручную' }],
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await fresh.loadShellOverlays();
+    let nextTask = false;
+    setTimeout(() => (nextTask = true), 0);
+    for (let i = 0; i < 10 && screen.queryByRole('dialog') === null; i++) await Promise.resolve();
+    expect(nextTask).toBe(false);
+    expect(screen.getByRole('dialog', { name: 'Добавить ключ' })).toBeTruthy();
+  } finally {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT =
+      actEnvironment;
+    vi.resetModules();
+  }
+});
+
 describe('page stack', () => {
   beforeEach(() => vi.useFakeTimers());
 

@@ -56,10 +56,16 @@ const Screen = styled('div')(({ theme }) => ({
 let _overlays: typeof OverlaysModule | null = null;
 let _overlaysLoading: Promise<typeof OverlaysModule> | null = null;
 
+const overlaysListeners = new Set<() => void>();
+
 /** The overlays' chunk; a failed load is tried again on the next call. */
 export function loadShellOverlays(): Promise<typeof OverlaysModule> {
   return (_overlaysLoading ??= import('./shell_overlays').then(
-    (m) => (_overlays = m),
+    (m) => {
+      _overlays = m;
+      for (const l of overlaysListeners) l();
+      return m;
+    },
     (e: unknown) => {
       _overlaysLoading = null;
       throw e;
@@ -67,21 +73,22 @@ export function loadShellOverlays(): Promise<typeof OverlaysModule> {
   ));
 }
 
-/** The overlays' module, or null until it is loaded (the caller is drawn again then). */
+function subscribeOverlays(listener: () => void): () => void {
+  overlaysListeners.add(listener);
+  return () => overlaysListeners.delete(listener);
+}
+
+const overlaysNow = () => _overlays;
+
+/**
+ * The overlays' module, or null until it is loaded. An external store rather than state: its
+ * arrival is drawn at once, in a sync render, not in a later scheduler task (a first tap waits
+ * for that frame).
+ */
 function useOverlays(): typeof OverlaysModule | null {
-  const [overlays, setOverlays] = useState(_overlays);
+  const overlays = useSyncExternalStore(subscribeOverlays, overlaysNow);
   useEffect(() => {
-    if (overlays !== null) return;
-    let live = true;
-    unawaited(
-      loadShellOverlays().then((m) => {
-        if (live) setOverlays(m);
-      }),
-      bestEffort,
-    );
-    return () => {
-      live = false;
-    };
+    if (overlays === null) unawaited(loadShellOverlays(), bestEffort);
   }, [overlays]);
   return overlays;
 }
