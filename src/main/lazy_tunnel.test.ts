@@ -248,6 +248,31 @@ describe('LazyPresence', () => {
     expect(log.at(-1)).toBe('dispose');
   });
 
+  it('a preload loads once without a call, and the calls after it run at once', async () => {
+    const { log, imports, reporter, lazy } = presenceHarness();
+    lazy.preload();
+    lazy.preload();
+    expect(imports).toHaveLength(1);
+    imports[0]!.resolve(reporter);
+    await settled();
+    lazy.setCarrying(true);
+    expect(log).toEqual(['carrying true']);
+    lazy.preload();
+    expect(imports).toHaveLength(1);
+  });
+
+  it('a failed preload fails nothing; the next call loads again', async () => {
+    const { log, imports, reporter, lazy } = presenceHarness();
+    lazy.preload();
+    imports[0]!.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await settled();
+    const stop = lazy.stop(true);
+    expect(imports).toHaveLength(2);
+    imports[1]!.resolve(reporter);
+    await stop;
+    expect(log).toEqual(['stop true']);
+  });
+
   it('a failed load drops the reports without a failure; the next call loads again', async () => {
     const { log, imports, reporter, lazy } = presenceHarness();
     lazy.start(asAccessKey('ABCD1234'), 'dev');

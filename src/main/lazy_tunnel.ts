@@ -271,6 +271,11 @@ export class LazyPresence implements SessionPresence {
     );
   }
 
+  /** Loads the reporter without a call; a failed load is left to the next call, which loads again. */
+  preload(): void {
+    this._calls.preload();
+  }
+
   dispose(): void {
     this._calls.dispose((p) => p.dispose());
   }

@@ -166,6 +166,9 @@ class FakePresence implements SessionPresence {
     this.log.push(`stop:${final}`);
   }
   setCarrying?: (carrying: boolean) => void;
+  preload() {
+    this.log.push('preload');
+  }
   dispose() {
     this.log.push('dispose');
   }
