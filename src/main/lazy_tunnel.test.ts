@@ -121,6 +121,33 @@ describe('LazyTunnel', () => {
     expect(log).toEqual(['androidServiceIdle']);
   });
 
+  it('a preload loads at once, start-up’s init first; a start asked before it loads nothing more', async () => {
+    const { log, inner, imports, starts, lazy } = lazyHarness();
+    const init = lazy.init();
+    const idle = lazy.androidServiceIdle();
+    lazy.preload();
+    lazy.preload();
+    expect(imports).toHaveLength(1);
+    imports[0]!.resolve(inner);
+    await expect(Promise.all([init, idle])).resolves.toEqual([undefined, false]);
+    expect(log).toEqual(['init', 'androidServiceIdle']);
+    starts[0]!();
+    lazy.preload();
+    expect(imports).toHaveLength(1);
+
+    const failed = lazyHarness();
+    const waiting = failed.lazy.init();
+    failed.lazy.preload();
+    failed.imports[0]!.reject(new TypeError('Failed to fetch dynamically imported module: /a.js'));
+    expect(failureText(await waiting.catch((e: unknown) => e))).toContain(msgTunnelNotLoaded);
+    const again = failed.lazy.stop();
+    failed.starts[0]!();
+    expect(failed.imports).toHaveLength(2);
+    failed.imports[1]!.resolve(failed.inner);
+    await again;
+    expect(failed.log).toEqual(['stop']);
+  });
+
   it('a dispose during the load comes after the calls before it; with nothing loading it loads nothing', async () => {
     const loading = lazyHarness();
     void loading.lazy.stop();
