@@ -193,11 +193,12 @@ describe('connect and disconnect', () => {
     home.pressPower();
     await settle(0);
     expect(home.snapshot.uiState).toBe('connecting');
-    expect(presence.log).toEqual(['preload']);
+    expect(presence.preloads).toBe(1);
+    expect(presence.log).toEqual([]);
     started();
     await settle(0);
     expect(home.snapshot.uiState).toBe('connected');
-    expect(presence.log[1]).toMatch(/^start:AAAA2345:/);
+    expect(presence.log).toEqual([expect.stringMatching(/^start:AAAA2345:/)]);
   });
 
   it('connects, shows the endpoint, counts the duration and starts presence', async () => {

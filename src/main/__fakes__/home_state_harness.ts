@@ -166,8 +166,10 @@ class FakePresence implements SessionPresence {
     this.log.push(`stop:${final}`);
   }
   setCarrying?: (carrying: boolean) => void;
+  /** Loads no code: only counted, apart from the reports. */
+  preloads = 0;
   preload() {
-    this.log.push('preload');
+    this.preloads++;
   }
   dispose() {
     this.log.push('dispose');
