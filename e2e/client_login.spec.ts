@@ -168,3 +168,45 @@ for (const stored of [false, true]) {
     }
   });
 }
+
+test('with a stored key the tunnel’s code and its engine bridge are in before the service answers', async ({
+  page,
+}) => {
+  await page.addInitScript((key) => {
+    localStorage.setItem('CapacitorStorage.access_code', key);
+    // The page's own channel frames, to see when the engine bridge is brought up.
+    const sent: string[] = [];
+    (window as unknown as { sentFrames: string[] }).sentFrames = sent;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data) {
+      sent.push(String(data));
+      return send.call(this, data);
+    };
+  }, DEMO_KEY);
+  // The profile comes slowly: the session view, and a press on it, wait for it.
+  let answered = false;
+  const profileAnswered = () => answered;
+  await page.route(/\/api\/profile/, async (route) => {
+    await new Promise((r) => setTimeout(r, 800));
+    answered = true;
+    await route.continue();
+  });
+  let tunnelAsked: boolean | null = null;
+  page.on('request', (r) => {
+    if (/\/assets\/lynt_tunnel-/.test(r.url()) && tunnelAsked === null)
+      tunnelAsked = !profileAnswered();
+  });
+  await page.goto('/');
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as { sentFrames: string[] }).sentFrames.some((f) =>
+          f.includes('"method":"initialize"'),
+        ),
+      ),
+    )
+    .toBe(true);
+  expect(profileAnswered()).toBe(false);
+  expect(tunnelAsked).toBe(true);
+  await expect(page.getByRole('button', { name: 'Подключить' })).toBeEnabled();
+});

@@ -13,7 +13,7 @@ import { useShell } from '../ui/shell_context';
 import { SHORT_SCREEN } from '../widgets/short_screen';
 import { _HomePageState, type HomePageDeps } from './home_page_state';
 import { unawaited } from '../kernel/async';
-import { preloadPushedPages } from './pushed_pages';
+import { afterNextFrame, preloadPushedPages } from './pushed_pages';
 import { BannerSlot, homeBanner } from './banner_slot';
 import { LoginView } from './login_view';
 import { SessionView } from './session_view';
@@ -50,6 +50,15 @@ export function HomePage({ themeController, deps }: HomePageProps) {
       ]),
     );
   }, [ready, controller]);
+  // Not while a connect runs (its channel answers and its frames come first), nor before the frame
+  // that shows how it ended: that frame would wait for the hidden render.
+  const connecting = s.uiState === 'connecting';
+  const [aheadAllowed, setAheadAllowed] = useState(true);
+  if (connecting && aheadAllowed) setAheadAllowed(false);
+  useEffect(() => {
+    if (connecting || aheadAllowed) return;
+    return afterNextFrame(() => setAheadAllowed(true));
+  }, [connecting, aheadAllowed]);
 
   return (
     <PageScaffold
@@ -120,8 +129,7 @@ export function HomePage({ themeController, deps }: HomePageProps) {
         </Box>
         <BannerSlot>{homeBanner(s, controller)}</BannerSlot>
       </Box>
-      {/* Not while a connect runs: its channel answers and its frames come first. */}
-      {ahead.length > 0 && s.uiState !== 'connecting' ? (
+      {ahead.length > 0 && aheadAllowed ? (
         <RenderedAhead key={ahead.length} onRendered={dropAhead}>
           {ahead[0]}
         </RenderedAhead>

@@ -50,7 +50,7 @@ afterEach(() => {
 const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 describe('HomePage, the screens rendered ahead of time', () => {
-  it('waits while a connect runs, then renders them', async () => {
+  it('waits while a connect runs and for the frame that shows its end, then renders them', async () => {
     let finish!: () => void;
     const tunnel: SessionTunnel = {
       engineRunning: false,
@@ -94,7 +94,17 @@ describe('HomePage, the screens rendered ahead of time', () => {
     await settle(3000);
     expect(screen.getByRole('button', { name: 'Отменить' })).toBeTruthy();
     expect(rendered).toEqual([]);
+    // The frame that shows the connect's end does not wait for them: they come after it.
+    const frames: FrameRequestCallback[] = [];
+    const frame = vi
+      .spyOn(window, 'requestAnimationFrame')
+      .mockImplementation((f) => frames.push(f));
     await act(async () => finish());
+    await settle(1000);
+    expect(screen.getByRole('button', { name: 'Отключить' })).toBeTruthy();
+    expect(rendered).toEqual([]);
+    frame.mockRestore();
+    await act(async () => frames.forEach((f) => f(performance.now())));
     await settle(1000);
     expect(screen.getByRole('button', { name: 'Отключить' })).toBeTruthy();
     expect(new Set(rendered)).toEqual(new Set(['settings', 'per-app']));

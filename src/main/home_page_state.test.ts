@@ -186,6 +186,21 @@ describe('connect and disconnect', () => {
     expect(tunnel.engineRunning).toBe(true);
   });
 
+  it('loads the presence reporter while the tunnel starts; its report starts once connected', async () => {
+    await start('AAAA2345');
+    let started!: () => void;
+    tunnel.startImpl = () => new Promise<void>((r) => (started = r));
+    home.pressPower();
+    await settle(0);
+    expect(home.snapshot.uiState).toBe('connecting');
+    expect(presence.preloads).toBe(1);
+    expect(presence.log).toEqual([]);
+    started();
+    await settle(0);
+    expect(home.snapshot.uiState).toBe('connected');
+    expect(presence.log).toEqual([expect.stringMatching(/^start:AAAA2345:/)]);
+  });
+
   it('connects, shows the endpoint, counts the duration and starts presence', async () => {
     await connected();
     expect(view()).toEqual(['connected', 'Подключено', 'Сервер a']);

@@ -85,6 +85,15 @@ export class _HomePageState extends Store<HomeSnapshot> {
     super();
     this._ui = deps.ui;
     this._api = deps.api ?? new LyntApi(serviceBaseUrl());
+    const tunnel =
+      deps.tunnel ??
+      new LazyTunnel(
+        () => import('../vpn/lynt_tunnel').then((m) => new m.LyntTunnel()),
+        // Without a key (the key-entry view) nothing connects soon, and a tap there opens a sheet:
+        // start-up's check waits behind the sheets' code. With one, a press may come at once: the
+        // code loads as soon as start-up reads the key.
+        (run) => (this._chosen.profile === null ? keyEntryLoad : afterNextFrame)(run),
+      );
     this._session = new TunnelSession({
       host: {
         shown: () => this._mounted,
@@ -94,14 +103,7 @@ export class _HomePageState extends Store<HomeSnapshot> {
       },
       chosen: this._chosen,
       api: this._api,
-      tunnel:
-        deps.tunnel ??
-        new LazyTunnel(
-          () => import('../vpn/lynt_tunnel').then((m) => new m.LyntTunnel()),
-          // Without a key (the key-entry view) nothing connects soon, and a tap there opens a sheet:
-          // start-up's check waits behind the sheets' code. With one, a press may come at once.
-          (run) => (this._chosen.profile === null ? keyEntryLoad : afterNextFrame)(run),
-        ),
+      tunnel,
       presence: deps.presence,
     });
     this._loader = new ProfileLoader({
@@ -115,6 +117,9 @@ export class _HomePageState extends Store<HomeSnapshot> {
       startedUp: () => {
         unawaited(this._session.lookForStuckVpn());
         unawaited(this._linkIntake.start());
+      },
+      storedKeyRead: () => {
+        if (tunnel instanceof LazyTunnel) tunnel.preload();
       },
     });
     // Without one (in tests) the settings screen gets a controller of its own, at "system".

@@ -121,6 +121,33 @@ describe('LazyTunnel', () => {
     expect(log).toEqual(['androidServiceIdle']);
   });
 
+  it('a preload loads at once, start-up’s init first; a start asked before it loads nothing more', async () => {
+    const { log, inner, imports, starts, lazy } = lazyHarness();
+    const init = lazy.init();
+    const idle = lazy.androidServiceIdle();
+    lazy.preload();
+    lazy.preload();
+    expect(imports).toHaveLength(1);
+    imports[0]!.resolve(inner);
+    await expect(Promise.all([init, idle])).resolves.toEqual([undefined, false]);
+    expect(log).toEqual(['init', 'androidServiceIdle']);
+    starts[0]!();
+    lazy.preload();
+    expect(imports).toHaveLength(1);
+
+    const failed = lazyHarness();
+    const waiting = failed.lazy.init();
+    failed.lazy.preload();
+    failed.imports[0]!.reject(new TypeError('Failed to fetch dynamically imported module: /a.js'));
+    expect(failureText(await waiting.catch((e: unknown) => e))).toContain(msgTunnelNotLoaded);
+    const again = failed.lazy.stop();
+    failed.starts[0]!();
+    expect(failed.imports).toHaveLength(2);
+    failed.imports[1]!.resolve(failed.inner);
+    await again;
+    expect(failed.log).toEqual(['stop']);
+  });
+
   it('a dispose during the load comes after the calls before it; with nothing loading it loads nothing', async () => {
     const loading = lazyHarness();
     void loading.lazy.stop();
@@ -246,6 +273,31 @@ describe('LazyPresence', () => {
     expect(log.at(-1)).toBe('start ABCD1234 dev');
     lazy.dispose();
     expect(log.at(-1)).toBe('dispose');
+  });
+
+  it('a preload loads once without a call, and the calls after it run at once', async () => {
+    const { log, imports, reporter, lazy } = presenceHarness();
+    lazy.preload();
+    lazy.preload();
+    expect(imports).toHaveLength(1);
+    imports[0]!.resolve(reporter);
+    await settled();
+    lazy.setCarrying(true);
+    expect(log).toEqual(['carrying true']);
+    lazy.preload();
+    expect(imports).toHaveLength(1);
+  });
+
+  it('a failed preload fails nothing; the next call loads again', async () => {
+    const { log, imports, reporter, lazy } = presenceHarness();
+    lazy.preload();
+    imports[0]!.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await settled();
+    const stop = lazy.stop(true);
+    expect(imports).toHaveLength(2);
+    imports[1]!.resolve(reporter);
+    await stop;
+    expect(log).toEqual(['stop true']);
   });
 
   it('a failed load drops the reports without a failure; the next call loads again', async () => {

@@ -198,6 +198,14 @@ export class LazyTunnel implements SessionTunnel {
     if (this._tunnel !== null) this._tunnel.onUnexpectedStop = listener;
   }
 
+  /**
+   * Loads the controller now, whatever [start] says (a stored key: the session view's first frame
+   * may bring a press); a failed load is left to the calls, and the next one loads again.
+   */
+  preload(): void {
+    this._calls.preload();
+  }
+
   /** The engine bridge comes up with the controller: start-up's call does not load it. */
   init(): Promise<void> {
     return this._calls.useOnceLoaded((t) => t.init());
@@ -269,6 +277,11 @@ export class LazyPresence implements SessionPresence {
       this._calls.use(async (p) => p.setCarrying?.(carrying)),
       bestEffort,
     );
+  }
+
+  /** Loads the reporter without a call; a failed load is left to the next call, which loads again. */
+  preload(): void {
+    this._calls.preload();
   }
 
   dispose(): void {

@@ -33,6 +33,8 @@ interface ProfileLoaderDeps {
   failureNotice: (text: string) => void;
   /** Start-up is over (the view left its spinner). */
   startedUp: () => void;
+  /** Start-up read a stored key: the session view, and a press on it, may come next. */
+  storedKeyRead?: () => void;
 }
 
 export class ProfileLoader {
@@ -113,6 +115,7 @@ export class ProfileLoader {
       let loaded = false;
       if (code !== null && code !== '') {
         chosen.keyText = code;
+        this._d.storedKeyRead?.();
         // The kept profile shows the session at once; the service is asked behind it.
         const kept = await KeptProfile.load(code).catch(() => null);
         try {

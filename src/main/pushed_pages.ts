@@ -80,7 +80,7 @@ export function preloadPushedPages(onLoaded?: (modules: PushedPageModules) => vo
 }
 
 /** Runs [run] in a task after the next frame; returns a cancel. */
-function afterNextFrame(run: () => void): () => void {
+export function afterNextFrame(run: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
   return () => {

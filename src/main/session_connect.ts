@@ -246,6 +246,8 @@ export class ConnectChain {
     continueSession: boolean,
   ): Promise<void> {
     const state = this._state;
+    // Its import and evaluation land in the tunnel's waits, not between "connected" and its frame.
+    this._presence.preload?.();
     await this._startTunnel(profile, domains, attempt);
     if (!state.isActive(attempt)) {
       if (!this._newerStartAsked(attempt)) await this._stops.teardown().catch(bestEffort);

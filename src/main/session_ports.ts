@@ -48,6 +48,8 @@ export interface SessionPresence {
   stop(sendFinalReport: boolean): Promise<void>;
   /** Reports say "connected" only while the tunnel carries traffic. */
   setCarrying?(carrying: boolean): void;
+  /** Gets the reporter's code in while a connect waits, so that "connected" is drawn without it. */
+  preload?(): void;
   dispose(): void;
 }
 

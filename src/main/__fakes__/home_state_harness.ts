@@ -166,6 +166,11 @@ class FakePresence implements SessionPresence {
     this.log.push(`stop:${final}`);
   }
   setCarrying?: (carrying: boolean) => void;
+  /** Loads no code: only counted, apart from the reports. */
+  preloads = 0;
+  preload() {
+    this.preloads++;
+  }
   dispose() {
     this.log.push('dispose');
   }
