@@ -1,7 +1,7 @@
 // The home screen: draws the session controller's snapshot and gives the
 // controller its ways to the user through the app shell.
 
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { LyntThemeController } from '../theme/lynt_theme';
@@ -60,25 +60,30 @@ export function HomePage({ themeController, deps }: HomePageProps) {
     return afterNextFrame(() => setAheadAllowed(true));
   }, [connecting, aheadAllowed]);
 
+  // Made once per value, with callbacks that stay the same, so that a change of the session's
+  // state redraws what shows it and not the app bar or the parts that did not change.
+  const actions = useMemo(
+    () => (
+      <Hint title="Настройки">
+        <span>
+          <IconButton
+            aria-label="Настройки"
+            edge="end"
+            disabled={s.bootstrapping}
+            onClick={() => unawaited(controller.openSettings())}
+          >
+            <SettingsOutlined />
+          </IconButton>
+        </span>
+      </Hint>
+    ),
+    [s.bootstrapping, controller],
+  );
+  const onPower = useCallback(() => controller.pressPower(), [controller]);
+  const onServers = useCallback(() => unawaited(controller.openServerSheet()), [controller]);
+
   return (
-    <PageScaffold
-      title="Lynt"
-      onBack={null}
-      actions={
-        <Hint title="Настройки">
-          <span>
-            <IconButton
-              aria-label="Настройки"
-              edge="end"
-              disabled={s.bootstrapping}
-              onClick={() => unawaited(controller.openSettings())}
-            >
-              <SettingsOutlined />
-            </IconButton>
-          </span>
-        </Hint>
-      }
-    >
+    <PageScaffold title="Lynt" onBack={null} actions={actions}>
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         {/* Scrolls only as a last resort on the shortest screens, where what it would hide is
             the hint line under the button; the banner below always stays on screen. */}
@@ -121,8 +126,8 @@ export function HomePage({ themeController, deps }: HomePageProps) {
               <SessionView
                 s={s}
                 traffic={controller.traffic}
-                onPower={() => controller.pressPower()}
-                onServers={() => unawaited(controller.openServerSheet())}
+                onPower={onPower}
+                onServers={onServers}
               />
             )}
           </Box>

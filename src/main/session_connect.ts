@@ -82,9 +82,11 @@ export class ConnectChain {
     if (!fromFailover) state.failover.used = false;
     state.failover.clear();
     this._reconnects.cancelTimer();
+    // Asked before the view draws "connecting": the engine's answer is on its way meanwhile.
+    const idleAnswer = this._tunnel.androidServiceIdle();
     state.show(sessionShows.connecting);
     try {
-      const idle = await this._tunnel.androidServiceIdle();
+      const idle = await idleAnswer;
       if (!state.isActive(attempt)) return;
       if (!idle) {
         await this._stops.teardown();

@@ -1,6 +1,7 @@
 // The home screen with a key: the profile's name, the status area, the server choice and the
 // power button.
 
+import { memo } from 'react';
 import { Box, Typography, useTheme } from '@mui/material';
 import { PowerConnectButton } from '../widgets/power_connect_button';
 import {
@@ -45,14 +46,7 @@ export function SessionView(props: {
         [SHORT_SCREEN]: { gap: 0.25 },
       }}
     >
-      <Typography
-        variant="h5"
-        component="h2"
-        noWrap
-        sx={{ maxWidth: '100%', [SHORT_SCREEN]: { lineHeight: '28px' } }}
-      >
-        {s.displayName}
-      </Typography>
+      <SessionName name={s.displayName} />
       {/* The status area: a slot of fixed height per line, so nothing under it moves. */}
       <StatusSlot height={24}>
         <Typography variant="subtitle1" sx={{ color }} role="status" aria-live="polite" noWrap>
@@ -109,20 +103,42 @@ export function SessionView(props: {
       <Box sx={{ my: 3, [SHORT_SCREEN]: { my: 0.5 } }}>
         <PowerConnectButton state={s.uiState} warning={s.degraded} onPressed={onPower} />
       </Box>
-      <Typography
-        variant="caption"
-        color="textSecondary"
-        aria-hidden={s.uiState !== 'connecting'}
-        sx={{
-          height: 20,
-          lineHeight: '20px',
-          flexShrink: 0,
-          opacity: s.uiState === 'connecting' ? 1 : 0,
-          transition: 'opacity 180ms linear',
-        }}
-      >
-        Нажми ещё раз, чтобы отменить
-      </Typography>
+      <CancelHint shown={s.uiState === 'connecting'} />
     </Box>
   );
 }
+
+// The parts below change with few of the snapshot's values: each state change of the session
+// redraws only the ones whose values changed.
+
+const SessionName = memo(function SessionName({ name }: { name: string }) {
+  return (
+    <Typography
+      variant="h5"
+      component="h2"
+      noWrap
+      sx={{ maxWidth: '100%', [SHORT_SCREEN]: { lineHeight: '28px' } }}
+    >
+      {name}
+    </Typography>
+  );
+});
+
+const CancelHint = memo(function CancelHint({ shown }: { shown: boolean }) {
+  return (
+    <Typography
+      variant="caption"
+      color="textSecondary"
+      aria-hidden={!shown}
+      sx={{
+        height: 20,
+        lineHeight: '20px',
+        flexShrink: 0,
+        opacity: shown ? 1 : 0,
+        transition: 'opacity 180ms linear',
+      }}
+    >
+      Нажми ещё раз, чтобы отменить
+    </Typography>
+  );
+});

@@ -212,4 +212,26 @@ describe('WebSocketMessenger', () => {
     expect(events).toEqual([1, 'E', 'unavailable', 0]);
     m.dispose();
   });
+
+  it('sends a call on an open socket at once, after the calls that waited for it', async () => {
+    FakeSocket.made = [];
+    const m = new WebSocketMessenger({
+      url: 'ws://127.0.0.1:1/__devhost/channels?token=t',
+      createSocket: (u) => new FakeSocket(u),
+    });
+    const waited = m.invoke('ostrel', 'getServiceState', undefined);
+    await vi.waitFor(() => expect(FakeSocket.made).toHaveLength(1));
+    const ws = FakeSocket.made[0]!;
+    ws.open();
+    // Made before the waiting call's send has run: it must not overtake it.
+    const next = m.invoke('ostrel', 'disconnect', undefined);
+    await vi.waitFor(() => expect(ws.sent).toHaveLength(2));
+    expect(ws.sent.map((f) => f.method)).toEqual(['getServiceState', 'disconnect']);
+    const now = m.invoke('ostrel', 'connect', undefined);
+    // No microtask has run since the call: the phone's bridge posts it as synchronously.
+    expect(ws.sent.at(-1)).toMatchObject({ type: 'call', method: 'connect' });
+    for (const f of ws.sent) ws.answer({ type: 'result', id: f.id, value: null });
+    await Promise.all([waited, next, now]);
+    m.dispose();
+  });
 });

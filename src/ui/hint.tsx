@@ -3,7 +3,7 @@
 // fetched once the first view is up (with the pushed screens, src/main/pushed_pages.ts), and
 // until it is in, a hinted control renders bare; its aria-label names it meanwhile.
 
-import { createElement, useSyncExternalStore, type ReactElement } from 'react';
+import { createElement, startTransition, useEffect, useState, type ReactElement } from 'react';
 import type TooltipComponent from '@mui/material/Tooltip';
 
 let _tooltip: typeof TooltipComponent | null = null;
@@ -32,6 +32,14 @@ function subscribe(listener: () => void): () => void {
 /** [children] with the tooltip [title], once the tooltips' code is in. */
 export function Hint({ title, children }: { title: string; children: ReactElement }) {
   // The one module-level component once loaded, so the same type on every render.
-  const tooltip = useSyncExternalStore(subscribe, () => _tooltip);
+  const [tooltip, setTooltip] = useState(() => _tooltip);
+  useEffect(() => {
+    // Its arrival redraws every hinted control: as a transition, which a tap or a session's
+    // update interrupts, not as a blocking render in the middle of a connect.
+    const take = () => startTransition(() => setTooltip(() => _tooltip));
+    // Loaded between the first render and this subscription.
+    if (_tooltip !== null) take();
+    return subscribe(take);
+  }, []);
   return tooltip === null ? children : createElement(tooltip, { title, children });
 }

@@ -1,7 +1,7 @@
 // The frame of a screen: a top app bar (back button on pushed pages, title,
 // actions) over a scrolling body.
 
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -39,6 +39,36 @@ export function PageScaffold({
 }: PageScaffoldProps) {
   const route = useShellRoute();
   const back = onBack === null ? null : (onBack ?? (route ? () => route.close() : null));
+  return (
+    <>
+      <ScaffoldBar title={title} actions={actions} back={back} titleBelow={titleBelow} />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        {children}
+      </Box>
+    </>
+  );
+}
+
+/** The app bar; a page whose body changes does not redraw it while its own props stay the same. */
+const ScaffoldBar = memo(function ScaffoldBar({
+  title,
+  actions,
+  back,
+  titleBelow,
+}: {
+  title: ReactNode;
+  actions: ReactNode;
+  back: (() => void) | null;
+  titleBelow: boolean;
+}) {
   const heading = (
     <Typography
       variant="h6"
@@ -56,32 +86,19 @@ export function PageScaffold({
     </Typography>
   );
   return (
-    <>
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ gap: 1 }}>
-          {back ? (
-            <Hint title={backLabel}>
-              <IconButton edge="start" aria-label={backLabel} onClick={back}>
-                <ArrowBackIcon />
-              </IconButton>
-            </Hint>
-          ) : null}
-          {titleBelow ? <Box sx={{ flex: 1 }} /> : heading}
-          {actions}
-        </Toolbar>
-        {titleBelow ? heading : null}
-      </AppBar>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          overscrollBehavior: 'contain',
-          pb: 'env(safe-area-inset-bottom)',
-        }}
-      >
-        {children}
-      </Box>
-    </>
+    <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+      <Toolbar sx={{ gap: 1 }}>
+        {back ? (
+          <Hint title={backLabel}>
+            <IconButton edge="start" aria-label={backLabel} onClick={back}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Hint>
+        ) : null}
+        {titleBelow ? <Box sx={{ flex: 1 }} /> : heading}
+        {actions}
+      </Toolbar>
+      {titleBelow ? heading : null}
+    </AppBar>
   );
-}
+});

@@ -59,6 +59,18 @@ const STOP_BUTTON_LABEL = 'Отключить';
 /** Texts of a connect failure caused by an earlier engine instance that is not fully gone. */
 const LEFTOVER_INSTANCE = ['address already in use', '10086', 'timed out', 'CONNECT_FAILED'];
 
+/** [make]'s value now, handed out later: a throw is thrown again by each call of the result. */
+function attempt<T>(make: () => T): () => T {
+  try {
+    const value = make();
+    return () => value;
+  } catch (e) {
+    return () => {
+      throw e;
+    };
+  }
+}
+
 function throwIfCancelled(isCancelled: CancellationTest | null | undefined): void {
   if (isCancelled?.()) throw new TunnelCancelled();
 }
@@ -186,6 +198,13 @@ export class LyntTunnel {
     return this._gate.run(async () => {
       await this.init();
       this._lastFault = null;
+      const perAppInclude =
+        perApp != null && perApp.mode === 'include' && perApp.packages.length > 0;
+      // Built while the stop below waits for its confirmation; a refused input still fails the
+      // start where the check would, after that stop.
+      const built = attempt(() =>
+        this.androidConfigJson(domains, endpoint, perAppInclude, mode, presets),
+      );
       await this._stopAndroidUnlocked(isCancelled, true);
       throwIfCancelled(isCancelled);
 
@@ -198,11 +217,7 @@ export class LyntTunnel {
         });
       }
 
-      const perAppInclude =
-        perApp != null && perApp.mode === 'include' && perApp.packages.length > 0;
-      const config = await this._checkedWithPermission(() =>
-        this.androidConfigJson(domains, endpoint, perAppInclude, mode, presets),
-      );
+      const config = await this._checkedWithPermission(built);
       throwIfCancelled(isCancelled);
 
       // The permission dialog and the check take time; an old instance may have resurfaced.

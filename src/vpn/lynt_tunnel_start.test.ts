@@ -11,6 +11,7 @@ import {
   msgNotStarted,
   msgStoppedAtOnce,
 } from './lynt_tunnel';
+import { maxRoutedDomains, msgTooManyDomains } from './input_bounds';
 import type { ProxyMode } from './routing_prefs';
 import { TunnelCancelled } from './tunnel_errors';
 import {
@@ -403,6 +404,21 @@ describe('LyntTunnel.start cancellation', () => {
     expect(methods.includes('requestVPNPermission')).toBe(asked);
     expect(methods.includes('checkConfig')).toBe(asked);
     expect(tunnel.engineRunning).toBe(false);
+  });
+
+  it('fails with the refused configuration where the check would, after the stop, not connecting', async () => {
+    const domains = Array.from({ length: maxRoutedDomains + 1 }, (_, i) => `d${i}.example.org`);
+    const r = await settle(start({ domains }));
+    expect((errorOf(r) as StateFailure).message).toContain(msgTooManyDomains);
+    expect(engine.trail.filter((m) => m !== 'initialize')).toEqual([
+      'ctl.forceStopVpnServices',
+      'disconnect',
+      ...stopCheck,
+      ...stopCheck,
+      'ctl.isSystemVpnActive',
+      'requestVPNPermission',
+    ]);
+    expect(r.at).toBe(400);
   });
 
   it('ends with TunnelCancelled when cancelled during the probe, and stops the engine', async () => {

@@ -35,12 +35,15 @@ export const msgNoAnswer = (method: NativeCall): string =>
 
 /** [call] bounded by its limit; a late answer is dropped. */
 export function bounded<T>(method: NativeCall, call: () => Promise<T>): Promise<T> {
-  return withTimeout(
-    Promise.resolve().then(call),
-    nativeCallLimitsMs[method],
-    undefined,
-    msgNoAnswer(method),
-  );
+  // Made now, not a microtask later: the call leaves in the order it was made, before the work
+  // queued meanwhile (a render); a throw becomes the promise's failure either way.
+  let work: Promise<T>;
+  try {
+    work = call();
+  } catch (e) {
+    work = Promise.reject(e);
+  }
+  return withTimeout(work, nativeCallLimitsMs[method], undefined, msgNoAnswer(method));
 }
 
 export class TunnelNative {

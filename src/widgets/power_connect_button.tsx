@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { ButtonBase, CircularProgress, useTheme } from '@mui/material';
 import { Hint } from '../ui/hint';
 import PowerSettingsNewRounded from '@mui/icons-material/PowerSettingsNewRounded';
@@ -25,7 +26,11 @@ const SHORT_SIZE = 128;
 const SHORT_RING = 112;
 
 /** The round power button; its colour, border and glow tell the session state. */
-export function PowerConnectButton({ state, warning = false, onPressed }: PowerConnectButtonProps) {
+export const PowerConnectButton = memo(function PowerConnectButton({
+  state,
+  warning = false,
+  onPressed,
+}: PowerConnectButtonProps) {
   const theme = useTheme();
   const color = stateColors[warning ? 'connecting' : state];
   const label = powerLabels[state];
@@ -86,4 +91,4 @@ export function PowerConnectButton({ state, warning = false, onPressed }: PowerC
       </ButtonBase>
     </Hint>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 
@@ -5,7 +6,7 @@ import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
  * The server's name under the status; with more than one server to choose from it is a button
  * that opens the server choice.
  */
-export function ServerChoiceButton({
+export const ServerChoiceButton = memo(function ServerChoiceButton({
   title,
   onClick,
 }: {
@@ -41,4 +42,4 @@ export function ServerChoiceButton({
       <ExpandMoreRounded fontSize="small" aria-hidden />
     </ButtonBase>
   );
-}
+});

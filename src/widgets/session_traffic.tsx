@@ -2,7 +2,7 @@
 // totals. Its slot keeps one height in every state, so nothing on the session view moves
 // when the line appears or goes.
 
-import { useSyncExternalStore } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import { Box, Typography } from '@mui/material';
 import { formatBytes, formatRate, type TrafficReading } from '../api/traffic_meter';
 
@@ -29,13 +29,13 @@ const line = {
   whiteSpace: 'nowrap',
 } as const;
 
-export function SessionTraffic({ meter, shown }: SessionTrafficProps) {
+export const SessionTraffic = memo(function SessionTraffic({ meter, shown }: SessionTrafficProps) {
   return (
     <Box sx={{ height: SESSION_TRAFFIC_HEIGHT_PX, flexShrink: 0 }} data-testid="session-traffic">
       {shown ? <TrafficLines meter={meter} /> : null}
     </Box>
   );
-}
+});
 
 function rate(bps: number | null): string {
   return bps === null ? '—' : formatRate(bps);

@@ -50,6 +50,9 @@ export class WebSocketMessenger implements BinaryMessenger {
   private readonly _byId = new Map<number, Listener>();
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
+  /** Calls made while the socket was not open, in call order, not sent yet. */
+  private readonly _backlog: { send: (ws: WebSocketLike) => void; reject: (e: unknown) => void }[] =
+    [];
 
   constructor(private readonly _o: WebSocketMessengerOptions) {}
 
@@ -60,18 +63,33 @@ export class WebSocketMessenger implements BinaryMessenger {
   ): Promise<CodecValue | undefined> {
     if (this._disposed) return Promise.reject(lost('The messenger is closed'));
     return new Promise((resolve, reject) => {
+      const send = (ws: WebSocketLike) => {
+        const id = this._nextId++;
+        this._calls.set(id, { resolve, reject });
+        try {
+          ws.send(JSON.stringify({ type: 'call', id, channel, method, args: args ?? null }));
+        } catch (e) {
+          this._calls.delete(id);
+          reject(lost(`Sending failed: ${String(e)}`));
+        }
+      };
+      // On an open socket the call leaves now, as the phone's bridge posts it: not after
+      // whatever the microtasks queued meanwhile (a render) have run. Calls still waiting for
+      // the socket go first.
+      const open = this._socket;
+      if (open !== null && open.readyState === OPEN && this._backlog.length === 0) {
+        send(open);
+        return;
+      }
+      this._backlog.push({ send, reject });
+      if (this._backlog.length > 1) return;
       this._ready().then(
         (ws) => {
-          const id = this._nextId++;
-          this._calls.set(id, { resolve, reject });
-          try {
-            ws.send(JSON.stringify({ type: 'call', id, channel, method, args: args ?? null }));
-          } catch (e) {
-            this._calls.delete(id);
-            reject(lost(`Sending failed: ${String(e)}`));
-          }
+          for (const c of this._backlog.splice(0)) c.send(ws);
         },
-        (e: unknown) => reject(e),
+        (e: unknown) => {
+          for (const c of this._backlog.splice(0)) c.reject(e);
+        },
       );
     });
   }
