@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { colorSchemesPlugin } from './build/color_schemes.ts';
+import { firstViewFontsPlugin } from './build/first_view_fonts.ts';
 import { muiSlimThemesPlugin } from './build/mui_slim_themes.ts';
 import { serviceUrlForBuild } from './build/service_url.ts';
 
@@ -9,7 +10,7 @@ import { serviceUrlForBuild } from './build/service_url.ts';
 // injects its URL; a release build sets LYNT_API_BASE_URL, and a build for
 // Android (`--mode android`) refuses to go on without an https:// one.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), colorSchemesPlugin(), muiSlimThemesPlugin()],
+  plugins: [react(), colorSchemesPlugin(), muiSlimThemesPlugin(), firstViewFontsPlugin()],
   define: {
     'import.meta.env.LYNT_API_BASE_URL': JSON.stringify(
       serviceUrlForBuild(mode, process.env.LYNT_API_BASE_URL),

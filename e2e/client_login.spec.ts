@@ -210,3 +210,31 @@ test('with a stored key the tunnel’s code and its engine bridge are in before 
   expect(tunnelAsked).toBe(true);
   await expect(page.getByRole('button', { name: 'Подключить' })).toBeEnabled();
 });
+
+test('the fonts the first view draws with are asked for by the page, before its script is in', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Добавить ключ' })).toBeEnabled();
+  const { fonts, scriptEnd } = await page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const script = entries.find((e) => /\/assets\/index-[\w-]+\.js$/.test(e.name))!;
+    return {
+      fonts: entries
+        .filter((e) => /roboto-(latin|cyrillic)-(400|500)-normal/.test(e.name))
+        .map((e) => ({
+          name: /roboto-(latin|cyrillic)-(400|500)-normal/.exec(e.name)![0],
+          start: e.startTime,
+        })),
+      scriptEnd: script.responseEnd,
+    };
+  });
+  // Found by layout instead, they come once the view's text is laid out and lay it out again.
+  expect(fonts.map((f) => f.name).sort()).toEqual([
+    'roboto-cyrillic-400-normal',
+    'roboto-cyrillic-500-normal',
+    'roboto-latin-400-normal',
+    'roboto-latin-500-normal',
+  ]);
+  for (const f of fonts) expect(f.start, f.name).toBeLessThan(scriptEnd);
+});

@@ -30,24 +30,27 @@ export function HomePage({ themeController, deps }: HomePageProps) {
   const [controller, s] = useStore(
     () => new _HomePageState({ ...deps, ui: shellUiPort(shell), themeController }),
   );
-  // The pushed screens are loaded once the first view is up, when the phone is idle, and then
-  // rendered once ahead of time (hidden) so that their first opening finds that work done.
+  // The pushed screens are loaded once the first view is up, when the phone is idle and no
+  // connect runs, and then rendered once ahead of time (hidden) so that their first opening
+  // finds that work done.
   const ready = !s.bootstrapping;
   // One screen at a time, so that no single commit holds the main thread long.
   const [ahead, setAhead] = useState<readonly ReactNode[]>([]);
   const dropAhead = useCallback(() => setAhead((a) => a.slice(1)), []);
   useEffect(() => {
     if (!ready) return;
-    return preloadPushedPages(({ settings, perApp }) =>
-      setAhead([
-        <settings.SettingsPage key="settings" {...controller.settingsParams()} />,
-        <perApp.PerAppProxyPage
-          key="per-app"
-          basket="always"
-          tunnelActive={false}
-          onChanged={() => {}}
-        />,
-      ]),
+    return preloadPushedPages(
+      ({ settings, perApp }) =>
+        setAhead([
+          <settings.SettingsPage key="settings" {...controller.settingsParams()} />,
+          <perApp.PerAppProxyPage
+            key="per-app"
+            basket="always"
+            tunnelActive={false}
+            onChanged={() => {}}
+          />,
+        ]),
+      () => controller.getSnapshot().uiState === 'connecting',
     );
   }, [ready, controller]);
   // Not while a connect runs (its channel answers and its frames come first), nor before the frame

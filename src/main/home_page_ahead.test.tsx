@@ -5,6 +5,7 @@ import { LyntProfile } from '../api/lynt_api';
 import { MemoryPrefsStore } from '../platform/fakes/prefs_store';
 import { LyntThemeController, lyntLightTheme } from '../theme/lynt_theme';
 import { AppShell } from '../ui/app_shell';
+import { loadHints } from '../ui/hint';
 import { ShellController } from '../ui/shell_controller';
 import { HomePage } from './home_page';
 import type { SessionTunnel } from './home_page_state';
@@ -13,18 +14,25 @@ import { installPorts } from '../platform/ports';
 // The pushed screens as stand-ins that say when they render: here only the hidden render ahead
 // of time renders them.
 const rendered: string[] = [];
-vi.mock('../pages/settings_page', () => ({
-  SettingsPage: () => {
-    rendered.push('settings');
-    return <div />;
-  },
-}));
-vi.mock('../pages/per_app_page', () => ({
-  PerAppProxyPage: () => {
-    rendered.push('per-app');
-    return <div />;
-  },
-}));
+const imported = vi.hoisted(() => [] as string[]);
+vi.mock('../pages/settings_page', () => {
+  imported.push('settings');
+  return {
+    SettingsPage: () => {
+      rendered.push('settings');
+      return <div />;
+    },
+  };
+});
+vi.mock('../pages/per_app_page', () => {
+  imported.push('per-app');
+  return {
+    PerAppProxyPage: () => {
+      rendered.push('per-app');
+      return <div />;
+    },
+  };
+});
 
 const profile = {
   key: { code: 'AAAA2345', label: 'Мой ключ' },
@@ -50,7 +58,7 @@ afterEach(() => {
 const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 describe('HomePage, the screens rendered ahead of time', () => {
-  it('waits while a connect runs and for the frame that shows its end, then renders them', async () => {
+  it('loads nothing while a connect runs, waits for the frame that shows its end, then renders them', async () => {
     let finish!: () => void;
     const tunnel: SessionTunnel = {
       engineRunning: false,
@@ -71,6 +79,8 @@ describe('HomePage, the screens rendered ahead of time', () => {
     const prefs = new MemoryPrefsStore();
     await prefs.setString('access_code', 'AAAA2345');
     installPorts({ prefsStore: prefs });
+    // The tooltips' code in beforehand, so that only the hold keeps the screens' loads back.
+    await loadHints();
     render(
       <ThemeProvider theme={lyntLightTheme()}>
         <AppShell
@@ -93,6 +103,8 @@ describe('HomePage, the screens rendered ahead of time', () => {
     await act(async () => screen.getByRole('button', { name: 'Подключить' }).click());
     await settle(3000);
     expect(screen.getByRole('button', { name: 'Отменить' })).toBeTruthy();
+    // Not even loaded while the connect runs: their code would be evaluated between its answers.
+    expect(imported).toEqual([]);
     expect(rendered).toEqual([]);
     // The frame that shows the connect's end does not wait for them: they come after it.
     const frames: FrameRequestCallback[] = [];
@@ -105,8 +117,14 @@ describe('HomePage, the screens rendered ahead of time', () => {
     expect(rendered).toEqual([]);
     frame.mockRestore();
     await act(async () => frames.forEach((f) => f(performance.now())));
-    await settle(1000);
+    // Loaded one at a time, the tooltips' real module first.
+    await vi.waitFor(
+      async () => {
+        await settle(200);
+        expect(new Set(rendered)).toEqual(new Set(['settings', 'per-app']));
+      },
+      { timeout: 10_000 },
+    );
     expect(screen.getByRole('button', { name: 'Отключить' })).toBeTruthy();
-    expect(new Set(rendered)).toEqual(new Set(['settings', 'per-app']));
   });
 });

@@ -48,34 +48,55 @@ interface PushedPageModules {
   perApp: typeof PerAppPageModule;
 }
 
+/** How soon a load held back by [held] is tried again. */
+const HELD_RETRY_MS = 250;
+
 /**
- * Preloads the shell's dialogs and sheets after the next frame, and the tooltips and the settings and per-app
- * screens when the main thread is next idle, and hands the two screens' modules to [onLoaded]
- * once they are in (not after a cancel); returns a cancel.
+ * Preloads the shell's dialogs and sheets after the next frame; then, one at a time and each
+ * when the main thread is next idle, the tooltips, the settings and per-app screens and the
+ * server choice, none while [held] says so (a connect runs: its channel answers come first);
+ * hands the two screens' modules to [onLoaded] once they are in (not after a cancel); returns a
+ * cancel.
  */
-export function preloadPushedPages(onLoaded?: (modules: PushedPageModules) => void): () => void {
+export function preloadPushedPages(
+  onLoaded?: (modules: PushedPageModules) => void,
+  held: () => boolean = () => false,
+): () => void {
   let cancelled = false;
   // The sheets and dialogs once the first view's frame is out, not at idle: a tap on that view
   // opens one.
   const overlays = afterNextFrame(() => unawaited(loadShellOverlays(), bestEffort));
-  const run = () => {
-    unawaited(loadHints(), bestEffort);
-    settingsPage.preload();
-    perAppPage.preload();
-    serverSheet.preload();
-    if (onLoaded === undefined) return;
-    unawaited(
-      Promise.all([settingsPage.load(), perAppPage.load()]).then(([settings, perApp]) => {
-        if (!cancelled) onLoaded({ settings, perApp });
-      }),
-      bestEffort,
-    );
+  const steps: (() => Promise<unknown>)[] = [
+    loadHints,
+    settingsPage.load,
+    perAppPage.load,
+    serverSheet.load,
+    async () => {
+      const [settings, perApp] = await Promise.all([settingsPage.load(), perAppPage.load()]);
+      if (!cancelled && onLoaded !== undefined) onLoaded({ settings, perApp });
+    },
+  ];
+  let cancelStep = () => {};
+  const next = (i: number) => {
+    if (cancelled || i >= steps.length) return;
+    cancelStep = whenIdle(() => {
+      if (held()) {
+        const retry = setTimeout(() => next(i), HELD_RETRY_MS);
+        cancelStep = () => clearTimeout(retry);
+        return;
+      }
+      // A failed load is left to the screen's own load when it is opened.
+      steps[i]!().then(
+        () => next(i + 1),
+        () => next(i + 1),
+      );
+    });
   };
-  const cancel = whenIdle(run);
+  next(0);
   return () => {
     cancelled = true;
     overlays();
-    cancel();
+    cancelStep();
   };
 }
 
