@@ -89,21 +89,34 @@ async function smallTargets(page: Page): Promise<string[]> {
 
 // ---- tests -------------------------------------------------------------------------------
 
-test('the power button keeps its place in idle, connecting, connected and failed', async ({
+/** The power button's icon colour and the status line's, once the button's transition is over. */
+async function expectStateColours(page: Page, label: string, icon: string, status: string | null) {
+  const button = powerButton(page, label);
+  await expect
+    .poll(() => button.evaluate((b) => getComputedStyle(b.querySelector('svg')!).color))
+    .toBe(icon);
+  // Idle, the status line is the theme's muted text.
+  if (status !== null) await expect(page.getByRole('status')).toHaveCSS('color', status);
+}
+
+test('the power button keeps its place and wears its state’s colours in idle, connecting, connected and failed', async ({
   page,
   sim,
 }) => {
   await loggedIn(page);
   const ys: Record<string, number> = {};
   ys.idle = (await boxOf(powerButton(page, 'Подключить'))).y;
+  await expectStateColours(page, 'Подключить', 'rgb(139, 146, 154)', null);
   await shot(page, 'item3-idle');
   await sim.faults({ startDelayMs: 1500 });
   await powerButton(page, 'Подключить').tap();
   await expect(powerButton(page, 'Отменить')).toBeVisible();
   ys.connecting = (await boxOf(powerButton(page, 'Отменить'))).y;
+  await expectStateColours(page, 'Отменить', 'rgb(230, 167, 0)', 'rgb(142, 102, 0)');
   await expectConnected(page);
   await expect(page.getByLabel('Длительность сеанса')).toBeVisible();
   ys.connected = (await boxOf(powerButton(page, 'Отключить'))).y;
+  await expectStateColours(page, 'Отключить', 'rgb(43, 182, 115)', 'rgb(0, 125, 75)');
   await shot(page, 'item3-connected');
   await powerButton(page, 'Отключить').tap();
   await expect(powerButton(page, 'Подключить')).toBeVisible();
@@ -114,6 +127,7 @@ test('the power button keeps its place in idle, connecting, connected and failed
   await powerButton(page, 'Подключить').tap();
   await expect(powerButton(page, 'Повторить')).toBeVisible();
   ys.failed = (await boxOf(powerButton(page, 'Повторить'))).y;
+  await expectStateColours(page, 'Повторить', 'rgb(224, 69, 69)', 'rgb(202, 53, 55)');
   await shot(page, 'item3-failed');
   test.info().annotations.push({ type: 'power button y', description: JSON.stringify(ys) });
   expect(ys).toEqual({ idle: ys.idle, connecting: ys.idle, connected: ys.idle, failed: ys.idle });

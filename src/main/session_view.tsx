@@ -29,10 +29,10 @@ export function SessionView(props: {
   onServers: () => void;
 }) {
   const { s, onPower } = props;
-  const textColors = stateTextColors[useTheme().palette.mode];
+  const mode = useTheme().palette.mode;
+  const textColors = stateTextColors[mode];
   // A degraded session is still connected, in the warning colour of a state that waits.
-  const color =
-    s.uiState === 'idle' ? 'text.secondary' : textColors[s.degraded ? 'connecting' : s.uiState];
+  const statusLook = s.uiState !== 'idle' && s.degraded ? 'connecting' : s.uiState;
   const connected = s.uiState === 'connected';
   return (
     <Box
@@ -49,7 +49,14 @@ export function SessionView(props: {
       <SessionName name={s.displayName} />
       {/* The status area: a slot of fixed height per line, so nothing under it moves. */}
       <StatusSlot height={24}>
-        <Typography variant="subtitle1" sx={{ color }} role="status" aria-live="polite" noWrap>
+        <Typography
+          variant="subtitle1"
+          data-look={statusLook}
+          sx={statusSx[mode]}
+          role="status"
+          aria-live="polite"
+          noWrap
+        >
           {s.status}
         </Typography>
       </StatusSlot>
@@ -106,6 +113,21 @@ export function SessionView(props: {
       <CancelHint shown={s.uiState === 'connecting'} />
     </Box>
   );
+}
+
+/** The status line's colour in every state, picked by its data-look: one style for all. */
+const statusSx = {
+  light: statusColours(stateTextColors.light),
+  dark: statusColours(stateTextColors.dark),
+};
+
+function statusColours(colours: (typeof stateTextColors)['light']) {
+  return {
+    color: 'text.secondary',
+    '&[data-look="connecting"]': { color: colours.connecting },
+    '&[data-look="connected"]': { color: colours.connected },
+    '&[data-look="failed"]': { color: colours.failed },
+  };
 }
 
 // The parts below change with few of the snapshot's values: each state change of the session

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { ButtonBase, CircularProgress, useTheme } from '@mui/material';
 import { Hint } from '../ui/hint';
 import PowerSettingsNewRounded from '@mui/icons-material/PowerSettingsNewRounded';
@@ -15,7 +15,7 @@ export const powerLabels: Record<VpnUiState, string> = {
 
 interface PowerConnectButtonProps {
   state: VpnUiState;
-  /** Connected but carrying nothing: the warning colour; the press still disconnects. */
+  /** Connected but carrying nothing: the waiting colour; the press still disconnects. */
   warning?: boolean;
   onPressed: () => void;
 }
@@ -25,69 +25,86 @@ const SIZE = 168;
 const SHORT_SIZE = 128;
 const SHORT_RING = 112;
 
+/** The look of each state; a connected session that carries nothing wears the waiting colour. */
+type Look = VpnUiState | 'degraded';
+const looks: readonly Look[] = ['idle', 'connecting', 'connected', 'failed', 'degraded'];
+
+function lookStyle(look: Look, paper: string) {
+  const connected = look === 'connected' || look === 'degraded';
+  const color = stateColors[look === 'degraded' ? 'connecting' : look];
+  return {
+    borderWidth: connected ? 3 : 2,
+    borderColor: withOpacity(color, connected ? 0.55 : 0.35),
+    bgcolor: connected ? withOpacity(color, 0.12) : paper,
+    boxShadow: connected
+      ? `0 0 28px 2px ${withOpacity(color, 0.35)}`
+      : look === 'connecting'
+        ? `0 0 40px 6px ${withOpacity(color, 0.45)}`
+        : 'none',
+    '& .power-icon': { color },
+  };
+}
+
+const motion = `280ms ${easeOutCubic}`;
+
+/**
+ * Every state's look in one style, picked by the button's data-look: a change of state then
+ * only changes an attribute, and no style is built and inserted in the frame that shows it.
+ */
+function buttonSx(paper: string) {
+  const sx: Record<string, unknown> = {
+    position: 'relative',
+    width: SIZE,
+    height: SIZE,
+    [SHORT_SCREEN]: { width: SHORT_SIZE, height: SHORT_SIZE },
+    borderRadius: '50%',
+    borderStyle: 'solid',
+    transition: `background-color ${motion}, border-color ${motion}, border-width ${motion}, box-shadow ${motion}`,
+  };
+  for (const look of looks) sx[`&[data-look="${look}"]`] = lookStyle(look, paper);
+  return sx;
+}
+
+const ringSx = {
+  position: 'absolute',
+  color: stateColors.connecting,
+  pointerEvents: 'none',
+  [SHORT_SCREEN]: {
+    width: `${SHORT_RING}px !important`,
+    height: `${SHORT_RING}px !important`,
+  },
+} as const;
+
+const iconSx = {
+  fontSize: 72,
+  transition: 'color 200ms linear',
+  [SHORT_SCREEN]: { fontSize: 56 },
+} as const;
+
 /** The round power button; its colour, border and glow tell the session state. */
 export const PowerConnectButton = memo(function PowerConnectButton({
   state,
   warning = false,
   onPressed,
 }: PowerConnectButtonProps) {
-  const theme = useTheme();
-  const color = stateColors[warning ? 'connecting' : state];
+  const paper = useTheme().palette.background.paper;
+  const sx = useMemo(() => buttonSx(paper), [paper]);
   const label = powerLabels[state];
-  const connected = state === 'connected';
-  const connecting = state === 'connecting';
-  const glow = connected
-    ? `0 0 28px 2px ${withOpacity(color, 0.35)}`
-    : connecting
-      ? `0 0 40px 6px ${withOpacity(color, 0.45)}`
-      : 'none';
-  const motion = `280ms ${easeOutCubic}`;
+  const look: Look = warning && state === 'connected' ? 'degraded' : state;
   return (
     <Hint title={label}>
       <ButtonBase
         aria-label={label}
         data-state={state}
+        data-look={look}
         onClick={onPressed}
         focusRipple
-        sx={{
-          position: 'relative',
-          width: SIZE,
-          height: SIZE,
-          [SHORT_SCREEN]: { width: SHORT_SIZE, height: SHORT_SIZE },
-          borderRadius: '50%',
-          borderStyle: 'solid',
-          borderWidth: connected ? 3 : 2,
-          borderColor: withOpacity(color, connected ? 0.55 : 0.35),
-          bgcolor: connected ? withOpacity(color, 0.12) : theme.palette.background.paper,
-          boxShadow: glow,
-          transition: `background-color ${motion}, border-color ${motion}, border-width ${motion}, box-shadow ${motion}`,
-        }}
+        sx={sx}
       >
-        {connecting && (
-          <CircularProgress
-            size={148}
-            thickness={1.2}
-            aria-hidden
-            sx={{
-              position: 'absolute',
-              color,
-              pointerEvents: 'none',
-              [SHORT_SCREEN]: {
-                width: `${SHORT_RING}px !important`,
-                height: `${SHORT_RING}px !important`,
-              },
-            }}
-          />
+        {state === 'connecting' && (
+          <CircularProgress size={148} thickness={1.2} aria-hidden sx={ringSx} />
         )}
-        <PowerSettingsNewRounded
-          aria-hidden
-          sx={{
-            fontSize: 72,
-            color,
-            transition: 'color 200ms linear',
-            [SHORT_SCREEN]: { fontSize: 56 },
-          }}
-        />
+        <PowerSettingsNewRounded aria-hidden className="power-icon" sx={iconSx} />
       </ButtonBase>
     </Hint>
   );
